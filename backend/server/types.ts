@@ -1,0 +1,100 @@
+// Shared shapes of the local backend. Every service module (rest, auth, storage,
+// functions, dev pages) is a `Service` mounted under its prefix by the gateway.
+import type { IncomingHttpHeaders } from 'node:http';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Verified token claims, as placed in `request.jwt.claims` for SQL. */
+export interface Claims {
+  role: DbRole;
+  sub?: string;
+  email?: string;
+  aud?: string;
+  exp?: number;
+  iat?: number;
+  session_id?: string;
+  [k: string]: unknown;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+/** One open transaction. Values always travel as parameters ($1, $2, ...). */
+export interface Sql {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db {
+  /** One transaction as the caller: `set local role` + `request.jwt.claims`; row-level security applies. */
+  asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** One transaction as the database owner (migrations, auth bookkeeping, seeds, tick). */
+  asOwner<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface Settings {
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  jwtSecret: string;
+  dev: boolean;
+  /** Public address of the gateway as the page and e-mail links should use it. */
+  publicUrl: string;
+}
+
+export interface OutboxMessage {
+  to: string;
+  kind: 'email' | 'sms';
+  subject: string;
+  text: string;
+  code?: string | null;
+  link?: string | null;
+}
+
+export interface Outbox {
+  send(m: OutboxMessage): Promise<void>;
+  list(to?: string): Promise<(OutboxMessage & { at: string })[]>;
+}
+
+export interface Jwt {
+  sign(claims: Claims, ttlSeconds: number): string;
+  /** The claims of a valid, unexpired token signed with our secret; null otherwise. */
+  verify(token: string): Claims | null;
+  /** The application's public key: an `anon` token. */
+  anonKey: string;
+  serviceKey: string;
+}
+
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  jwt: Jwt;
+  outbox: Outbox;
+  log(line: string): void;
+}
+
+export interface Req {
+  method: string;
+  /** Path below the service prefix, starting with "/" (for /rest/v1/stores: "/stores"). */
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Claims of the bearer token (the apikey's when no session), verified; null when missing or invalid. */
+  claims: Claims | null;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  /** Objects and arrays are sent as JSON; strings and Buffers as they are. */
+  body?: unknown;
+}
+
+export interface Service {
+  prefix: string;
+  handle(req: Req, ctx: Ctx): Promise<Reply>;
+}
