@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'backend',
           include: ['tests/backend/**/*.test.ts'],
           environment: 'node',
+          // The official client needs a WebSocket class to be created on Node 20.
+          execArgv: ['--experimental-websocket'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },
@@ -27,6 +29,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
+          execArgv: ['--experimental-websocket'],
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: false,

@@ -43,6 +43,10 @@ export interface Settings {
   dev: boolean;
   /** Public address of the gateway as the page and e-mail links should use it. */
   publicUrl: string;
+  /** Lifetime of access tokens in seconds (default 3600); tests of token refresh shorten it. */
+  accessTokenTtl?: number;
+  /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */
+  redirectUrls?: string[];
 }
 
 export interface OutboxMessage {
@@ -85,6 +89,8 @@ export interface Req {
   body: Buffer;
   /** Claims of the bearer token (the apikey's when no session), verified; null when missing or invalid. */
   claims: Claims | null;
+  /** Why a bearer token was refused ("JWT expired", a signature error, ...); null when none was refused. */
+  authError?: string | null;
 }
 
 export interface Reply {

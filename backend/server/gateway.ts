@@ -1,0 +1,229 @@
+// The HTTP gateway: one server in front of the database, mounting each service under its prefix.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { openDb } from '../db/db.ts';
+import { migrate } from '../db/migrate.ts';
+import { authService } from './auth.ts';
+import { devService } from './dev.ts';
+import { functionsService } from './functions/index.ts';
+import { checkToken, makeJwt } from './jwt.ts';
+import { createOutbox } from './outbox.ts';
+import { invalidateCatalogue, restService } from './rest.ts';
+import { readSettings } from './settings.ts';
+import { serveLeaflet, servePage } from './static.ts';
+import { storageService } from './storage.ts';
+import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
+
+export const MAX_BODY = 12 * 1024 * 1024;
+
+export const CORS_ALLOW_HEADERS = [
+  'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile',
+  'prefer', 'x-supabase-api-version', 'x-upsert', 'cache-control', 'x-metadata', 'content-encoding',
+  'x-retry-count', 'traceparent', 'tracestate', 'baggage', 'x-region', 'range', 'range-unit',
+].join(', ');
+const CORS_EXPOSE = 'Content-Range, X-Supabase-Api-Version, x-relay-error, Content-Type, Content-Disposition, x-sb-error-code';
+const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+
+export interface GatewayOptions extends Partial<Settings> {
+  quiet?: boolean;
+  /** Milliseconds between calls of public.tick(); 0 turns the timer off. */
+  tickMs?: number;
+  /** Directory of the built page (default dist/). */
+  distDir?: string;
+  /** Environment to read settings from (default process.env). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Gateway {
+  url: string;
+  port: number;
+  ctx: Ctx;
+  /** Runs public.tick() once now, when it exists. */
+  tick(): Promise<void>;
+  close(): Promise<void>;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((ok, fail) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY) {
+      fail(new BodyTooLarge());
+      req.resume();
+      return;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        fail(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      parts.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(parts)));
+    req.on('error', fail);
+  });
+}
+
+/** Bearer token (or, without one, the apikey) checked into claims. */
+export function requestClaims(headers: IncomingMessage['headers'], secret: string): { claims: Claims | null; authError: string | null } {
+  const auth = headers.authorization;
+  const bearer = typeof auth === 'string' && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : '';
+  const apikey = typeof headers.apikey === 'string' ? headers.apikey.trim() : '';
+  const token = bearer || apikey;
+  if (!token) return { claims: null, authError: null };
+  const c = checkToken(secret, token);
+  return c.error === null ? { claims: c.claims, authError: null } : { claims: null, authError: c.error };
+}
+
+function send(res: ServerResponse, method: string, reply: Reply): void {
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  const has = (h: string) => Object.keys(headers).some((k) => k.toLowerCase() === h);
+  let payload: Buffer | null = null;
+  const b = reply.body;
+  if (b === undefined || b === null) payload = null;
+  else if (Buffer.isBuffer(b)) payload = b;
+  else if (b instanceof Uint8Array) payload = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  else if (typeof b === 'string') {
+    payload = Buffer.from(b, 'utf8');
+    if (!has('content-type')) headers['Content-Type'] = 'text/plain; charset=utf-8';
+  } else {
+    payload = Buffer.from(JSON.stringify(b), 'utf8');
+    if (!has('content-type')) headers['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  if (payload && reply.status !== 204 && reply.status !== 304) headers['Content-Length'] = String(payload.length);
+  res.writeHead(reply.status, headers);
+  if (method === 'HEAD' || reply.status === 204 || reply.status === 304 || !payload) res.end();
+  else res.end(payload);
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const asked = req.headers['access-control-request-headers'];
+  const extra = typeof asked === 'string' ? asked : '';
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': CORS_METHODS,
+    // Functions may take their own headers: allow what the browser asks for besides ours.
+    'Access-Control-Allow-Headers': extra ? `${CORS_ALLOW_HEADERS}, ${extra}` : CORS_ALLOW_HEADERS,
+    'Access-Control-Expose-Headers': CORS_EXPOSE,
+    'Access-Control-Max-Age': '86400',
+  };
+}
+
+export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
+  const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
+  const settings = readSettings(env, over);
+  const log = quiet ? () => {} : (line: string) => console.log(line);
+  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg') });
+  try {
+    await migrate(db, undefined, log);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const jwt = makeJwt(settings.jwtSecret);
+  const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
+  invalidateCatalogue(ctx);
+
+  const services: Service[] = [restService, authService, storageService, functionsService];
+  if (settings.dev) services.push(devService);
+  services.sort((a, b) => b.prefix.length - a.prefix.length);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://gateway.local');
+    const path = url.pathname;
+    const cors = corsHeaders(req);
+    const reply = (r: Reply) => send(res, method, { ...r, headers: { ...cors, ...(r.headers ?? {}) } });
+
+    if (method === 'OPTIONS') return reply({ status: 204 });
+    if (path === '/' || path === '/app') return reply({ status: 302, headers: { Location: '/app/' } });
+    if (path.startsWith('/app/') && (method === 'GET' || method === 'HEAD')) {
+      return reply(await servePage(path.slice('/app/'.length), { publicUrl: settings.publicUrl, anonKey: jwt.anonKey, distDir }));
+    }
+    if (path.startsWith('/vendor/leaflet/') && (method === 'GET' || method === 'HEAD')) {
+      return reply(await serveLeaflet(path.slice('/vendor/leaflet/'.length), settings.publicUrl));
+    }
+    const svc = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
+    if (!svc) return reply({ status: 404, body: { message: 'no Route matched with those values' } });
+
+    let body: Buffer;
+    try {
+      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        res.setHeader('Connection', 'close');
+        return reply({ status: 413, body: { code: '413', message: 'Payload too large' } });
+      }
+      throw e;
+    }
+    const who = requestClaims(req.headers, settings.jwtSecret);
+    const r: Req = {
+      method,
+      path: path.slice(svc.prefix.length) || '/',
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      claims: who.claims,
+      authError: who.authError,
+    };
+    return reply(await svc.handle(r, ctx));
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((e: unknown) => {
+      log(`gateway error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!res.headersSent) send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(settings.port, () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (over.publicUrl === undefined && !env.PUBLIC_URL) settings.publicUrl = `http://localhost:${port}`;
+
+  let ticking: Promise<void> | null = null;
+  async function tickOnce(): Promise<void> {
+    try {
+      await db.asCaller({ role: 'service_role' }, async (sql) => {
+        const r = await sql.query<{ f: string | null }>("select to_regprocedure('public.tick()')::text as f");
+        if (r.rows[0]?.f) await sql.query('select public.tick()');
+      });
+    } catch (e) {
+      log(`tick failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  const tick = () => {
+    if (!ticking) ticking = tickOnce().finally(() => (ticking = null));
+    return ticking;
+  };
+  const timer = tickMs > 0 ? setInterval(() => void tick(), tickMs) : null;
+  timer?.unref();
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: settings.publicUrl,
+    port,
+    ctx,
+    tick,
+    close() {
+      closed ??= (async () => {
+        if (timer) clearInterval(timer);
+        await new Promise<void>((ok) => {
+          server.close(() => ok());
+          server.closeAllConnections();
+        });
+        if (ticking) await ticking;
+        await db.close();
+      })();
+      return closed;
+    },
+  };
+}

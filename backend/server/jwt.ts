@@ -1,0 +1,71 @@
+// HS256 tokens: sign and verify with node:crypto.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Claims, DbRole, Jwt } from './types.ts';
+
+const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+const HEADER = b64url(Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+// The project keys are fixed for a given secret, so they survive restarts.
+const KEY_IAT = 1_700_000_000;
+const KEY_EXP = 4_102_444_800; // 2100-01-01
+
+export type JwtCheck = { claims: Claims; error: null } | { claims: null; error: string };
+
+function b64url(b: Buffer): string {
+  return b.toString('base64url');
+}
+
+function mac(secret: string, data: string): Buffer {
+  return createHmac('sha256', secret).update(data).digest();
+}
+
+function parseJson(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function signToken(secret: string, claims: Claims, ttlSeconds: number, now = Date.now()): string {
+  const iat = Math.floor(now / 1000);
+  const body = { ...claims, iat: claims.iat ?? iat, exp: claims.exp ?? iat + ttlSeconds };
+  const head = HEADER + '.' + b64url(Buffer.from(JSON.stringify(body)));
+  return head + '.' + b64url(mac(secret, head));
+}
+
+/** Why a token is refused ("JWT expired", ...) or its claims. */
+export function checkToken(secret: string, token: string, now = Date.now()): JwtCheck {
+  const parts = token.split('.');
+  if (parts.length !== 3) return { claims: null, error: 'Expected 3 parts in JWT; got ' + parts.length };
+  const [h, p, s] = parts;
+  const header = parseJson(h);
+  if (!isRecord(header)) return { claims: null, error: 'JWT cryptographic operation failed' };
+  if (header.alg !== 'HS256') return { claims: null, error: 'Wrong or unsupported encoding algorithm' };
+  const given = Buffer.from(s, 'base64url');
+  const want = mac(secret, h + '.' + p);
+  if (given.length !== want.length || !timingSafeEqual(given, want)) {
+    return { claims: null, error: 'JWSError JWSInvalidSignature' };
+  }
+  const body = parseJson(p);
+  if (!isRecord(body)) return { claims: null, error: 'JWT cryptographic operation failed' };
+  if (typeof body.exp !== 'number') return { claims: null, error: 'JWT has no expiry' };
+  if (body.exp <= Math.floor(now / 1000)) return { claims: null, error: 'JWT expired' };
+  if (typeof body.role !== 'string' || !ROLES.includes(body.role as DbRole)) {
+    return { claims: null, error: 'JWT role is not allowed' };
+  }
+  return { claims: body as Claims, error: null };
+}
+
+export function makeJwt(secret: string): Jwt {
+  const key = (role: DbRole) => signToken(secret, { iss: 'nabro', role, iat: KEY_IAT, exp: KEY_EXP }, 0);
+  return {
+    sign: (claims, ttl) => signToken(secret, claims, ttl),
+    verify: (token) => checkToken(secret, token).claims,
+    anonKey: key('anon'),
+    serviceKey: key('service_role'),
+  };
+}

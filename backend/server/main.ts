@@ -1,0 +1,40 @@
+// `npm start`: migrate, seed, serve, print the address.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startGateway } from './gateway.ts';
+import type { Ctx } from './types.ts';
+
+const SEED = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed', 'index.ts');
+
+async function seed(ctx: Ctx): Promise<void> {
+  if (!existsSync(SEED)) return;
+  const mod = (await import(SEED)) as { seedAll?: (ctx: Ctx) => Promise<void> };
+  if (typeof mod.seedAll === 'function') await mod.seedAll(ctx);
+}
+
+async function main(): Promise<void> {
+  const gw = await startGateway();
+  await seed(gw.ctx);
+  console.log(`NABRO is running: ${gw.ctx.settings.publicUrl}/app/`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    gw.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

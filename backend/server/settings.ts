@@ -1,0 +1,39 @@
+// Settings of the local backend, read from the environment.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Settings } from './types.ts';
+
+const SECRET_FILE = 'jwt-secret';
+
+/** The signing secret kept in the data directory, created with a random value the first time. */
+export function storedSecret(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  const fresh = randomBytes(48).toString('base64url');
+  writeFileSync(file, fresh + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return fresh;
+}
+
+function port(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8787;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${raw}"`);
+  return n;
+}
+
+/** Settings from `env`; `over` wins over the environment (tests pass their own). */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(over.dataDir ?? (env.DATA_DIR || '.data/'));
+  const p = over.port ?? port(env.PORT);
+  const secret = over.jwtSecret ?? (env.JWT_SECRET || storedSecret(dataDir));
+  const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
+  const dev = over.dev ?? env.DEV !== '0';
+  const publicUrl = (over.publicUrl ?? (env.PUBLIC_URL || `http://localhost:${p}`)).replace(/\/+$/, '');
+  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl };
+}

@@ -1,0 +1,223 @@
+// The gateway itself: tokens, CORS, body limit, the served page, the tick timer.
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkToken, makeJwt, signToken } from '../../backend/server/jwt.ts';
+import { readSettings } from '../../backend/server/settings.ts';
+import { startTestGateway, type TestGateway } from './helpers.ts';
+
+const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
+
+describe('tokens', () => {
+  const jwt = makeJwt(SECRET);
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const hs256 = (hp: string) => hp + '.' + createHmac('sha256', SECRET).update(hp).digest('base64url');
+
+  it('verifies what it signs and keeps the claims', () => {
+    const t = jwt.sign({ role: 'authenticated', sub: 'u1', email: 'a@b.c' }, 3600);
+    expect(jwt.verify(t)).toMatchObject({ role: 'authenticated', sub: 'u1', email: 'a@b.c' });
+  });
+
+  it('derives the same project keys from the same secret, and other keys from another', () => {
+    expect(makeJwt(SECRET).anonKey).toBe(jwt.anonKey);
+    expect(jwt.verify(jwt.anonKey)?.role).toBe('anon');
+    expect(jwt.verify(jwt.serviceKey)?.role).toBe('service_role');
+    expect(makeJwt(SECRET + 'x').anonKey).not.toBe(jwt.anonKey);
+  });
+
+  const good = jwt.sign({ role: 'authenticated', sub: 'u1' }, 3600);
+  const [h, p] = good.split('.');
+  const cases: [string, string, RegExp][] = [
+    ['another secret', signToken(SECRET + 'x', { role: 'authenticated' }, 3600), /signature/i],
+    ['expired', signToken(SECRET, { role: 'authenticated' }, -10), /expired/],
+    ['alg none', `${b64({ alg: 'none', typ: 'JWT' })}.${p}.`, /algorithm/],
+    ['alg HS512 header on an HS256 signature', `${b64({ alg: 'HS512' })}.${p}.${good.split('.')[2]}`, /algorithm/],
+    ['payload changed after signing', `${h}.${b64({ role: 'service_role', exp: 9e9 })}.${good.split('.')[2]}`, /signature/i],
+    ['two parts', `${h}.${p}`, /parts/],
+    ['unknown role', signToken(SECRET, { role: 'postgres' as 'anon' }, 3600), /role/],
+    ['no expiry', hs256(`${h}.${b64({ role: 'anon' })}`), /expiry/],
+  ];
+  it.each(cases)('refuses a token: %s', (_n, token, why) => {
+    const c = checkToken(SECRET, token);
+    expect(c.claims).toBeNull();
+    expect(c.error).toMatch(why);
+  });
+});
+
+describe('settings', () => {
+  it('generates the signing secret once, keeps it private in the data directory, and reuses it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-set-'));
+    try {
+      const a = readSettings({ DATA_DIR: dir });
+      const b = readSettings({ DATA_DIR: dir });
+      expect(a.jwtSecret.length).toBeGreaterThanOrEqual(32);
+      expect(b.jwtSecret).toBe(a.jwtSecret);
+      expect(statSync(join(dir, 'jwt-secret')).mode & 0o077).toBe(0);
+      const other = mkdtempSync(join(tmpdir(), 'nabro-set-'));
+      expect(readSettings({ DATA_DIR: other }).jwtSecret).not.toBe(a.jwtSecret);
+      rmSync(other, { recursive: true, force: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the environment names and defaults', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-set-'));
+    const s = readSettings({ DATA_DIR: dir, JWT_SECRET: SECRET, DEV: '0', PORT: '9999' });
+    expect(s).toMatchObject({ port: 9999, jwtSecret: SECRET, dev: false, databaseUrl: null, publicUrl: 'http://localhost:9999' });
+    expect(readSettings({ DATA_DIR: dir, JWT_SECRET: SECRET })).toMatchObject({ port: 8787, dev: true });
+    expect(() => readSettings({ DATA_DIR: dir, PORT: 'abc' })).toThrow(/PORT/);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('gateway over HTTP', () => {
+  let gw: TestGateway;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'nabro-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><html><head><meta name="nabro-backend" content=""><meta name="nabro-key" content=""></head><body>app</body></html>',
+    );
+    writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    gw = await startTestGateway({ distDir: dist });
+  });
+  afterAll(async () => {
+    await gw?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('answers a CORS preflight with the headers the client sends and the ones it must read', async () => {
+    const r = await fetch(`${gw.url}/rest/v1/anything`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Headers': 'x-custom-fn' },
+    });
+    expect(r.status).toBe(204);
+    const allow = r.headers.get('access-control-allow-headers') ?? '';
+    for (const h of ['authorization', 'apikey', 'x-client-info', 'prefer', 'accept-profile', 'content-profile', 'x-upsert', 'x-custom-fn']) {
+      expect(allow).toContain(h);
+    }
+    expect(r.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(r.headers.get('access-control-expose-headers')).toMatch(/Content-Range.*X-Supabase-Api-Version/);
+  });
+
+  it('serves the page with the backend address and key filled in, under strict headers', async () => {
+    for (const path of ['/app/', '/app/orders/12']) {
+      const r = await fetch(gw.url + path);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(/text\/html/);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain(`connect-src 'self' ${gw.url}`);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      const html = await r.text();
+      expect(html).toContain(`<meta name="nabro-backend" content="${gw.url}">`);
+      expect(html).toContain(`<meta name="nabro-key" content="${gw.anonKey}">`);
+    }
+  });
+
+  it('serves built files with their type, and the service worker with its scope header', async () => {
+    const js = await fetch(`${gw.url}/app/assets/main-abc.js`);
+    expect(js.headers.get('content-type')).toMatch(/javascript/);
+    expect(await js.text()).toBe('console.log(1)');
+    const sw = await fetch(`${gw.url}/app/sw.js`);
+    expect(sw.headers.get('service-worker-allowed')).toBe('/app/');
+    const css = await fetch(`${gw.url}/vendor/leaflet/leaflet.css`);
+    expect(css.status).toBe(200);
+    expect(css.headers.get('content-type')).toMatch(/text\/css/);
+    expect((await fetch(`${gw.url}/vendor/leaflet/images/marker-icon.png`)).headers.get('content-type')).toBe('image/png');
+  });
+
+  it('never leaves the page directory', async () => {
+    for (const path of ['/app/..%2f..%2fpackage.json', '/app/%2e%2e/package.json', '/vendor/leaflet/..%2fpackage.json']) {
+      const r = await fetch(gw.url + path);
+      const text = await r.text();
+      expect(text).not.toContain('"dependencies"');
+    }
+  });
+
+  it('sends / to the page', async () => {
+    const r = await fetch(gw.url + '/', { redirect: 'manual' });
+    expect(r.status).toBe(302);
+    expect(r.headers.get('location')).toBe('/app/');
+  });
+
+  it('refuses a body over the limit with a JSON error', async () => {
+    const r = await fetch(`${gw.url}/rest/v1/x`, { method: 'POST', body: Buffer.alloc(13 * 1024 * 1024), headers: { 'Content-Type': 'application/json' } });
+    expect(r.status).toBe(413);
+    expect(await r.json()).toMatchObject({ message: expect.stringMatching(/too large/i) });
+  });
+
+  it('answers an unknown route with a JSON error', async () => {
+    const r = await fetch(`${gw.url}/nothing/here`);
+    expect(r.status).toBe(404);
+    expect(await r.json()).toHaveProperty('message');
+  });
+
+  it('runs public.tick() as service_role once it exists, and survives a failing one', async () => {
+    await gw.tick(); // no such procedure yet: nothing happens
+    await gw.ctx.db.asOwner((sql) => sql.query('create table public.t_ticks (who text)'));
+    await gw.ctx.db.asOwner((sql) =>
+      sql.query(`create function public.tick() returns void language sql as $$ insert into public.t_ticks (who) values (current_user) $$`),
+    );
+    await gw.tick();
+    const r = await gw.ctx.db.asOwner((sql) => sql.query<{ who: string }>('select who from public.t_ticks'));
+    expect(r.rows).toEqual([{ who: 'service_role' }]);
+    await gw.ctx.db.asOwner((sql) =>
+      sql.query(`create or replace function public.tick() returns void language plpgsql as $$ begin raise exception 'boom'; end $$`),
+    );
+    await expect(gw.tick()).resolves.toBeUndefined();
+  });
+});
+
+describe('request context in SQL', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway();
+  });
+  afterAll(() => gw?.close());
+
+  it('runs each caller under its role with its claims, and the owner outside any request', async () => {
+    const sub = '6f0e4d0a-1111-4222-8333-444455556666';
+    const r = await gw.ctx.db.asCaller({ role: 'authenticated', sub, email: 'a@b.c' }, (sql) =>
+      sql.query('select current_user as u, auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> $1 as email', ['email']),
+    );
+    expect(r.rows[0]).toEqual({ u: 'authenticated', uid: sub, role: 'authenticated', email: 'a@b.c' });
+    const a = await gw.ctx.db.asCaller({ role: 'anon' }, (sql) => sql.query('select current_user as u, auth.uid() as uid'));
+    expect(a.rows[0]).toEqual({ u: 'anon', uid: null });
+    const o = await gw.ctx.db.asOwner((sql) => sql.query('select auth.uid() as uid, auth.jwt() as j'));
+    expect(o.rows[0]).toEqual({ uid: null, j: null });
+  });
+
+  it('rolls a failing transaction back and keeps serving the ones queued after it', async () => {
+    await gw.ctx.db.asOwner((sql) => sql.query('create table public.t_tx (n int)'));
+    const failing = gw.ctx.db.asOwner(async (sql) => {
+      await sql.query('insert into public.t_tx values (1)');
+      throw new Error('stop');
+    });
+    const next = gw.ctx.db.asOwner((sql) => sql.query('insert into public.t_tx values (2)'));
+    await expect(failing).rejects.toThrow('stop');
+    await next;
+    const r = await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>('select n from public.t_tx'));
+    expect(r.rows).toEqual([{ n: 2 }]);
+  });
+
+  it('does not interleave concurrent transactions', async () => {
+    await gw.ctx.db.asOwner((sql) => sql.query('create table public.t_seq (n int)'));
+    const one = (k: number) =>
+      gw.ctx.db.asOwner(async (sql) => {
+        const c = await sql.query<{ c: number }>('select count(*)::int as c from public.t_seq');
+        await new Promise((ok) => setTimeout(ok, 5));
+        await sql.query('insert into public.t_seq values ($1)', [c.rows[0].c * 10 + k]);
+      });
+    await Promise.all([1, 2, 3, 4].map(one));
+    const r = await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>('select n from public.t_seq order by n'));
+    // each saw the rows of all before it
+    expect(r.rows.map((x) => Math.floor(x.n / 10))).toEqual([0, 1, 2, 3]);
+  });
+});
