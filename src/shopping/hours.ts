@@ -1,0 +1,175 @@
+// Opening hours in Philippines time (UTC+8, no daylight saving), whatever the device's zone.
+// The backend opens and closes stores by the same rules (sync_store_hours); these functions
+// only draw what the schedule says.
+import { hhmm } from '../customer/eta.ts';
+
+export type DayKey = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
+/** One day's opening; a close before the open runs past midnight into the next day. */
+export interface Span {
+  open: string;
+  close: string;
+}
+/** Empty (null) means no schedule: the store is opened and closed by hand only. */
+export type Hours = Partial<Record<DayKey, Span | null>>;
+
+/** The store fields the hour texts read. */
+export interface StoreHours {
+  id?: string;
+  is_open?: boolean | null;
+  manual_until?: string | null;
+  hours?: Hours | null;
+}
+
+export interface PhYMD {
+  y: number;
+  m: number;
+  d: number;
+  wd: number;
+}
+
+export interface NextOpen {
+  days: number;
+  key: DayKey;
+  open: string;
+}
+
+/** Weekday-number order (0 = Sunday), as Date.getUTCDay counts. */
+export const DAY_KEYS: readonly DayKey[] = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+
+/** Display order, Monday first. */
+export const DAYS: readonly (readonly [DayKey, string])[] = [
+  ['mon', 'Lunes'],
+  ['tue', 'Martes'],
+  ['wed', 'Miyerkules'],
+  ['thu', 'Huwebes'],
+  ['fri', 'Biyernes'],
+  ['sat', 'Sabado'],
+  ['sun', 'Linggo'],
+];
+
+export const DAY_NAME: Readonly<Record<DayKey, string>> = Object.fromEntries(DAYS) as Record<DayKey, string>;
+
+export const DAY_EN: readonly string[] = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+export const DEF_HOURS: Readonly<Record<DayKey, Span>> = Object.fromEntries(
+  DAY_KEYS.map((k) => [k, { open: '07:00', close: '21:00' }]),
+) as Record<DayKey, Span>;
+
+/** lead: earliest slot ahead (min); days: how far slots reach; release: prep notice before a slot (min). */
+export const SCHED = { lead: 60, days: 2, release: 40 } as const;
+
+const PH_MS = 8 * 3600_000;
+const DAY_MS = 86_400_000;
+
+function phShift(t: Date | number | string = Date.now()): Date {
+  return new Date(new Date(t).getTime() + PH_MS);
+}
+
+/** Present Philippines weekday (0 Sunday) and minute of the day. */
+export function phNow(): { wd: number; min: number } {
+  const d = phShift();
+  return { wd: d.getUTCDay(), min: d.getUTCHours() * 60 + d.getUTCMinutes() };
+}
+
+/** Philippines calendar date of a time (default now). */
+export function phYMD(t: Date | number | string = Date.now()): PhYMD {
+  const d = phShift(t);
+  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), wd: d.getUTCDay() };
+}
+
+/** The instant when Philippines local time `min` occurs `days` after the date `ymd`. */
+export function phAt(ymd: PhYMD, days: number, min: number): Date {
+  return new Date(Date.UTC(ymd.y, ymd.m - 1, ymd.d) + days * DAY_MS + min * 60_000 - PH_MS);
+}
+
+/** "07:30" → 450. */
+export function toMin(t: string): number {
+  const [h, m] = String(t).split(':');
+  return Number(h) * 60 + Number(m);
+}
+
+/** "07:00" → "7 AM", "21:30" → "9:30 PM", "00:15" → "12:15 AM". */
+export function fmt12(t: string): string {
+  const [hs, ms = '00'] = String(t).split(':');
+  const h = Number(hs);
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${h12}${ms === '00' ? '' : ':' + ms} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+function entry(h: Hours | null | undefined, wd: number): Span | null {
+  const e = h?.[DAY_KEYS[((wd % 7) + 7) % 7]];
+  return e && typeof e.open === 'string' && typeof e.close === 'string' ? e : null;
+}
+
+/** Which opening covers (wd, min): today's own, or yesterday's overnight tail. */
+function coveringSpan(h: Hours | null | undefined, wd: number, min: number): Span | null {
+  const today = entry(h, wd);
+  if (today) {
+    const o = toMin(today.open);
+    const c = toMin(today.close);
+    if (c > o ? min >= o && min < c : min >= o) return today;
+  }
+  const prev = entry(h, wd + 6);
+  if (prev && toMin(prev.close) < toMin(prev.open) && min < toMin(prev.close)) return prev;
+  return null;
+}
+
+/** Whether the schedule has the store open at that weekday and minute. */
+export function openAtMin(h: Hours | null | undefined, wd: number, min: number): boolean {
+  return coveringSpan(h, wd, min) !== null;
+}
+
+/** Closing time (as written) of the opening that covers the present moment, or null. */
+export function closesAt(h: Hours | null | undefined, at: { wd: number; min: number } = phNow()): string | null {
+  return coveringSpan(h, at.wd, at.min)?.close ?? null;
+}
+
+/** Next opening within eight steps (the same weekday next week is the last looked at). */
+export function opensNext(h: Hours | null | undefined, at: { wd: number; min: number } = phNow()): NextOpen | null {
+  for (let i = 0; i <= 7; i++) {
+    const e = entry(h, at.wd + i);
+    if (!e) continue;
+    if (i === 0 && !(toMin(e.open) > at.min)) continue;
+    return { days: i, key: DAY_KEYS[(at.wd + i) % 7], open: e.open };
+  }
+  return null;
+}
+
+export function whenOpen(n: NextOpen): string {
+  const t = fmt12(n.open);
+  if (n.days === 0) return `ngayong ${t}`;
+  if (n.days === 1) return `bukas ng ${t}`;
+  return `sa ${DAY_NAME[n.key]} ${t}`;
+}
+
+/** A manual open/closed state holds until manual_until; a past one no longer counts. */
+export function manualOn(s: StoreHours): boolean {
+  if (!s.manual_until) return false;
+  const t = new Date(s.manual_until).getTime();
+  return Number.isFinite(t) && t > Date.now();
+}
+
+/** Customer-facing opening text of tiles, store page and cart. */
+export function openText(s: StoreHours): string {
+  const manual = manualOn(s);
+  if (!s.is_open) {
+    const n = manual ? null : opensNext(s.hours);
+    return n ? `Sarado · magbubukas ${whenOpen(n)}` : 'Sarado ngayon';
+  }
+  const c = manual ? null : closesAt(s.hours);
+  return c ? `Bukas hanggang ${fmt12(c)}` : 'Bukas ngayon';
+}
+
+/** Owner-facing schedule line under the open switch. */
+export function schedLine(s: StoreHours): string {
+  if (manualOn(s)) {
+    return `Manual na ${s.is_open ? 'BUKAS' : 'SARADO'} hanggang ${hhmm(s.manual_until)} · babalik sa schedule`;
+  }
+  if (!s.hours) return 'Walang schedule: manual ang BUKAS/SARADO';
+  if (s.is_open) {
+    const c = closesAt(s.hours);
+    return c ? `Awtomatiko · magsasara ng ${fmt12(c)}` : 'Awtomatiko';
+  }
+  const n = opensNext(s.hours);
+  return n ? `Awtomatiko · magbubukas ${whenOpen(n)}` : 'Awtomatiko · sarado buong linggo';
+}

@@ -1,0 +1,328 @@
+// Stores, addresses and favourites: estimates, the hours clock and who may see or change what.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestGateway, type TestGateway } from './helpers.ts';
+
+let gw: TestGateway;
+
+interface Person {
+  id: string;
+  token: string;
+  c: SupabaseClient;
+}
+
+async function person(role: 'customer' | 'store_owner' | 'admin', n: number): Promise<Person> {
+  const id = randomUUID();
+  const email = `${role.replace('_', '')}${n}-${id.slice(0, 6)}@test.nabro`;
+  await gw.ctx.db.asOwner(async (sql) => {
+    await sql.query('insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, $3, now())', [
+      id,
+      email,
+      'x',
+    ]);
+    await sql.query(
+      `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
+       values ($1, $2, 'active', 'Test', 'Tao', '1990-01-01', 'female', $3, $4)`,
+      [id, role, '09' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0'), email],
+    );
+  });
+  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email }, 3600);
+  return { id, token, c: gw.client(token) };
+}
+
+async function owner<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
+}
+
+// Customer at BF Homes; stores placed due north at a chosen straight-line distance.
+const HOME = { lat: 14.4545, lng: 121.0237 };
+const KM_PER_DEG_LAT = (2 * Math.PI * 6371.0088) / 360;
+
+async function address(profileId: string, kind: 'home' | 'store', northKm: number | null): Promise<string> {
+  const lat = northKm === null ? null : HOME.lat + northKm / KM_PER_DEG_LAT;
+  const rows = await owner<{ id: string }>(
+    `insert into public.addresses (profile_id, kind, barangay, city, landmark, lat, lng)
+     values ($1, $2, 'BF Homes', 'Parañaque', 'Berdeng gate', $3, $4) returning id`,
+    [profileId, kind, lat, northKm === null ? null : HOME.lng],
+  );
+  return rows[0].id;
+}
+
+async function store(
+  ownerId: string,
+  fields: { name: string; category?: string; status?: string; northKm?: number; hours?: unknown; is_open?: boolean; manual_until?: string | null },
+): Promise<string> {
+  const addr = fields.northKm === undefined ? null : await address(ownerId, 'store', fields.northKm);
+  const rows = await owner<{ id: string }>(
+    `insert into public.stores (owner_id, name, category, status, address_id, hours, is_open, manual_until, permit_no, payout_mobile)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, 'BRGY-1', '09170000000') returning id`,
+    [
+      ownerId,
+      fields.name,
+      fields.category ?? 'sari_sari',
+      fields.status ?? 'active',
+      addr,
+      fields.hours === undefined ? null : JSON.stringify(fields.hours),
+      fields.is_open ?? false,
+      fields.manual_until ?? null,
+    ],
+  );
+  return rows[0].id;
+}
+
+let cust: Person;
+let cust2: Person;
+let noAddr: Person;
+let own1: Person;
+let own2: Person;
+let near: string;
+let mid: string;
+let far: string;
+let pending: string;
+let other: string;
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  cust = await person('customer', 1);
+  cust2 = await person('customer', 2);
+  noAddr = await person('customer', 3);
+  own1 = await person('store_owner', 1);
+  own2 = await person('store_owner', 2);
+  await address(cust.id, 'home', 0);
+  await address(cust2.id, 'home', 0.1);
+  await address(noAddr.id, 'home', null); // an address without a pin counts as none
+  near = await store(own1.id, { name: 'Aling Nena Sari-sari', northKm: 0.3 });
+  mid = await store(own2.id, { name: 'Kuya Ben Hardware', category: 'hardware', northKm: 1.5 });
+  far = await store(own2.id, { name: 'Malayong Tindahan', northKm: 12 });
+  pending = await store(own1.id, { name: 'Bagong Tindahan', status: 'pending', northKm: 0.2 });
+  other = await store(own2.id, { name: 'Tindahan ni Ben', northKm: 0.4 });
+});
+
+afterAll(async () => {
+  await gw?.close();
+});
+
+describe('store_etas', () => {
+  it('gives road km and minutes per possible mode from the caller’s address', async () => {
+    const { data, error } = await cust.c.rpc('store_etas');
+    expect(error).toBeNull();
+    const by = Object.fromEntries((data as { store_id: string }[]).map((r) => [r.store_id, r]));
+    // road = straight × 1.3; minutes = max(1, ceil(road ÷ speed × 60)); pick-up at the default 12 km/h
+    expect(by[near]).toEqual({ store_id: near, km: 0.39, lakad: 5, bike: 2, ebike: 2, motor: 1, pickup: 2 });
+    // hardware offers no walking; 1.5 km is past the bike band
+    expect(by[mid]).toEqual({ store_id: mid, km: 1.95, lakad: null, bike: null, ebike: 7, motor: 5, pickup: 10 });
+    // beyond 10 km only pick-up remains
+    expect(by[far]).toEqual({ store_id: far, km: 15.6, lakad: null, bike: null, ebike: null, motor: null, pickup: 78 });
+    expect(by[pending]).toBeUndefined();
+  });
+
+  it('is empty for a customer without a pinned address and refused to a guest', async () => {
+    const none = await noAddr.c.rpc('store_etas');
+    expect(none.error).toBeNull();
+    expect(none.data).toEqual([]);
+    const guest = await gw.client().rpc('store_etas');
+    expect(guest.error?.message).toMatch(/^NABRO: /);
+  });
+
+  it('eta_config reports the road factor and the speeds', async () => {
+    const { data, error } = await own1.c.rpc('eta_config');
+    expect(error).toBeNull();
+    expect(data).toEqual({ road_factor: 1.3, speed_kmh: { lakad: 5, bike: 12, ebike: 18, motor: 25 } });
+  });
+});
+
+describe('opening hours in Philippines time', () => {
+  const FRI_NIGHT = { fri: { open: '18:00', close: '02:00' } };
+  const BOTH = { fri: { open: '18:00', close: '02:00' }, sat: { open: '01:00', close: '03:00' } };
+  // 2026-03-06 is a Friday; times are written in UTC+8
+  it.each([
+    [FRI_NIGHT, '2026-03-06T17:59:00+08:00', false],
+    [FRI_NIGHT, '2026-03-06T18:00:00+08:00', true],
+    [FRI_NIGHT, '2026-03-06T23:30:00+08:00', true],
+    [FRI_NIGHT, '2026-03-07T01:30:00+08:00', true],
+    [FRI_NIGHT, '2026-03-07T02:00:00+08:00', false],
+    [BOTH, '2026-03-07T02:00:00+08:00', true],
+    [BOTH, '2026-03-07T03:00:00+08:00', false],
+    [{ mon: { open: '07:00', close: '21:00' } }, '2026-03-09T20:59:00+08:00', true],
+    [{ mon: { open: '07:00', close: '21:00' } }, '2026-03-09T21:00:00+08:00', false],
+    [{ mon: { open: '07:00', close: '21:00' } }, '2026-03-08T23:00:00+08:00', false],
+    [{ mon: null, sun: null }, '2026-03-08T12:00:00+08:00', false],
+  ])('%j at %s open = %s', async (hours, at, open) => {
+    const rows = await owner<{ o: boolean }>('select public.hours_open_at($1::jsonb, $2::timestamptz) as o', [JSON.stringify(hours), at]);
+    expect(rows[0].o).toBe(open);
+  });
+
+  it.each([
+    [{ mon: { open: '7:00', close: '21:00' } }],
+    [{ mon: { open: '07:00', close: '07:00' } }],
+    [{ monday: { open: '07:00', close: '21:00' } }],
+    [{ mon: { open: '07:00' } }],
+    [{ mon: 'all day' }],
+  ])('refuses the malformed hours record %j', async (hours) => {
+    const { error } = await own1.c.from('stores').update({ hours }).eq('id', near);
+    expect(error?.message).toMatch(/stores_hours_valid/);
+  });
+});
+
+describe('sync_store_hours', () => {
+  const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hm = (min: number) => `${two(Math.floor(min / 60))}:${two(min % 60)}`;
+
+  function phNow(): { wd: number; min: number } {
+    const d = new Date(Date.now() + 8 * 3600_000);
+    return { wd: d.getUTCDay(), min: d.getUTCHours() * 60 + d.getUTCMinutes() };
+  }
+
+  // A schedule under which the store is open right now only through yesterday's overnight tail.
+  function openByTail(): Record<string, unknown> {
+    const { wd, min } = phNow();
+    const h: Record<string, unknown> = Object.fromEntries(DAYS.map((k) => [k, null]));
+    if (min < 1430) h[DAYS[(wd + 6) % 7]] = { open: '23:59', close: hm(min + 5) };
+    else h[DAYS[wd]] = { open: hm(min - 5), close: '01:00' };
+    return h;
+  }
+
+  // Yesterday's overnight opening whose tail ended at midnight, today nothing.
+  function closedNow(): Record<string, unknown> {
+    const { wd, min } = phNow();
+    const h: Record<string, unknown> = Object.fromEntries(DAYS.map((k) => [k, null]));
+    if (min > 10) h[DAYS[(wd + 6) % 7]] = { open: '22:00', close: hm(Math.max(1, min - 10)) };
+    return h;
+  }
+
+  async function state(id: string) {
+    const rows = await owner<{ is_open: boolean; manual_until: string | null }>('select is_open, manual_until from public.stores where id = $1', [id]);
+    return rows[0];
+  }
+
+  it('opens and closes scheduled stores, leaves unscheduled ones, honours manual states', async () => {
+    const soon = new Date(Date.now() + 3600_000).toISOString();
+    const s1 = await store(own2.id, { name: 'Overnight Ihaw', hours: openByTail(), is_open: false });
+    const s2 = await store(own2.id, { name: 'Sarado na', hours: closedNow(), is_open: true });
+    const s3 = await store(own2.id, { name: 'Walang Schedule', is_open: true });
+    const s4 = await store(own2.id, { name: 'Manual Sarado', hours: openByTail(), is_open: false, manual_until: soon });
+
+    const { error } = await cust.c.rpc('sync_store_hours');
+    expect(error).toBeNull();
+    expect(await state(s1)).toMatchObject({ is_open: true });
+    expect(await state(s2)).toMatchObject({ is_open: false });
+    expect(await state(s3)).toMatchObject({ is_open: true, manual_until: null });
+    const held = await state(s4);
+    expect(held.is_open).toBe(false);
+    expect(held.manual_until).not.toBeNull();
+
+    // once the manual state has run out the schedule takes over again, on the gateway's clock too
+    await owner("update public.stores set manual_until = now() - interval '1 minute' where id = $1", [s4]);
+    await gw.tick();
+    expect(await state(s4)).toEqual({ is_open: true, manual_until: null });
+  });
+
+  it('is refused to a guest', async () => {
+    const { error } = await gw.client().rpc('sync_store_hours');
+    expect(error?.message).toMatch(/^NABRO: /);
+  });
+});
+
+describe('favourites', () => {
+  it('belong to the signed-in customer and are invisible to others', async () => {
+    const ins = await cust.c.from('favorite_stores').insert({ store_id: near }).select('customer_id, store_id').single();
+    expect(ins.error).toBeNull();
+    expect(ins.data).toEqual({ customer_id: cust.id, store_id: near });
+
+    const mine = await cust.c.from('favorite_stores').select('store_id');
+    expect(mine.data).toEqual([{ store_id: near }]);
+    const theirs = await cust2.c.from('favorite_stores').select('store_id, customer_id');
+    expect(theirs.data).toEqual([]);
+
+    // another customer can neither remove it nor write one in the first one's name
+    await cust2.c.from('favorite_stores').delete().eq('store_id', near);
+    const forged = await cust2.c.from('favorite_stores').insert({ store_id: mid, customer_id: cust.id });
+    expect(forged.error).not.toBeNull();
+    const rows = await owner('select customer_id, store_id from public.favorite_stores order by created_at');
+    expect(rows).toEqual([{ customer_id: cust.id, store_id: near }]);
+
+    const dup = await cust.c.from('favorite_stores').insert({ store_id: near });
+    expect(dup.error?.message).toMatch(/favorite_stores_customer_store_key/);
+
+    const del = await cust.c.from('favorite_stores').delete().eq('store_id', near);
+    expect(del.error).toBeNull();
+    expect(await owner('select 1 from public.favorite_stores')).toEqual([]);
+  });
+});
+
+describe('store access', () => {
+  it('signed-in people read approved stores; pending ones only their owner', async () => {
+    const seen = await cust.c.from('stores').select('id').in('id', [near, pending]);
+    expect(seen.data).toEqual([{ id: near }]);
+    const own = await own1.c.from('stores').select('id, status').eq('id', pending);
+    expect(own.data).toEqual([{ id: pending, status: 'pending' }]);
+    const guest = await gw.client().from('stores').select('id');
+    expect(guest.data ?? []).toEqual([]);
+  });
+
+  it('an owner changes their own store but not another’s, nor status or ratings', async () => {
+    const ok = await own1.c.from('stores').update({ name: 'Aling Nena Store', tags: ['Bigas'] }).eq('id', near);
+    expect(ok.error).toBeNull();
+
+    await own1.c.from('stores').update({ name: 'Inagaw' }).eq('id', other);
+    expect((await owner<{ name: string }>('select name from public.stores where id = $1', [other]))[0].name).toBe('Tindahan ni Ben');
+
+    for (const change of [{ status: 'active' }, { rating: 5 }, { rating_count: 99 }, { owner_id: own2.id }]) {
+      const r = await own1.c.from('stores').update(change).eq('id', change.status ? pending : near);
+      expect(r.error?.message, JSON.stringify(change)).toMatch(/^NABRO: /);
+    }
+    const rows = await owner('select id, name, status, rating, rating_count, owner_id from public.stores where id in ($1, $2) order by name', [near, pending]);
+    expect(rows).toEqual([
+      { id: near, name: 'Aling Nena Store', status: 'active', rating: '0.00', rating_count: 0, owner_id: own1.id },
+      { id: pending, name: 'Bagong Tindahan', status: 'pending', rating: '0.00', rating_count: 0, owner_id: own1.id },
+    ]);
+  });
+
+  it('a new store starts pending whatever is sent, and only store owners open one', async () => {
+    const r = await own1.c
+      .from('stores')
+      .insert({ owner_id: own1.id, name: 'Sariling Apruba', status: 'active', rating: 5, rating_count: 10, category: 'sari_sari' })
+      .select('status, rating, rating_count')
+      .single();
+    expect(r.error).toBeNull();
+    expect(r.data).toMatchObject({ status: 'pending', rating_count: 0 });
+    expect(Number(r.data?.rating)).toBe(0);
+
+    const byCustomer = await cust.c.from('stores').insert({ owner_id: cust.id, name: 'Hindi Puwede' });
+    expect(byCustomer.error).not.toBeNull();
+    const forOther = await own1.c.from('stores').insert({ owner_id: own2.id, name: 'Para sa Iba' });
+    expect(forOther.error).not.toBeNull();
+  });
+
+  it('addresses: one’s own, and a store’s where the store is readable', async () => {
+    const mine = await cust.c.from('addresses').select('profile_id');
+    expect(mine.data).toEqual([{ profile_id: cust.id }]);
+    const viaStore = await cust.c.from('stores').select('id, addresses(barangay)').eq('id', near).single();
+    expect(viaStore.data).toEqual({ id: near, addresses: { barangay: 'BF Homes' } });
+    const pendingAddr = await owner<{ address_id: string }>('select address_id from public.stores where id = $1', [pending]);
+    const hidden = await cust.c.from('addresses').select('id').eq('id', pendingAddr[0].address_id);
+    expect(hidden.data).toEqual([]);
+  });
+});
+
+describe('store pictures in storage', () => {
+  // a 1 × 1 JPEG
+  const JPEG = Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  );
+
+  it.each([
+    ['store-media', () => `${near}/logo-a1.jpg`, true],
+    ['product-photos', () => `${near}/p1.jpg`, true],
+    ['store-media', () => `${other}/logo-a1.jpg`, false],
+    ['product-photos', () => `x/${near}/p2.jpg`, false],
+    ['order-proofs', () => `${near}/p3.jpg`, false],
+  ])('owner of the first store writes %s/%s: %s', async (bucket, path, allowed) => {
+    const { error } = await own1.c.storage.from(bucket).upload(path(), JPEG, { contentType: 'image/jpeg', upsert: false });
+    if (allowed) expect(error).toBeNull();
+    else expect(error).not.toBeNull();
+  });
+});
