@@ -1,9 +1,437 @@
-// Placeholder until this service is built: every route answers 404.
-import type { Service } from './types.ts';
+// /storage/v1: buckets of images. Who may write or read an object is decided by the
+// row-level security of storage.objects, queried as the caller; the bytes sit on disk
+// under a generated id. Uploads never overwrite.
+import { createHash, randomUUID } from 'node:crypto';
+import { readBlob, removeBlob, writeBlob } from './storage/blobs.ts';
+import { readUpload, sniffImage } from './storage/body.ts';
+import { StorageFail, errorReply, fail, fromDbError, internalReply } from './storage/errors.ts';
+import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './storage/names.ts';
+import { signUrlToken, verifyUrlToken } from './storage/token.ts';
+import type { Claims, Ctx, Reply, Req, Service, Sql } from './types.ts';
+
+/** Largest object any bucket takes. */
+export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+/** Lifetime of a signed address when the caller names none. */
+export const DEFAULT_SIGN_SECONDS = 600;
+const MAX_SIGN_SECONDS = 7 * 24 * 3600;
+const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+interface BucketRow {
+  id: string;
+  name: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+  created_at: unknown;
+}
+
+interface ObjectMeta {
+  mimetype: string;
+  size: number;
+  cacheControl: string;
+  eTag: string;
+  lastModified: string;
+  contentLength: number;
+  httpStatusCode: number;
+}
+
+interface ObjectRow {
+  id: string;
+  bucket_id: string;
+  name: string;
+  owner: string | null;
+  metadata: ObjectMeta;
+  blob_id: string;
+  created_at: unknown;
+  updated_at: unknown;
+}
+
+const OBJECT_COLS = 'id, bucket_id, name, owner, metadata, blob_id, created_at, updated_at';
+
+function iso(v: unknown): string | null {
+  if (v instanceof Date) return v.toISOString();
+  return typeof v === 'string' ? new Date(v).toISOString() : null;
+}
+
+function needClaims(req: Req): Claims {
+  if (!req.claims) throw fail.denied(req.authError ?? 'Invalid JWT');
+  return req.claims;
+}
+
+function jsonBody(req: Req): Record<string, unknown> {
+  if (req.body.length === 0) return {};
+  try {
+    const v: unknown = JSON.parse(req.body.toString('utf8'));
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw fail.badRequest('Body must be a JSON object');
+}
+
+function expiresIn(v: unknown): number {
+  if (v === undefined || v === null) return DEFAULT_SIGN_SECONDS;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > MAX_SIGN_SECONDS) {
+    throw fail.badRequest(`expiresIn must be a whole number of seconds from 1 to ${MAX_SIGN_SECONDS}`);
+  }
+  return v;
+}
+
+async function bucketOf(ctx: Ctx, id: string): Promise<BucketRow> {
+  const r = await ctx.db.asOwner((sql) =>
+    sql.query<BucketRow>('select * from storage.buckets where id = $1', [checkBucket(id)]),
+  );
+  const b = r.rows[0];
+  if (!b) throw fail.noBucket();
+  return b;
+}
+
+/** The object as the caller may see it (row-level security applies). */
+async function visibleObject(sql: Sql, bucket: string, name: string): Promise<ObjectRow | null> {
+  const r = await sql.query<ObjectRow>(
+    `select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and name = $2`,
+    [bucket, name],
+  );
+  return r.rows[0] ?? null;
+}
+
+function attachment(name: string, wanted: string | null): string {
+  const file = wanted && wanted !== '' ? wanted : (name.split('/').pop() ?? 'download');
+  const ascii = file.replace(/[^\w.\- ]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}`;
+}
+
+/** The bytes of an object, with headers that keep a browser from running them as a page. */
+async function objectReply(ctx: Ctx, req: Req, o: ObjectRow, visibility: 'public' | 'private', maxAge?: number): Promise<Reply> {
+  const bytes = await readBlob(ctx.settings.dataDir, o.bucket_id, o.blob_id);
+  if (!bytes) throw fail.noKey();
+  const stored = /max-age=(\d+)/.exec(o.metadata.cacheControl ?? '')?.[1];
+  const age = Math.min(Number(stored ?? 3600), maxAge ?? Number.MAX_SAFE_INTEGER);
+  const type = IMAGE_TYPES.includes(o.metadata.mimetype) ? o.metadata.mimetype : 'application/octet-stream';
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Cache-Control': `${visibility}, max-age=${age}`,
+    ETag: o.metadata.eTag,
+    'Last-Modified': new Date(o.metadata.lastModified).toUTCString(),
+  };
+  if (req.query.has('download')) headers['Content-Disposition'] = attachment(o.name, req.query.get('download'));
+  return { status: 200, headers, body: bytes };
+}
+
+// ------------------------------------------------------------------ upload
+
+async function upload(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+  const claims = needClaims(req);
+  const { bucket, name } = bucketAndName(segs);
+  const b = await bucketOf(ctx, bucket);
+  const file = readUpload(req.body, req.headers);
+  if (!file) throw fail.badRequest('No file found in the upload');
+  const limit = Math.min(b.file_size_limit ?? MAX_OBJECT_BYTES, MAX_OBJECT_BYTES);
+  if (file.bytes.length > limit) throw fail.tooLarge();
+  const allowed = (b.allowed_mime_types ?? IMAGE_TYPES).filter((t) => IMAGE_TYPES.includes(t));
+  // The declared type may be missing or generic; a declared non-image is refused outright,
+  // and in any case the bytes themselves must be one of the allowed images.
+  if (file.declared && file.declared !== 'application/octet-stream' && !allowed.includes(file.declared)) {
+    throw fail.mime(`mime type ${file.declared} is not supported`);
+  }
+  const type = sniffImage(file.bytes);
+  if (!type || !allowed.includes(type)) throw fail.mime('The file is not a JPEG, PNG or WebP image');
+
+  const id = randomUUID();
+  const blobId = randomUUID();
+  const now = new Date().toISOString();
+  const meta: ObjectMeta = {
+    mimetype: type,
+    size: file.bytes.length,
+    cacheControl: `max-age=${file.maxAge}`,
+    eTag: `"${createHash('md5').update(file.bytes).digest('hex')}"`,
+    lastModified: now,
+    contentLength: file.bytes.length,
+    httpStatusCode: 200,
+  };
+  const owner = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
+  let written = false;
+  try {
+    await ctx.db.asCaller(claims, async (sql) => {
+      await sql.query(
+        'insert into storage.objects (id, bucket_id, name, owner, metadata, blob_id) values ($1, $2, $3, $4, $5::jsonb, $6)',
+        [id, bucket, name, owner, JSON.stringify(meta), blobId],
+      );
+      await writeBlob(ctx.settings.dataDir, bucket, blobId, file.bytes);
+      written = true;
+    });
+  } catch (e) {
+    if (written) await removeBlob(ctx.settings.dataDir, bucket, blobId).catch(() => undefined);
+    throw fromDbError(e) ?? e;
+  }
+  return { status: 200, body: { Id: id, Key: `${bucket}/${name}` } };
+}
+
+// ------------------------------------------------------------------ reads
+
+async function servePublic(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+  const { bucket, name } = bucketAndName(segs);
+  const b = await bucketOf(ctx, bucket);
+  if (!b.public) throw fail.noBucket();
+  const o = await ctx.db.asOwner((sql) => visibleObject(sql, bucket, name));
+  if (!o) throw fail.noKey();
+  return objectReply(ctx, req, o, 'public');
+}
+
+async function serveAsCaller(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+  const claims = needClaims(req);
+  const { bucket, name } = bucketAndName(segs);
+  await bucketOf(ctx, bucket);
+  const o = await ctx.db.asCaller(claims, (sql) => visibleObject(sql, bucket, name));
+  if (!o) throw fail.noKey();
+  return objectReply(ctx, req, o, 'private');
+}
+
+async function serveSigned(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+  const { bucket, name } = bucketAndName(segs);
+  const token = req.query.get('token');
+  if (!token) throw fail.badRequest('Missing token');
+  const claims = verifyUrlToken(ctx.settings.jwtSecret, token, `${bucket}/${name}`);
+  const o = await ctx.db.asOwner((sql) => visibleObject(sql, bucket, name));
+  if (!o) throw fail.noKey();
+  return objectReply(ctx, req, o, 'private', Math.max(0, claims.exp - Math.floor(Date.now() / 1000)));
+}
+
+async function info(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+  const claims = needClaims(req);
+  const { bucket, name } = bucketAndName(segs);
+  await bucketOf(ctx, bucket);
+  const o = await ctx.db.asCaller(claims, (sql) => visibleObject(sql, bucket, name));
+  if (!o) throw fail.noKey();
+  return {
+    status: 200,
+    body: {
+      id: o.id,
+      name: o.name,
+      bucket_id: o.bucket_id,
+      size: o.metadata.size,
+      content_type: o.metadata.mimetype,
+      cache_control: o.metadata.cacheControl,
+      etag: o.metadata.eTag,
+      last_modified: o.metadata.lastModified,
+      created_at: iso(o.created_at),
+      updated_at: iso(o.updated_at),
+      metadata: {},
+      version: null,
+    },
+  };
+}
+
+async function list(req: Req, ctx: Ctx, bucketId: string): Promise<Reply> {
+  const claims = needClaims(req);
+  const bucket = checkBucket(bucketId);
+  await bucketOf(ctx, bucket);
+  const body = jsonBody(req);
+  const prefix = checkPrefix(typeof body.prefix === 'string' ? body.prefix : '');
+  const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.min(Math.floor(body.limit), 1000) : 100;
+  const offset = typeof body.offset === 'number' && body.offset > 0 ? Math.floor(body.offset) : 0;
+  const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+  const sortBy = (body.sortBy ?? {}) as { order?: unknown };
+  const desc = sortBy.order === 'desc';
+  const base = prefix === '' ? '' : `${prefix}/`;
+  const rows = await ctx.db.asCaller(claims, (sql) =>
+    sql.query<ObjectRow>(
+      `select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and left(name, length($2)) = $2 order by name`,
+      [bucket, base],
+    ),
+  );
+  // One entry per file directly below the prefix, one per folder.
+  const entries = new Map<string, Record<string, unknown>>();
+  for (const o of rows.rows) {
+    const rest = o.name.slice(base.length);
+    const slash = rest.indexOf('/');
+    const entry = slash < 0 ? rest : rest.slice(0, slash);
+    if (search && !entry.toLowerCase().startsWith(search)) continue;
+    if (slash >= 0) {
+      if (!entries.has(entry)) {
+        entries.set(entry, { name: entry, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+      }
+    } else {
+      entries.set(entry, {
+        name: entry,
+        id: o.id,
+        updated_at: iso(o.updated_at),
+        created_at: iso(o.created_at),
+        last_accessed_at: iso(o.updated_at),
+        metadata: o.metadata,
+      });
+    }
+  }
+  const names = [...entries.keys()].sort();
+  if (desc) names.reverse();
+  return { status: 200, body: names.slice(offset, offset + limit).map((n) => entries.get(n)) };
+}
+
+// ------------------------------------------------------------------ signing
+
+async function signOne(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+  const claims = needClaims(req);
+  const { bucket, name } = bucketAndName(segs);
+  const ttl = expiresIn(jsonBody(req).expiresIn);
+  await bucketOf(ctx, bucket);
+  // Only someone who may read the object gets an address for it.
+  const o = await ctx.db.asCaller(claims, (sql) => visibleObject(sql, bucket, name));
+  if (!o) throw fail.noKey();
+  const token = signUrlToken(ctx.settings.jwtSecret, `${bucket}/${name}`, ttl);
+  return { status: 200, body: { signedURL: `/object/sign/${bucket}/${name}?token=${token}` } };
+}
+
+async function signMany(req: Req, ctx: Ctx, bucketId: string): Promise<Reply> {
+  const claims = needClaims(req);
+  const bucket = checkBucket(bucketId);
+  const body = jsonBody(req);
+  const ttl = expiresIn(body.expiresIn);
+  const paths = body.paths;
+  if (!Array.isArray(paths) || paths.length > 1000 || !paths.every((p) => typeof p === 'string')) {
+    throw fail.badRequest('paths must be a list of object names');
+  }
+  await bucketOf(ctx, bucket);
+  const names = paths as string[];
+  const valid = names.filter((n) => {
+    try {
+      checkName(n);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  const seen = await ctx.db.asCaller(claims, (sql) =>
+    sql.query<{ name: string }>(
+      'select name from storage.objects where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))',
+      [bucket, JSON.stringify(valid)],
+    ),
+  );
+  const readable = new Set(seen.rows.map((r) => r.name));
+  return {
+    status: 200,
+    body: names.map((path) =>
+      readable.has(path)
+        ? { path, signedURL: `/object/sign/${bucket}/${path}?token=${signUrlToken(ctx.settings.jwtSecret, `${bucket}/${path}`, ttl)}`, error: null }
+        : { path, signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
+    ),
+  };
+}
+
+// ------------------------------------------------------------------ removal
+
+async function remove(req: Req, ctx: Ctx, bucketId: string, names: string[]): Promise<Reply> {
+  const claims = needClaims(req);
+  const bucket = checkBucket(bucketId);
+  await bucketOf(ctx, bucket);
+  if (names.length > 1000) throw fail.badRequest('At most 1000 objects at a time');
+  for (const n of names) checkName(n);
+  const gone = await ctx.db.asCaller(claims, (sql) =>
+    sql.query<ObjectRow>(
+      `delete from storage.objects where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb)) returning ${OBJECT_COLS}`,
+      [bucket, JSON.stringify(names)],
+    ),
+  ).catch((e: unknown) => {
+    throw fromDbError(e) ?? e;
+  });
+  // The rows are gone for good (committed); only now drop their bytes.
+  for (const o of gone.rows) await removeBlob(ctx.settings.dataDir, o.bucket_id, o.blob_id).catch(() => undefined);
+  return {
+    status: 200,
+    body: gone.rows.map((o) => ({
+      id: o.id,
+      name: o.name,
+      bucket_id: o.bucket_id,
+      owner: o.owner,
+      metadata: o.metadata,
+      created_at: iso(o.created_at),
+      updated_at: iso(o.updated_at),
+    })),
+  };
+}
+
+function prefixesOf(req: Req): string[] {
+  const p = jsonBody(req).prefixes;
+  if (!Array.isArray(p) || !p.every((x) => typeof x === 'string')) throw fail.badRequest('prefixes must be a list of object names');
+  return p as string[];
+}
+
+// ------------------------------------------------------------------ buckets (read only)
+
+function bucketJson(b: BucketRow): Record<string, unknown> {
+  return {
+    id: b.id,
+    name: b.name,
+    public: b.public,
+    file_size_limit: b.file_size_limit,
+    allowed_mime_types: b.allowed_mime_types,
+    created_at: iso(b.created_at),
+    updated_at: iso(b.created_at),
+  };
+}
+
+async function buckets(ctx: Ctx): Promise<Reply> {
+  const r = await ctx.db.asOwner((sql) => sql.query<BucketRow>('select * from storage.buckets order by id'));
+  return { status: 200, body: r.rows.map(bucketJson) };
+}
+
+// ------------------------------------------------------------------ routing
+
+async function route(req: Req, ctx: Ctx): Promise<Reply> {
+  const raw = req.path.replace(/^\/+/, '').split('/');
+  const [area, ...restRaw] = raw;
+  const m = req.method === 'HEAD' ? 'GET' : req.method;
+  if (area === 'bucket') {
+    if (m !== 'GET') throw fail.denied('Buckets are managed by migrations');
+    if (restRaw.length === 0 || (restRaw.length === 1 && restRaw[0] === '')) return buckets(ctx);
+    return { status: 200, body: bucketJson(await bucketOf(ctx, decodeSegments(restRaw)[0])) };
+  }
+  if (area !== 'object' || restRaw.length === 0) throw fail.notFound();
+  const segs = decodeSegments(restRaw);
+  const [first, ...tail] = segs;
+  switch (first) {
+    case 'public':
+      if (m === 'GET') return servePublic(req, ctx, tail);
+      break;
+    case 'authenticated':
+      if (m === 'GET') return serveAsCaller(req, ctx, tail);
+      break;
+    case 'info':
+      if (m === 'GET') return info(req, ctx, tail[0] === 'authenticated' || tail[0] === 'public' ? tail.slice(1) : tail);
+      break;
+    case 'sign':
+      if (m === 'GET') return serveSigned(req, ctx, tail);
+      if (m === 'POST') return tail.length === 1 ? signMany(req, ctx, tail[0]) : signOne(req, ctx, tail);
+      break;
+    case 'list':
+      if (m === 'POST' && tail.length === 1) return list(req, ctx, tail[0]);
+      break;
+    default:
+      if (m === 'POST') return upload(req, ctx, segs);
+      if (m === 'PUT') {
+        needClaims(req);
+        bucketAndName(segs);
+        throw fail.denied('Objects are never overwritten: upload under a new name');
+      }
+      if (m === 'GET') return serveAsCaller(req, ctx, segs);
+      if (m === 'DELETE') {
+        return segs.length === 1 ? remove(req, ctx, first, prefixesOf(req)) : remove(req, ctx, first, [bucketAndName(segs).name]);
+      }
+  }
+  throw fail.notFound();
+}
 
 export const storageService: Service = {
   prefix: '/storage/v1',
-  async handle() {
-    return { status: 404, body: { code: 'not_implemented', message: 'Not built yet' } };
+  async handle(req, ctx) {
+    try {
+      return await route(req, ctx);
+    } catch (e) {
+      if (e instanceof StorageFail) return errorReply(e);
+      ctx.log(`storage error on ${req.method} ${req.path}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      return internalReply();
+    }
   },
 };
