@@ -1,9 +1,145 @@
-// Placeholder until this service is built: every route answers 404.
-import type { Service } from './types.ts';
+// The auth service (/auth/v1): e-mail and password accounts with e-mailed codes and
+// recovery links, sessions with rotating refresh tokens. Replies follow the hosted
+// service's conventions, which the official client and the application rely on.
+import { callerOf, callerUser } from './auth/bearer.ts';
+import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './auth/email-flows.ts';
+import { AuthFail, fail, invalid } from './auth/errors.ts';
+import { hashPassword, verifyPassword } from './auth/secrets.ts';
+import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
+import { isRecord, mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
+import type { Ctx, Reply, Req, Service } from './types.ts';
+
+export const API_VERSION = '2024-01-01';
+
+function readBody(req: Req): Json {
+  if (req.body.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(req.body.toString('utf8'));
+  } catch (e) {
+    throw new AuthFail(400, 'bad_json', `Could not parse request body as JSON: ${e instanceof Error ? e.message : e}`);
+  }
+  if (!isRecord(parsed)) throw new AuthFail(400, 'bad_json', 'Request body must be a JSON object');
+  return parsed;
+}
+
+async function passwordGrant(ctx: Ctx, body: Json): Promise<Json> {
+  const email = normalEmail(body.email);
+  const password = typeof body.password === 'string' ? body.password : '';
+  const user = email ? await ctx.db.asOwner((sql) => userByEmail(sql, email)) : null;
+  // Checked even without an account, so both refusals take as long.
+  const ok = await verifyPassword(password, user?.encrypted_password ?? null);
+  if (!user || !ok) throw fail('invalidCredentials');
+  if (!user.email_confirmed_at) throw fail('emailNotConfirmed');
+  return ctx.db.asOwner((sql) => openSession(ctx, sql, user.id, 'password'));
+}
+
+async function token(ctx: Ctx, req: Req, body: Json): Promise<Json> {
+  const grant = req.query.get('grant_type');
+  if (grant === 'password') return passwordGrant(ctx, body);
+  if (grant === 'refresh_token') {
+    if (typeof body.refresh_token !== 'string' || !body.refresh_token) throw invalid('refresh_token required');
+    return refreshSession(ctx, body.refresh_token);
+  }
+  throw invalid('Unsupported grant type');
+}
+
+async function getUser(ctx: Ctx, req: Req): Promise<Json> {
+  const caller = callerOf(req, ctx);
+  return userJson(await ctx.db.asOwner((sql) => callerUser(sql, caller)));
+}
+
+async function updateUser(ctx: Ctx, req: Req, body: Json): Promise<Json> {
+  const caller = callerOf(req, ctx);
+  const current = await ctx.db.asOwner((sql) => callerUser(sql, caller));
+  if (body.email !== undefined && normalEmail(body.email) !== current.email) {
+    throw invalid('Changing the e-mail address of an account is not supported');
+  }
+  if (body.phone !== undefined && body.phone !== '') throw invalid('Phone numbers are not supported by this service');
+  if (body.data !== undefined && !isRecord(body.data)) throw invalid('User metadata must be a JSON object');
+  let hash: string | null = null;
+  if (body.password !== undefined) {
+    const password = checkPassword(body.password, invalid('Password cannot be empty'));
+    if (await verifyPassword(password, current.encrypted_password)) throw fail('samePassword');
+    hash = await hashPassword(password);
+  }
+  const updated = await ctx.db.asOwner(async (sql) => {
+    const user = await callerUser(sql, caller);
+    const meta = isRecord(body.data) ? mergeMetadata(user.raw_user_meta_data, body.data) : user.raw_user_meta_data;
+    const r = await sql.query<UserRow>(
+      `update auth.users set raw_user_meta_data = $2, encrypted_password = coalesce($3, encrypted_password),
+         updated_at = now() where id = $1 returning *`,
+      [user.id, JSON.stringify(meta), hash],
+    );
+    // A new password ends every other session: whoever knew the old one is signed out.
+    if (hash) await endSessions(sql, user.id, caller.sessionId, 'others');
+    return r.rows[0];
+  });
+  return userJson(updated);
+}
+
+const SCOPES: readonly LogoutScope[] = ['global', 'local', 'others'];
+
+async function logout(ctx: Ctx, req: Req): Promise<Reply> {
+  const scope = (req.query.get('scope') ?? 'global') as LogoutScope;
+  if (!SCOPES.includes(scope)) throw invalid(`Unsupported logout scope "${scope}"`);
+  const caller = callerOf(req, ctx);
+  await ctx.db.asOwner(async (sql) => {
+    await callerUser(sql, caller);
+    await endSessions(sql, caller.userId, caller.sessionId, scope);
+  });
+  return { status: 204 };
+}
+
+type Handler = (ctx: Ctx, req: Req) => Promise<Reply>;
+
+const reply = (body: Json): Reply => ({ status: 200, body });
+
+/** Routes by "METHOD /path". */
+const ROUTES: Record<string, Handler> = {
+  'POST /signup': async (ctx, req) => reply(await signup(ctx, readBody(req))),
+  'POST /token': async (ctx, req) => reply(await token(ctx, req, readBody(req))),
+  'POST /verify': async (ctx, req) => reply(await verify(ctx, readBody(req))),
+  'GET /verify': verifyLinkRedirect,
+  'POST /resend': async (ctx, req) => reply(await resend(ctx, readBody(req))),
+  'POST /recover': async (ctx, req) => reply(await recover(ctx, req, readBody(req))),
+  'GET /user': async (ctx, req) => reply(await getUser(ctx, req)),
+  'PUT /user': async (ctx, req) => reply(await updateUser(ctx, req, readBody(req))),
+  'POST /logout': logout,
+};
+
+function failReply(e: AuthFail): Reply {
+  return {
+    status: e.status,
+    headers: { 'x-sb-error-code': e.code },
+    body: { code: e.code, message: e.message, ...e.extra },
+  };
+}
+
+async function dispatch(req: Req, ctx: Ctx): Promise<Reply> {
+  const path = req.path.replace(/\/+$/, '') || '/';
+  const method = req.method === 'HEAD' ? 'GET' : req.method;
+  const route = ROUTES[`${method} ${path}`];
+  if (!route) {
+    const known = Object.keys(ROUTES).some((k) => k.endsWith(` ${path}`));
+    throw fail(known ? 'methodNotAllowed' : 'notFound');
+  }
+  return route(ctx, req);
+}
 
 export const authService: Service = {
   prefix: '/auth/v1',
-  async handle() {
-    return { status: 404, body: { code: 'not_implemented', message: 'Not built yet' } };
+  async handle(req, ctx) {
+    let out: Reply;
+    try {
+      out = await dispatch(req, ctx);
+    } catch (e) {
+      if (!(e instanceof AuthFail)) throw e;
+      out = failReply(e);
+    }
+    return {
+      ...out,
+      headers: { ...(out.headers ?? {}), 'X-Supabase-Api-Version': API_VERSION, 'Cache-Control': 'no-store' },
+    };
   },
 };

@@ -1,9 +1,101 @@
-// Placeholder until this service is built: every route answers 404.
-import type { Service } from './types.ts';
+// Development pages under /_dev/, mounted only when the development setting is on:
+// the outbox of e-mails and text messages, as JSON and as a page.
+import { createHash } from 'node:crypto';
+import type { OutboxEntry } from './outbox.ts';
+import type { Ctx, Reply, Req, Service } from './types.ts';
+
+export type DevRoute = (req: Req, ctx: Ctx) => Promise<Reply>;
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+const STYLE = `
+body{font:15px/1.45 system-ui,sans-serif;margin:0;background:#f4f4f0;color:#1d1d1b}
+main{max-width:760px;margin:0 auto;padding:16px}
+h1{font-size:20px}
+form{display:flex;gap:8px;margin-bottom:16px}
+input{flex:1;padding:6px 8px}
+article{background:#fff;border-radius:8px;padding:12px 14px;margin-bottom:12px;box-shadow:0 1px 2px #0002}
+.meta{color:#666;font-size:13px}
+.code{font:700 22px/1.2 ui-monospace,monospace;letter-spacing:3px}
+pre{white-space:pre-wrap;word-break:break-word;font:13px/1.4 ui-monospace,monospace;background:#f7f7f7;padding:8px}
+a{word-break:break-all}
+`;
+const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+
+// Nothing runs on this page; it only shows text, one stylesheet and links.
+export const DEV_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${STYLE_HASH}'`,
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function safeLink(link: string): string | null {
+  try {
+    const u = new URL(link);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function entryHtml(m: OutboxEntry): string {
+  const href = m.link ? safeLink(m.link) : null;
+  return [
+    '<article>',
+    `<div class="meta">${escapeHtml(m.kind === 'sms' ? 'SMS' : 'E-mail')} · ${escapeHtml(m.at)} · to ${escapeHtml(m.to)}</div>`,
+    `<h2>${escapeHtml(m.subject)}</h2>`,
+    m.code ? `<div class="code">${escapeHtml(m.code)}</div>` : '',
+    href ? `<p><a href="${escapeHtml(href)}" rel="noreferrer">${escapeHtml(href)}</a></p>` : '',
+    `<pre>${escapeHtml(m.text)}</pre>`,
+    '</article>',
+  ].join('');
+}
+
+export function mailPage(entries: OutboxEntry[], to: string): string {
+  const list = entries.length ? entries.map(entryHtml).join('\n') : '<p>Wala pang mensahe. (No messages yet.)</p>';
+  return `<!doctype html>
+<html lang="fil"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>NABRO outbox</title><style>${STYLE}</style></head>
+<body><main><h1>NABRO outbox</h1>
+<form method="get" action=""><input name="to" value="${escapeHtml(to)}" placeholder="email o mobile number"><button>Hanapin</button></form>
+${list}
+</main></body></html>`;
+}
+
+/** Routes by "METHOD /path" (HEAD is answered as GET). */
+export const DEV_ROUTES: Record<string, DevRoute> = {
+  'GET /outbox': async (req, ctx) => ({ status: 200, body: await ctx.outbox.list(req.query.get('to') || undefined) }),
+  'GET /mail': async (req, ctx) => {
+    const to = req.query.get('to') ?? '';
+    const entries = await ctx.outbox.list(to || undefined);
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': DEV_CSP,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Cache-Control': 'no-store',
+      },
+      body: mailPage(entries, to),
+    };
+  },
+};
 
 export const devService: Service = {
   prefix: '/_dev',
-  async handle() {
-    return { status: 404, body: { code: 'not_implemented', message: 'Not built yet' } };
+  async handle(req, ctx) {
+    const path = req.path.replace(/\/+$/, '') || '/';
+    const key = `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
+    const route = Object.hasOwn(DEV_ROUTES, key) ? DEV_ROUTES[key] : undefined;
+    if (route) return route(req, ctx);
+    const known = Object.keys(DEV_ROUTES).some((k) => k.endsWith(` ${path}`));
+    return known ? { status: 405, body: { message: 'Method not allowed' } } : { status: 404, body: { message: 'Not found' } };
   },
 };

@@ -35,5 +35,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
   const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
   const dev = over.dev ?? env.DEV !== '0';
   const publicUrl = (over.publicUrl ?? (env.PUBLIC_URL || `http://localhost:${p}`)).replace(/\/+$/, '');
-  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl };
+  const auth = {
+    ...(over.accessTokenTtl ? { accessTokenTtl: over.accessTokenTtl } : {}),
+    ...(over.redirectUrls ? { redirectUrls: over.redirectUrls } : {}),
+  };
+  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, ...auth };
 }

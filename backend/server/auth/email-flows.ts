@@ -1,0 +1,192 @@
+// Sign-up, e-mailed codes and links: confirmation and password recovery.
+import type { Ctx, Req, Reply, Sql } from '../types.ts';
+import { issueCode, useCode, useLinkToken, waitSeconds, type CodeKind } from './codes.ts';
+import { AuthFail, fail, invalid, rateLimited, weakPassword } from './errors.ts';
+import { recoveryMail, signupMail } from './mail.ts';
+import { allowedRedirect, defaultRedirect } from './redirect.ts';
+import { hashPassword } from './secrets.ts';
+import { openSession } from './sessions.ts';
+import { isRecord, normalEmail, standInUserJson, userByEmail, userJson, type Json, type UserRow } from './users.ts';
+
+export const PASSWORD_LIMITS = { min: 8, max: 72 } as const;
+
+/** Refuses a password the service does not accept (sign-up and password change). */
+export function checkPassword(password: unknown, missing: AuthFail): string {
+  if (typeof password !== 'string' || password === '') throw missing;
+  if (password.length > PASSWORD_LIMITS.max) {
+    throw invalid(`Password cannot be longer than ${PASSWORD_LIMITS.max} characters`);
+  }
+  if (password.length < PASSWORD_LIMITS.min) throw weakPassword(PASSWORD_LIMITS.min);
+  return password;
+}
+
+function emailOf(body: Json): string {
+  const email = normalEmail(body.email);
+  if (!email) throw fail('invalidEmail');
+  return email;
+}
+
+type SentColumn = 'confirmation_sent_at' | 'recovery_sent_at';
+
+/** Refuses a second e-mail of one kind within the resend interval. */
+function throttle(user: UserRow, column: SentColumn): void {
+  const wait = waitSeconds(user[column]);
+  if (wait > 0) throw rateLimited(wait);
+}
+
+async function markSent(sql: Sql, userId: string, column: SentColumn): Promise<UserRow> {
+  const r = await sql.query<UserRow>(`update auth.users set ${column} = now(), updated_at = now() where id = $1 returning *`, [
+    userId,
+  ]);
+  return r.rows[0];
+}
+
+/** Issues a sign-up code for an unconfirmed account (inside the caller's transaction). */
+async function confirmationCode(ctx: Ctx, sql: Sql, user: UserRow): Promise<{ user: UserRow; code: string }> {
+  throttle(user, 'confirmation_sent_at');
+  const { code } = await issueCode(sql, ctx.settings.jwtSecret, user.id, 'signup', { link: false, redirectTo: null });
+  return { user: await markSent(sql, user.id, 'confirmation_sent_at'), code };
+}
+
+export async function signup(ctx: Ctx, body: Json): Promise<Json> {
+  const email = emailOf(body);
+  const password = checkPassword(body.password, invalid('Signup requires a valid password'));
+  const data = isRecord(body.data) ? body.data : {};
+  // Hashing takes a while: done before the transaction so other requests are not held up.
+  const hash = await hashPassword(password);
+  const out = await ctx.db.asOwner(async (sql) => {
+    await sql.query(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3)
+       on conflict (email) do nothing`,
+      [email, hash, JSON.stringify(data)],
+    );
+    const user = (await userByEmail(sql, email, true)) as UserRow;
+    if (user.email_confirmed_at) return null;
+    // A new account, or one never confirmed: (re)send its code. The stored password of an
+    // unconfirmed account stays as it was: whoever signs up again has not proven the address.
+    return confirmationCode(ctx, sql, user);
+  });
+  if (!out) return standInUserJson(email, data);
+  await ctx.outbox.send(signupMail(email, out.code));
+  return userJson(out.user);
+}
+
+export async function resend(ctx: Ctx, body: Json): Promise<Json> {
+  if (body.type !== 'signup') throw invalid('Unsupported resend type: only "signup" codes are sent by e-mail here');
+  const email = emailOf(body);
+  const out = await ctx.db.asOwner(async (sql) => {
+    const user = await userByEmail(sql, email, true);
+    // Unknown and already confirmed addresses get the same empty answer as a sent code.
+    if (!user || user.email_confirmed_at) return null;
+    return confirmationCode(ctx, sql, user);
+  });
+  if (out) await ctx.outbox.send(signupMail(email, out.code));
+  return {};
+}
+
+function verifyLink(ctx: Ctx, token: string, redirectTo: string): string {
+  const q = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
+  return `${ctx.settings.publicUrl}/auth/v1/verify?${q.toString()}`;
+}
+
+export async function recover(ctx: Ctx, req: Req, body: Json): Promise<Json> {
+  const email = emailOf(body);
+  const redirectTo = allowedRedirect(ctx.settings, req.query.get('redirect_to')) ?? defaultRedirect(ctx.settings);
+  const out = await ctx.db.asOwner(async (sql) => {
+    const user = await userByEmail(sql, email, true);
+    // No account: the same answer as when the e-mail went out.
+    if (!user) return null;
+    throttle(user, 'recovery_sent_at');
+    const issued = await issueCode(sql, ctx.settings.jwtSecret, user.id, 'recovery', { link: true, redirectTo });
+    await markSent(sql, user.id, 'recovery_sent_at');
+    return issued;
+  });
+  if (out?.linkToken) await ctx.outbox.send(recoveryMail(email, out.code, verifyLink(ctx, out.linkToken, redirectTo)));
+  return {};
+}
+
+// Types the client may name. Codes of the `email` type are either kind, as in the hosted service.
+const VERIFY_KINDS: Record<string, CodeKind[]> = {
+  signup: ['signup'],
+  email: ['signup', 'recovery'],
+  magiclink: ['signup', 'recovery'],
+  recovery: ['recovery'],
+  invite: [],
+  email_change: [],
+  sms: [],
+  phone_change: [],
+};
+
+function kindsOf(type: unknown): CodeKind[] {
+  const kinds = typeof type === 'string' ? VERIFY_KINDS[type] : undefined;
+  if (!kinds) throw invalid('Verify requires a verification type');
+  return kinds;
+}
+
+/** A spent code opens a session and proves the address. */
+async function signInWithCode(ctx: Ctx, sql: Sql, userId: string, kind: CodeKind): Promise<Json> {
+  await sql.query(
+    'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
+    [userId],
+  );
+  return openSession(ctx, sql, userId, kind === 'recovery' ? 'recovery' : 'otp');
+}
+
+export async function verify(ctx: Ctx, body: Json): Promise<Json> {
+  const kinds = kindsOf(body.type);
+  const hasToken = typeof body.token === 'string' && body.token !== '';
+  const hasHash = typeof body.token_hash === 'string' && body.token_hash !== '';
+  if (hasToken === hasHash) throw invalid('Verify requires either a token with an email address, or a token hash');
+  const email = hasToken ? emailOf(body) : null;
+  const session = await ctx.db.asOwner(async (sql) => {
+    if (email) {
+      const user = await userByEmail(sql, email, true);
+      if (!user) return null;
+      const check = await useCode(sql, ctx.settings.jwtSecret, user.id, kinds, String(body.token).trim());
+      return check.ok ? signInWithCode(ctx, sql, user.id, check.kind) : null;
+    }
+    const check = await useLinkToken(sql, kinds, String(body.token_hash));
+    return check.ok && check.userId ? signInWithCode(ctx, sql, check.userId, check.kind) : null;
+  });
+  // Wrong guesses are counted even though the request is refused.
+  if (!session) throw fail('otpInvalid');
+  return session;
+}
+
+function fragment(params: Record<string, string>): string {
+  const keys = Object.keys(params).sort();
+  return new URLSearchParams(keys.map((k) => [k, params[k]])).toString();
+}
+
+/** The link of a recovery e-mail, opened in the browser: back to the page with the session. */
+export async function verifyLinkRedirect(ctx: Ctx, req: Req): Promise<Reply> {
+  const token = req.query.get('token') ?? '';
+  const type = req.query.get('type') ?? '';
+  const asked = allowedRedirect(ctx.settings, req.query.get('redirect_to'));
+  const done = await ctx.db.asOwner(async (sql) => {
+    if (!token || type !== 'recovery') return null;
+    const check = await useLinkToken(sql, ['recovery'], token);
+    if (!check.ok || !check.userId) return null;
+    const session = await signInWithCode(ctx, sql, check.userId, check.kind);
+    return { session, storedRedirect: check.redirectTo };
+  });
+  const target = asked ?? allowedRedirect(ctx.settings, done?.storedRedirect) ?? defaultRedirect(ctx.settings);
+  const hash = done
+    ? fragment({
+        access_token: String(done.session.access_token),
+        expires_at: String(done.session.expires_at),
+        expires_in: String(done.session.expires_in),
+        refresh_token: String(done.session.refresh_token),
+        sb: '',
+        token_type: 'bearer',
+        type: 'recovery',
+      })
+    : fragment({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+        sb: '',
+      });
+  return { status: 303, headers: { Location: `${target}#${hash}` }, body: '' };
+}
+
