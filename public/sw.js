@@ -1,0 +1,45 @@
+// NABRO service worker (scope /app/). Keeps the offline page and shows it when a page
+// navigation fails for want of a connection. It caches nothing else: the app needs the
+// backend anyway.
+const CACHE = 'nabro-offline-v1';
+const OFFLINE = new URL('offline.html', self.registration.scope).href;
+const OFFLINE_CSS = new URL('offline.css', self.registration.scope).href;
+// The start address the retry button opens; the page passes its setting in the script address.
+const START = new URL(self.location.href).searchParams.get('start') || self.registration.scope;
+
+const attr = (s) =>
+  String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.addAll([OFFLINE, OFFLINE_CSS]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('nabro-offline-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function offlinePage() {
+  const cached = await caches.match(OFFLINE);
+  if (!cached) return Response.error();
+  const text = (await cached.text()).replace('href="/app/"', `href="${attr(START)}"`);
+  return new Response(text, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+}
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.mode === 'navigate') {
+    event.respondWith(fetch(req).catch(() => offlinePage()));
+  } else if (req.url === OFFLINE_CSS) {
+    event.respondWith(fetch(req).catch(() => caches.match(OFFLINE_CSS).then((r) => r || Response.error())));
+  }
+});

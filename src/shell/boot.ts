@@ -1,0 +1,281 @@
+// Start-up and role routing: which screen a visitor or a signed-in user sees, the
+// authentication listener, the payment return and the periodic re-render.
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { defAct, defActDefault } from './actions.ts';
+import { page } from './bridges/page.ts';
+import { sw } from './bridges/sw.ts';
+import { errMsg, q, sb } from './backend.ts';
+import { HOOKS } from './hooks.ts';
+import { html, type Html } from './html.ts';
+import { ic } from './icons.ts';
+import { diag, hasDraft, run, setWho, toast } from './kit.ts';
+import { S, type Category, type Profile, type Role } from './state.ts';
+import { OFFER_POLL_MS, OFFER_TICK_MS, REFRESH_MS, startTimer, stopTimers } from './timers.ts';
+import { renderAuth, newPwScreen } from '../accounts/auth.ts';
+import { renderRegister } from '../accounts/register.ts';
+import { renderPending } from '../accounts/wait.ts';
+import { renderCustomer } from '../customer/frame.ts';
+import { renderStore } from '../store/dashboard.ts';
+import { renderRider } from '../rider/dashboard.ts';
+import { renderAdmin } from '../admin/dashboard.ts';
+
+/** Renderer of each role's screen. */
+export const RENDER: Record<Role, () => unknown> = {
+  customer: renderCustomer,
+  store_owner: renderStore,
+  rider: renderRider,
+  admin: renderAdmin,
+};
+
+/** The tab a role's screen opens on. */
+export const DEFAULT_TAB: Record<Role, string> = {
+  customer: 'home',
+  store_owner: 'orders',
+  rider: 'jobs',
+  admin: 'approvals',
+};
+
+export const PAY_OK = 'Salamat! Kinukumpirma na ang bayad mo.';
+export const PAY_FAIL = 'Hindi natuloy ang bayad. Subukan ulit sa order mo.';
+export const PAY_TOAST_MS = 600;
+
+/** The signed-in user's id, or "guest". */
+export function uid(): string {
+  return S.session?.user?.id ?? 'guest';
+}
+
+// ---------- store categories
+
+export const CAT_IC: Record<string, string> = {
+  store: 'store',
+  pot: 'pot',
+  flame: 'flame',
+  cup: 'cup',
+  bread: 'bread',
+  meat: 'meat',
+  fish: 'fish',
+  leaf: 'leaf',
+  drop: 'drop',
+  hammer: 'hammer',
+  snow: 'snow',
+  pencil: 'pencil',
+  paw: 'paw',
+  grid: 'grid',
+  sack: 'bag',
+};
+
+/** The active categories in display order; read once, and again while empty. */
+export async function loadCats(): Promise<Category[]> {
+  if (S.cats && S.cats.length > 0) return S.cats;
+  try {
+    S.cats =
+      (await q<Category[] | null>(sb.from('store_categories').select('*').eq('active', true).order('sort', { ascending: true }))) ??
+      [];
+  } catch {
+    S.cats = [];
+  }
+  return S.cats;
+}
+
+/** The category with that code, or a plain store without e-bike delivery. */
+export function catOf(code: string | null | undefined): Category {
+  const hit = (S.cats ?? []).find((c) => c.code === code);
+  return hit ?? { code: code ?? '', name: 'Tindahan', icon: 'store', modes: ['lakad', 'bike', 'motor', 'pickup'], tags: [], extra_permit: null };
+}
+
+export function catIc(cat: Pick<Category, 'icon'> | null | undefined, size = 16): Html {
+  const k = cat?.icon ?? '';
+  return ic(Object.prototype.hasOwnProperty.call(CAT_IC, k) ? CAT_IC[k] : 'store', size);
+}
+
+/** The sign-out button of the registration and approval screens. */
+export function logoutBtn(): Html {
+  return html`<button type="button" class="ib" data-act="logout" aria-label="Logout">${ic('logout')}</button>`;
+}
+
+// ---------- routing
+
+/** A newer boot makes an older one stop at its next step. */
+let bootGen = 0;
+
+export async function boot(): Promise<void> {
+  if (S.recovering) return;
+  const gen = ++bootGen;
+  const stale = (): boolean => gen !== bootGen || !!S.recovering;
+  S.booted = true;
+  S.bootUid = S.session?.user?.id ?? null;
+  stopTimers();
+
+  if (!S.session) {
+    S.me = null;
+    S.guest = true;
+    S.wasGuest = true;
+    setWho('');
+    if (S.wantAuth) {
+      renderAuth(S.authMode);
+      return;
+    }
+    await loadCats();
+    if (stale()) return;
+    if (S.tab !== 'home' && S.tab !== 'cart') S.tab = 'home';
+    await guarded(renderCustomer);
+    return;
+  }
+
+  const id = S.session.user.id;
+  S.guest = false;
+  S.wantAuth = false;
+  if (S.wasGuest) await HOOKS.mergeGuestCart();
+  await loadCats();
+  if (stale()) return;
+  let me: Profile | null = null;
+  try {
+    me = await q<Profile | null>(sb.from('profiles').select('*').eq('id', id).maybeSingle());
+  } catch {
+    me = null;
+  }
+  if (stale()) return;
+  S.me = me;
+  setWho('');
+  if (!me) {
+    setWho(logoutBtn());
+    await guarded(renderRegister);
+    return;
+  }
+  if (me.status !== 'active') {
+    setWho(logoutBtn());
+    await guarded(renderPending);
+    return;
+  }
+
+  HOOKS.deviceCheck().then(
+    (notice) => {
+      if (notice) toast(notice, true);
+    },
+    () => undefined,
+  );
+
+  if (S.wasGuest) {
+    S.wasGuest = false;
+    S.tab = null;
+    const target = S.afterLogin ?? null;
+    S.afterLogin = null;
+    if (me.role === 'customer' && target) {
+      if ('store' in target) {
+        S.tab = 'home';
+        S.openStore = target.store;
+        S.sheet = 'cart';
+      } else S.tab = target.tab;
+    }
+  }
+
+  payReturn();
+  HOOKS.pushSetup().catch(() => undefined);
+  installSwListener();
+  if (!S.tab) S.tab = DEFAULT_TAB[me.role] ?? 'home';
+
+  await refresh();
+  if (stale()) return;
+  startTimer('timer', REFRESH_MS, refresh, refreshAllowed);
+  if (me.role === 'rider') {
+    startTimer('offerTimer', OFFER_POLL_MS, () => HOOKS.riderPoll());
+    startTimer('tickTimer', OFFER_TICK_MS, () => HOOKS.riderTick());
+  }
+}
+
+async function guarded(render: () => unknown): Promise<void> {
+  try {
+    await render();
+  } catch (e) {
+    toast(errMsg(e), true);
+    diag('render failed', e);
+  }
+}
+
+/** Re-renders the current screen. */
+export async function refresh(): Promise<void> {
+  if (S.recovering) return;
+  if (S.guest) return guarded(renderCustomer);
+  const me = S.me;
+  if (!me || me.status !== 'active') return;
+  const render = RENDER[me.role];
+  if (render) await guarded(render);
+}
+
+/** The periodic refresh waits while the user is doing something. */
+export function refreshAllowed(): boolean {
+  if (typeof document !== 'undefined' && document.hidden) return false;
+  if (S.busy || S.sheet || hasDraft()) return false;
+  const f = typeof document !== 'undefined' ? document.activeElement : null;
+  return !(f && f.matches('input, select, textarea'));
+}
+
+// ---------- payment return
+
+const PAY_PATH = /^(.*\/)orders\/[A-Za-z0-9_-]+\/?$/;
+
+/** Back from the payment page: open the orders tab, clean the address, say how it went. */
+export function payReturn(): void {
+  const m = PAY_PATH.exec(page.path());
+  if (!m) return;
+  S.tab = 'orders';
+  const paid = /(^|[?&])paid=1(&|$)/.test(page.search());
+  page.replace(m[1]);
+  setTimeout(() => (paid ? toast(PAY_OK) : toast(PAY_FAIL, true)), PAY_TOAST_MS);
+}
+
+// ---------- listeners
+
+function installSwListener(): void {
+  if (S.swMsg || !sw.available()) return;
+  S.swMsg = true;
+  sw.onMessage((data) => {
+    if (data && typeof data === 'object' && (data as { type?: unknown }).type === 'nabro-refresh') void refresh();
+  });
+}
+
+/** For every session event. Only a change of user boots, so typed forms survive token refreshes. */
+export function onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+  S.session = session;
+  if (event === 'PASSWORD_RECOVERY') {
+    S.recovering = true;
+    newPwScreen();
+    return;
+  }
+  if (S.recovering) return;
+  // the stored session of the page start is looked up there, and that boots
+  if (event === 'INITIAL_SESSION') return;
+  const id = session?.user?.id ?? null;
+  if (S.booted && id === S.bootUid) return;
+  if (id !== S.bootUid) {
+    delete S.co.vc;
+    delete S.co.loyalTry;
+  }
+  // the client calls listeners while it holds its session lock: boot after it lets go
+  setTimeout(() => void boot(), 0);
+}
+
+export function installAuthListener(): void {
+  sb.auth.onAuthStateChange(onAuthEvent);
+}
+
+/** Page start: the stored session, then the first boot. */
+export async function startSession(): Promise<void> {
+  let session: Session | null = null;
+  try {
+    const { data } = await sb.auth.getSession();
+    session = data.session;
+  } catch {
+    session = null;
+  }
+  S.session = session;
+  await boot();
+}
+
+defAct('boot', () => void boot());
+defActDefault('logout', () =>
+  run(async () => {
+    const { error } = await sb.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }),
+);

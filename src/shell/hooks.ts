@@ -1,0 +1,63 @@
+// Seams that later modules fill in: the shell calls these, the owning module registers
+// its function at import time. Each default does nothing (or the identity), so the shell
+// runs on its own.
+import { local } from './bridges/storage.ts';
+
+export interface Hooks {
+  /** Exact dictionary lookup of a text built in code. */
+  T(s: string): string;
+  /** Takes the live maps out of the main area before it is replaced. */
+  detachMaps(): void;
+  /** Attaches live maps to the slots of the screen just painted. */
+  mountMaps(): void | Promise<void>;
+  /** Fills the security box of the account page. */
+  loadSecBox(): void | Promise<void>;
+  /** Moves the guest cart into the signed-in user's carts. */
+  mergeGuestCart(): void | Promise<void>;
+  /** The native device-integrity check; resolves with a notice to show, if any. */
+  deviceCheck(): Promise<string | null | undefined | void>;
+  /** Service worker, web push renewal and native push registration. */
+  pushSetup(): Promise<void>;
+  /** The rider's offer poll (every 5 s). */
+  riderPoll(): unknown;
+  /** The rider's offer countdown (every 1 s). */
+  riderTick(): unknown;
+  /** Pins the registration wizard's position again after the test place changed. */
+  pinGps(): unknown;
+  /** Resets the registration wizard's position line to "no pin". */
+  unpinGps(): unknown;
+}
+
+const noop = (): void => undefined;
+
+export const HOOKS: Hooks = {
+  T: (s) => s,
+  detachMaps: noop,
+  mountMaps: noop,
+  loadSecBox: noop,
+  mergeGuestCart: noop,
+  deviceCheck: async () => undefined,
+  pushSetup: async () => undefined,
+  riderPoll: noop,
+  riderTick: noop,
+  pinGps: noop,
+  unpinGps: noop,
+};
+
+export function setHooks(h: Partial<Hooks>): void {
+  Object.assign(HOOKS, h);
+}
+
+export function setRiderHooks(h: { poll: () => unknown; tick: () => unknown }): void {
+  setHooks({ riderPoll: h.poll, riderTick: h.tick });
+}
+
+/** Translates a text built in code (identity until the dictionary is registered). */
+export function T(s: string): string {
+  return HOOKS.T(s);
+}
+
+export type Lang = 'fil' | 'en';
+
+/** The language, read once per page life; only the stored text "en" gives English. */
+export const LANG: Lang = local.get('nabro-lang') === 'en' ? 'en' : 'fil';

@@ -1,0 +1,49 @@
+// The message line and the action runner.
+import { errMsg } from '../backend.ts';
+import { S } from '../state.ts';
+import { slot } from './frame.ts';
+
+export const TOAST_MS = 3000;
+export const TOAST_BAD_MS = 6000;
+
+let hideAt: ReturnType<typeof setTimeout> | null = null;
+
+/** One message at a time: a new one replaces the one showing and restarts the timer. */
+export function toast(text: string, bad = false): void {
+  const el = slot('toast');
+  if (!el) return;
+  if (hideAt) clearTimeout(hideAt);
+  el.textContent = text;
+  el.classList.toggle('bad', bad);
+  el.classList.add('show');
+  el.setAttribute('role', bad ? 'alert' : 'status');
+  hideAt = setTimeout(() => {
+    hideAt = null;
+    el.classList.remove('show');
+  }, bad ? TOAST_BAD_MS : TOAST_MS);
+}
+
+/** The diagnostic log. */
+export function diag(what: string, e: unknown): void {
+  console.warn(`NABRO: ${what}`, e);
+}
+
+/**
+ * Runs one user action at a time. While one runs, further calls are dropped silently.
+ * A failure becomes a red message; `busy` is always cleared.
+ */
+export async function run<T>(action: () => T | Promise<T>, ok?: string): Promise<T | undefined> {
+  if (S.busy) return undefined;
+  S.busy = true;
+  try {
+    const out = await action();
+    if (ok) toast(ok);
+    return out;
+  } catch (e) {
+    toast(errMsg(e), true);
+    diag('action failed', e);
+    return undefined;
+  } finally {
+    S.busy = false;
+  }
+}
