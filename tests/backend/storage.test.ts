@@ -116,7 +116,7 @@ describe('upload and public address', () => {
   });
 
   it.each([
-    ['a Blob (multipart form)', () => new Blob([image(PNG_HEAD)], { type: 'image/png' }), 'image/png'],
+    ['a Blob (multipart form)', () => new Blob([new Uint8Array(image(PNG_HEAD))], { type: 'image/png' }), 'image/png'],
     ['a Buffer without a type', () => webp(), 'image/webp'],
   ])('takes %s and serves the type its bytes have', async (_n, body, type) => {
     const name = `forms/${randomUUID()}`;

@@ -5,13 +5,15 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../../server/types.ts';
 
+export interface DemoModule {
+  seedDemo(ctx: Ctx): Promise<void>;
+}
+
 export interface SeedOptions {
   /** Seed the demo marketplace into a database that has none yet (default true). */
   demo?: boolean;
-}
-
-interface DemoModule {
-  seedDemo(ctx: Ctx): Promise<void>;
+  /** Where the demo seed comes from (default: ./demo.ts beside this file, when present). */
+  loadDemo?: () => Promise<DemoModule | null>;
 }
 
 const DEMO = 'demo';
@@ -38,9 +40,9 @@ async function loadDemo(): Promise<DemoModule | null> {
 }
 
 /** The demo marketplace, once per database; recorded only after it succeeded. */
-export async function seedDemoOnce(ctx: Ctx): Promise<boolean> {
+export async function seedDemoOnce(ctx: Ctx, load: () => Promise<DemoModule | null> = loadDemo): Promise<boolean> {
   if (await seeded(ctx, DEMO)) return false;
-  const demo = await loadDemo();
+  const demo = await load();
   if (!demo) return false;
   await demo.seedDemo(ctx);
   await markSeeded(ctx, DEMO);
@@ -49,5 +51,5 @@ export async function seedDemoOnce(ctx: Ctx): Promise<boolean> {
 
 export async function seedAll(ctx: Ctx, opts: SeedOptions = {}): Promise<void> {
   await seedReference(ctx);
-  if (opts.demo ?? true) await seedDemoOnce(ctx);
+  if (opts.demo ?? true) await seedDemoOnce(ctx, opts.loadDemo);
 }
