@@ -118,8 +118,9 @@ function failReply(e: AuthFail): Reply {
 
 async function dispatch(req: Req, ctx: Ctx): Promise<Reply> {
   const path = req.path.replace(/\/+$/, '') || '/';
-  const method = req.method === 'HEAD' ? 'GET' : req.method;
-  const route = ROUTES[`${method} ${path}`];
+  // HEAD is not answered as GET: a link checker's HEAD must not spend a recovery link.
+  const key = `${req.method} ${path}`;
+  const route = Object.hasOwn(ROUTES, key) ? ROUTES[key] : undefined;
   if (!route) {
     const known = Object.keys(ROUTES).some((k) => k.endsWith(` ${path}`));
     throw fail(known ? 'methodNotAllowed' : 'notFound');
