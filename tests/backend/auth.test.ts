@@ -547,6 +547,38 @@ describe('password recovery', () => {
   });
 });
 
+describe('auth tables', () => {
+  const TABLES = ['users', 'sessions', 'refresh_tokens', 'one_time_codes', 'outbox'];
+  const ROLES = ['anon', 'authenticated', 'service_role'] as const;
+  it.each(ROLES)('are closed to the %s role', async (role) => {
+    await confirmedUser();
+    for (const t of TABLES) {
+      const read = gw.ctx.db.asCaller({ role, sub: '00000000-0000-4000-8000-000000000000' }, (s) => s.query(`select * from auth.${t}`));
+      await expect(read, t).rejects.toMatchObject({ code: '42501' });
+      const wipe = gw.ctx.db.asCaller({ role }, (s) => s.query(`delete from auth.${t}`));
+      await expect(wipe, t).rejects.toMatchObject({ code: '42501' });
+    }
+  });
+
+  it('keep codes and refresh tokens only as hashes', async () => {
+    const email = newEmail();
+    const c = device();
+    await c.auth.signUp({ email, password: PW });
+    const code = await lastCode(email);
+    const { data } = await c.auth.verifyOtp({ email, token: code, type: 'email' });
+    const refresh = data.session!.refresh_token;
+    const dump = JSON.stringify(
+      (await sql('select c.*, r.* from auth.one_time_codes c join auth.refresh_tokens r using (user_id) where c.user_id = $1', [data.user!.id])).rows,
+    );
+    // Quoted: a six-digit run may occur inside a digest by chance, a whole value may not.
+    expect(dump).not.toContain(`"${code}"`);
+    expect(dump).not.toContain(refresh);
+    const pw = await sql('select encrypted_password from auth.users where id = $1', [data.user!.id]);
+    expect(String(pw.rows[0].encrypted_password)).toMatch(/^scrypt\$/);
+    expect(String(pw.rows[0].encrypted_password)).not.toContain(PW);
+  });
+});
+
 describe('outbox pages', () => {
   it('lists the messages of one address newest first, and every address without a filter', async () => {
     const to = newEmail();
