@@ -23,6 +23,7 @@ export interface StoreRow extends StoreHours {
   banner_path?: string | null;
   rating?: number | string | null;
   rating_count?: number | null;
+  [col: string]: unknown;
 }
 
 /** One row of store_etas: road km and whole minutes per mode, null where the mode is not possible. */
