@@ -3,6 +3,7 @@
 import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../backend/server/jwt.ts';
+import { createOutbox } from '../../backend/server/outbox.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -589,6 +590,18 @@ describe('outbox pages', () => {
     expect(list[1]).toEqual({ to, kind: 'sms', subject: 'una', text: 'unang mensahe', code: '111111', link: null, at: expect.any(String) });
     const all = (await (await fetch(`${gw.url}/_dev/outbox`)).json()) as Mail[];
     expect(all[0].subject).toBe('ikalawa');
+  });
+
+  it('prints every message on the console with its code and link', async () => {
+    const lines: string[] = [];
+    const box = createOutbox(gw.ctx.db, (l) => void lines.push(l));
+    const to = newEmail();
+    await box.send({ to, kind: 'email', subject: 'Bagong password', text: '...', code: '654321', link: 'http://localhost/x' });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(to);
+    expect(lines[0]).toContain('654321');
+    expect(lines[0]).toContain('http://localhost/x');
+    expect((await outbox(to))[0].code).toBe('654321');
   });
 
   it('shows the outbox as a page with every text escaped, under a strict policy', async () => {
