@@ -1,11 +1,80 @@
-// REST interface (PostgREST conventions) over the public schema. Being built.
-import type { Ctx, Service } from './types.ts';
+// REST interface over the public schema, in PostgREST's conventions. Requests run as their
+// caller, so row-level security decides what each one sees and changes.
+import { invalidateCatalogue, withCatalogue } from './rest/catalogue.ts';
+import { ApiError, errorReply } from './rest/errors.ts';
+import { Rollback, negotiate, type Plan } from './rest/respond.ts';
+import { rpcPlan } from './rest/rpc.ts';
+import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
+import type { Claims, Ctx, Reply, Req, Service } from './types.ts';
 
-export function invalidateCatalogue(_ctx: Ctx): void {}
+export { invalidateCatalogue };
 
-export const restService: Service = {
-  prefix: '/rest/v1',
-  async handle(req) {
-    return { status: 404, body: { code: 'PGRST205', details: null, hint: null, message: `Could not find the table 'public.${req.path.slice(1)}' in the schema cache` } };
-  },
-};
+const ANON: Claims = { role: 'anon' };
+
+function tokenError(message: string): ApiError {
+  const expired = /expired/i.test(message);
+  return new ApiError(401, expired ? 'PGRST303' : 'PGRST301', message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, "'")}"`,
+  });
+}
+
+function checkProfile(req: Req): void {
+  const h = req.method === 'GET' || req.method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+  if (h !== undefined && h !== 'public') {
+    throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+function decode(seg: string): string {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    throw new ApiError(400, 'PGRST100', `failed to parse path (${seg})`);
+  }
+}
+
+async function plan(req: Req, ctx: Ctx): Promise<Plan> {
+  const segs = req.path.split('/').filter(Boolean).map(decode);
+  if (segs.length === 2 && segs[0] === 'rpc') {
+    if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
+    return withCatalogue(ctx, async (cat) => rpcPlan(cat, req, segs[1]));
+  }
+  if (segs.length !== 1) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const name = segs[0];
+  return withCatalogue(ctx, async (cat) => {
+    const table = findTable(cat, name);
+    switch (req.method) {
+      case 'GET':
+      case 'HEAD':
+        return readPlan(cat, req, table);
+      case 'POST':
+        return insertPlan(cat, req, table);
+      case 'PATCH':
+        return updatePlan(cat, req, table);
+      case 'DELETE':
+        return deletePlan(cat, req, table);
+      default:
+        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    }
+  });
+}
+
+export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
+  const claims = req.claims ?? ANON;
+  try {
+    if (req.authError) throw tokenError(req.authError);
+    checkProfile(req);
+    const p = await plan(req, ctx);
+    const rollback = negotiate(req).rollback;
+    return await ctx.db.asCaller(claims, async (sql) => {
+      const reply = await p.run(sql);
+      if (rollback) throw new Rollback(reply);
+      return reply;
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.reply;
+    return errorReply(e, claims.role);
+  }
+}
+
+export const restService: Service = { prefix: '/rest/v1', handle: handleRest };

@@ -1,0 +1,267 @@
+// What the REST interface may name: tables, columns, keys and procedures of the public schema,
+// read from the system catalogue and kept until something asks for a name it does not know.
+import type { Ctx, Db } from '../types.ts';
+import type { ApiError } from './errors.ts';
+
+export const SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  /** Type without modifiers, as SQL can spell it (`numeric`, `text[]`, `timestamp with time zone`). */
+  type: string;
+  /** Default expression, as the catalogue prints it. */
+  default: string | null;
+  /** json or jsonb */
+  json: boolean;
+}
+
+export interface Table {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  order: string[];
+  pk: string[];
+  /** Column sets that are unique (primary key and unique constraints or indexes). */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  from: string;
+  fromCols: string[];
+  to: string;
+  toCols: string[];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Fn {
+  name: string;
+  args: FnArg[];
+  /** A single unnamed json or jsonb argument: the whole body is passed to it. */
+  singleJson: boolean;
+  returnsSet: boolean;
+  returnsVoid: boolean;
+  /** Columns of a composite result (table row, `returns table`, OUT arguments); null for a scalar. */
+  resultColumns: Column[] | null;
+  /** The table whose rows the function returns, for embedding. */
+  resultTable: string | null;
+  returnType: string;
+}
+
+export interface Catalogue {
+  tables: Map<string, Table>;
+  fks: ForeignKey[];
+  fns: Map<string, Fn[]>;
+  /** Type names a select may cast to, with their schema. */
+  types: Map<string, string>;
+}
+
+interface RelRow { name: string; kind: string }
+interface ColRow { tbl: string; name: string; type: string; def: string | null; json: boolean; num: number }
+interface KeyRow { tbl: string; kind: string; cols: string[] }
+interface FkRow { name: string; src: string; dst: string; src_cols: string[]; dst_cols: string[] }
+interface FnRow {
+  name: string;
+  arg_names: string[] | null;
+  arg_types: string[];
+  arg_modes: string[] | null;
+  n_defaults: number;
+  retset: boolean;
+  ret_type: string;
+  ret_kind: string;
+  ret_rel: string | null;
+  ret_cols: { name: string; type: string; json: boolean }[] | null;
+}
+
+const REL_SQL = `
+select c.relname as name, case when c.relkind in ('r','p','f') then 'table' else 'view' end as kind
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relkind in ('r','p','f','v','m')`;
+
+const COL_SQL = `
+select c.relname as tbl, a.attname as name, format_type(a.atttypid, null) as type,
+  pg_get_expr(d.adbin, d.adrelid) as def, a.atttypid in ('json'::regtype, 'jsonb'::regtype) as json, a.attnum as num
+from pg_attribute a
+join pg_class c on c.oid = a.attrelid
+join pg_namespace n on n.oid = c.relnamespace
+left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+where n.nspname = $1 and c.relkind in ('r','p','f','v','m') and a.attnum > 0 and not a.attisdropped
+order by c.relname, a.attnum`;
+
+const KEY_SQL = `
+select c.relname as tbl, case when i.indisprimary then 'p' else 'u' end as kind,
+  array(select a.attname from unnest(i.indkey) with ordinality k(n, o)
+        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.n order by k.o)::text[] as cols
+from pg_index i
+join pg_class c on c.oid = i.indrelid
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and i.indisunique and i.indpred is null and not (0 = any(i.indkey::int2[]))`;
+
+const FK_SQL = `
+select k.conname as name, s.relname as src, d.relname as dst,
+  array(select a.attname from unnest(k.conkey) with ordinality x(n, o)
+        join pg_attribute a on a.attrelid = k.conrelid and a.attnum = x.n order by x.o)::text[] as src_cols,
+  array(select a.attname from unnest(k.confkey) with ordinality x(n, o)
+        join pg_attribute a on a.attrelid = k.confrelid and a.attnum = x.n order by x.o)::text[] as dst_cols
+from pg_constraint k
+join pg_class s on s.oid = k.conrelid
+join pg_namespace sn on sn.oid = s.relnamespace
+join pg_class d on d.oid = k.confrelid
+join pg_namespace dn on dn.oid = d.relnamespace
+where k.contype = 'f' and sn.nspname = $1 and dn.nspname = $1`;
+
+const FN_SQL = `
+select p.proname as name, p.proargnames::text[] as arg_names,
+  array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t)::text[] as arg_types,
+  p.proargmodes::text[] as arg_modes, p.pronargdefaults::int as n_defaults, p.proretset as retset,
+  format_type(p.prorettype, null) as ret_type, t.typtype::text as ret_kind,
+  case when rc.relkind in ('r','p','f','v','m') and rn.nspname = $1 then rc.relname end as ret_rel,
+  case when t.typrelid <> 0 then (
+    select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null),
+      'json', a.atttypid in ('json'::regtype, 'jsonb'::regtype)) order by a.attnum)
+    from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped
+  ) end as ret_cols
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+left join pg_class rc on rc.oid = t.typrelid
+left join pg_namespace rn on rn.oid = rc.relnamespace
+where n.nspname = $1 and p.prokind = 'f'`;
+
+const TYPE_SQL = `
+select t.typname as name, n.nspname as schema from pg_type t join pg_namespace n on n.oid = t.typnamespace
+where n.nspname in ('pg_catalog', $1) and t.typtype in ('b','d','e','r','m') and t.typname !~ '^_'`;
+
+function fnOf(r: FnRow): Fn {
+  const modes = r.arg_modes ?? r.arg_types.map(() => 'i');
+  const names = r.arg_names ?? [];
+  const inputs: { name: string; type: string }[] = [];
+  const outs: Column[] = [];
+  r.arg_types.forEach((type, i) => {
+    const mode = modes[i];
+    const name = names[i] ?? '';
+    const json = type === 'json' || type === 'jsonb';
+    if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+    if (mode === 'o' || mode === 'b' || mode === 't') outs.push({ name, type, default: null, json });
+  });
+  const firstDefault = inputs.length - r.n_defaults;
+  const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault }));
+  const singleJson = args.length === 1 && args[0].name === '' && (args[0].type === 'json' || args[0].type === 'jsonb');
+  let resultColumns: Column[] | null = null;
+  if (outs.length > 1 || (outs.length === 1 && modes.includes('t'))) resultColumns = outs;
+  else if (r.ret_cols && r.ret_kind === 'c') resultColumns = r.ret_cols.map((c) => ({ ...c, default: null }));
+  return {
+    name: r.name,
+    args,
+    singleJson,
+    returnsSet: r.retset,
+    returnsVoid: r.ret_type === 'void',
+    resultColumns,
+    resultTable: r.ret_rel,
+    returnType: r.ret_type,
+  };
+}
+
+export async function loadCatalogue(db: Db): Promise<Catalogue> {
+  return db.asOwner(async (sql) => {
+    const rels = (await sql.query<RelRow>(REL_SQL, [SCHEMA])).rows;
+    const cols = (await sql.query<ColRow>(COL_SQL, [SCHEMA])).rows;
+    const keys = (await sql.query<KeyRow>(KEY_SQL, [SCHEMA])).rows;
+    const fks = (await sql.query<FkRow>(FK_SQL, [SCHEMA])).rows;
+    const fns = (await sql.query<FnRow>(FN_SQL, [SCHEMA])).rows;
+    const types = (await sql.query<{ name: string; schema: string }>(TYPE_SQL, [SCHEMA])).rows;
+    const tables = new Map<string, Table>();
+    for (const r of rels) {
+      tables.set(r.name, { name: r.name, kind: r.kind === 'table' ? 'table' : 'view', columns: new Map(), order: [], pk: [], uniques: [] });
+    }
+    for (const c of cols) {
+      const t = tables.get(c.tbl);
+      if (!t) continue;
+      t.columns.set(c.name, { name: c.name, type: c.type, default: c.def, json: c.json });
+      t.order.push(c.name);
+    }
+    for (const k of keys) {
+      const t = tables.get(k.tbl);
+      if (!t) continue;
+      if (k.kind === 'p') t.pk = k.cols;
+      t.uniques.push(k.cols);
+    }
+    const byName = new Map<string, Fn[]>();
+    for (const r of fns) {
+      const list = byName.get(r.name) ?? [];
+      list.push(fnOf(r));
+      byName.set(r.name, list);
+    }
+    return {
+      tables,
+      fks: fks.map((f) => ({ name: f.name, from: f.src, fromCols: f.src_cols, to: f.dst, toCols: f.dst_cols })),
+      fns: byName,
+      types: new Map(types.map((t) => [t.name, t.schema])),
+    };
+  });
+}
+
+interface Cached {
+  current: Promise<Catalogue> | null;
+}
+const CACHE = new WeakMap<Db, Cached>();
+
+function slot(ctx: Ctx): Cached {
+  let c = CACHE.get(ctx.db);
+  if (!c) {
+    c = { current: null };
+    CACHE.set(ctx.db, c);
+  }
+  return c;
+}
+
+/** The cached catalogue, loaded on first use. */
+export function catalogue(ctx: Ctx): Promise<Catalogue> {
+  const c = slot(ctx);
+  if (!c.current) {
+    const p = loadCatalogue(ctx.db);
+    c.current = p;
+    p.catch(() => {
+      if (c.current === p) c.current = null;
+    });
+  }
+  return c.current;
+}
+
+/** Forget the cached catalogue (after migrations, or when a request names something unknown). */
+export function invalidateCatalogue(ctx: Ctx): void {
+  slot(ctx).current = null;
+}
+
+/**
+ * Runs `fn` on the cached catalogue; when it reports an unknown name, reloads once and
+ * runs it again, so objects created since the last load are found. `fn` must only
+ * resolve names before it touches data, so running it twice is harmless.
+ */
+export async function withCatalogue<T>(ctx: Ctx, fn: (cat: Catalogue) => Promise<T>): Promise<T> {
+  const first = await catalogue(ctx);
+  try {
+    return await fn(first);
+  } catch (e) {
+    if (!(e instanceof UnknownName)) throw e;
+    const c = slot(ctx);
+    if (c.current && (await c.current.catch(() => null)) === first) c.current = null;
+  }
+  try {
+    return await fn(await catalogue(ctx));
+  } catch (e) {
+    throw e instanceof UnknownName ? e.error : e;
+  }
+}
+
+/** Raised while resolving names; `withCatalogue` retries once on a fresh catalogue. */
+export class UnknownName extends Error {
+  constructor(public readonly error: ApiError) {
+    super(error.message);
+  }
+}

@@ -1,0 +1,153 @@
+// Procedures: /rpc/NAME with named arguments (POST body, or the query for GET and HEAD).
+import type { Req } from '../types.ts';
+import { SCHEMA, UnknownName, type Catalogue, type Column, type Fn } from './catalogue.ts';
+import { applyQuery, countSql, Params, planNode, qi, rowsSql, type Source } from './build.ts';
+import { ApiError } from './errors.ts';
+import { parseSelect } from './parse.ts';
+import { bodyReply, contentRange, fetchRows, negotiate, singularError, wrapRows, type Plan } from './respond.ts';
+import { closest } from './tables.ts';
+
+function notFound(cat: Catalogue, name: string, argNames: string[]): UnknownName {
+  const sorted = [...argNames].sort();
+  const sig = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
+  const params = sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters';
+  const near = closest(name, cat.fns.keys());
+  return new UnknownName(
+    new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${SCHEMA}.${name}${sig} in the schema cache`,
+      `Searched for the function ${SCHEMA}.${name}${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      near && near !== name ? `Perhaps you meant to call the function ${SCHEMA}.${near}` : null,
+    ),
+  );
+}
+
+function fits(fn: Fn, given: string[]): boolean {
+  const names = new Set(fn.args.map((a) => a.name));
+  return given.every((g) => names.has(g)) && fn.args.every((a) => a.hasDefault || given.includes(a.name));
+}
+
+interface Call {
+  fn: Fn;
+  /** Arguments as one JSON object (named) or the whole body (single json argument). */
+  args: Record<string, unknown> | unknown;
+  named: string[];
+  /** Query keys that are arguments, not filters. */
+  argKeys: Set<string>;
+}
+
+function chooseCall(cat: Catalogue, req: Req, name: string): Call {
+  const fns = cat.fns.get(name) ?? [];
+  const get = req.method === 'GET' || req.method === 'HEAD';
+  if (get) {
+    const keys = [...new Set(req.query.keys())];
+    const matches = fns.filter((f) => !f.singleJson && fits(f, keys.filter((k) => f.args.some((a) => a.name === k))));
+    // The overload taking most of the given keys as arguments wins.
+    const score = (f: Fn) => keys.filter((k) => f.args.some((a) => a.name === k)).length;
+    matches.sort((a, b) => score(b) - score(a));
+    if (!matches.length) throw notFound(cat, name, keys.filter((k) => !['select', 'order', 'limit', 'offset'].includes(k)));
+    if (matches.length > 1 && score(matches[0]) === score(matches[1])) ambiguous(name, matches);
+    const fn = matches[0];
+    const argKeys = new Set(keys.filter((k) => fn.args.some((a) => a.name === k)));
+    const args: Record<string, string> = {};
+    for (const k of argKeys) args[k] = req.query.get(k) as string;
+    return { fn, args, named: [...argKeys], argKeys };
+  }
+  const text = req.body.toString('utf8').trim();
+  let body: unknown = {};
+  if (text) {
+    try {
+      body = JSON.parse(text);
+    } catch (e) {
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
+    }
+  }
+  const isObj = typeof body === 'object' && body !== null && !Array.isArray(body);
+  const given = isObj ? Object.keys(body as object) : [];
+  const named = fns.filter((f) => !f.singleJson && isObj && fits(f, given));
+  if (named.length > 1) ambiguous(name, named);
+  if (named.length === 1) return { fn: named[0], args: body, named: given, argKeys: new Set() };
+  const single = fns.find((f) => f.singleJson);
+  if (single) return { fn: single, args: body, named: [], argKeys: new Set() };
+  throw notFound(cat, name, given);
+}
+
+function ambiguous(name: string, fns: Fn[]): never {
+  const sigs = fns.map((f) => `${SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
+  throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${sigs.join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+}
+
+/** `json_to_record($1) as _a(...), lateral public.fn(p := _a.p, ...)` and the call alone. */
+function callSql(call: Call, p: Params): { from: string; expr: string } {
+  const fnSql = `public.${qi(call.fn.name)}`;
+  if (call.fn.singleJson) {
+    const arg = `${p.add(JSON.stringify(call.args))}::${call.fn.args[0].type}`;
+    return { from: '', expr: `${fnSql}(${arg})` };
+  }
+  const used = call.fn.args.filter((a) => call.named.includes(a.name));
+  if (!used.length) return { from: '', expr: `${fnSql}()` };
+  const defs = used.map((a) => `${qi(a.name)} ${a.type}`).join(', ');
+  const from = `json_to_record(${p.add(JSON.stringify(call.args))}::json) as _a(${defs})`;
+  return { from, expr: `${fnSql}(${used.map((a) => `${qi(a.name)} := _a.${qi(a.name)}`).join(', ')})` };
+}
+
+function resultSource(cat: Catalogue, fn: Fn): Source {
+  const cols: Column[] = fn.resultColumns ?? [{ name: fn.name, type: fn.returnType, default: null, json: false }];
+  const table = fn.resultTable ? (cat.tables.get(fn.resultTable) ?? null) : null;
+  return { name: fn.name, columns: new Map(cols.map((c) => [c.name, c])), order: cols.map((c) => c.name), table };
+}
+
+export function rpcPlan(cat: Catalogue, req: Req, name: string): Plan {
+  const neg = negotiate(req);
+  const call = chooseCall(cat, req, name);
+  const { fn } = call;
+  const head = req.method === 'HEAD';
+  const p = new Params();
+  if (fn.returnsVoid || (!fn.returnsSet && !fn.resultColumns)) {
+    const { from, expr } = callSql(call, p);
+    const fromPrefix = from ? ` from ${from}` : '';
+    // A scalar (or nothing): the bare JSON value.
+    const text = fn.returnsVoid ? `select ${expr}${fromPrefix}` : `select to_json(${expr})::text as body${fromPrefix}`;
+    return {
+      async run(sql) {
+        const r = await sql.query<{ body?: string | null }>(text, p.list);
+        if (fn.returnsVoid) return { status: 204 };
+        const body = r.rows[0]?.body ?? 'null';
+        return head ? { status: 200 } : { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body };
+      },
+    };
+  }
+
+  const src = resultSource(cat, fn);
+  const scalarSet = !fn.resultColumns;
+  const root = planNode(cat, src, parseSelect(req.query.get('select') ?? '*'));
+  applyQuery(root, req.query, call.argKeys);
+  const source = (params: Params) => {
+    const c = callSql(call, params);
+    const lateral = scalarSet ? `${c.expr} as ${root.alias}(${qi(fn.name)})` : `${c.expr} as ${root.alias}`;
+    return c.from ? `${c.from} cross join lateral ${lateral}` : lateral;
+  };
+  const rp = new Params();
+  const rows = rowsSql(cat, root, source(rp), rp);
+  const single = !fn.returnsSet;
+  const shape = { singular: neg.singular || single, stripNulls: neg.stripNulls };
+  const agg = neg.singular ? `(json_agg(_t.${qi(fn.name)}) -> 0)` : `coalesce(json_agg(_t.${qi(fn.name)}), '[]'::json)`;
+  const text = scalarSet
+    ? `select ${agg}::text as body, count(*)::int8 as n from (${rows}) _t`
+    : wrapRows(rows, shape);
+  const cp = new Params();
+  const ctext = neg.count ? countSql(root, source(cp), cp) : null;
+  const offset = root.offset ?? 0;
+  return {
+    async run(sql) {
+      const r = await fetchRows(sql, text, rp.list);
+      if (neg.singular && r.n !== 1) throw singularError(r.n);
+      const total = ctext ? Number((await sql.query<{ n: number }>(ctext, cp.list)).rows[0].n) : null;
+      const headers = { 'Content-Range': contentRange(offset, r.n, total) };
+      if (head) return { status: 200, headers };
+      const status = total !== null && r.n < total ? 206 : 200;
+      return bodyReply(status, r.body ?? 'null', neg, headers);
+    },
+  };
+}

@@ -1,0 +1,239 @@
+// Reads and writes of tables and views.
+import type { Req } from '../types.ts';
+import { SCHEMA, UnknownName, type Catalogue, type Table } from './catalogue.ts';
+import {
+  applyQuery, countSql, Params, planNode, qi, rowsSql, tableSource, tableSql, whereParts, type Node,
+} from './build.ts';
+import { ApiError } from './errors.ts';
+import { parseColumns, parseSelect } from './parse.ts';
+import {
+  bodyReply, checkAffected, contentRange, fetchRows, negotiate, singularError, wrapRows, type Negotiated, type Plan,
+} from './respond.ts';
+
+function similarity(a: string, b: string): number {
+  // Shared letter pairs: cheap and good enough to suggest a near miss.
+  const pairs = (s: string) => new Set(Array.from({ length: Math.max(0, s.length - 1) }, (_, i) => s.slice(i, i + 2)));
+  const pa = pairs(a);
+  const pb = pairs(b);
+  let common = 0;
+  for (const p of pa) if (pb.has(p)) common++;
+  return (2 * common) / (pa.size + pb.size || 1);
+}
+
+export function closest(name: string, candidates: Iterable<string>): string | null {
+  let best: string | null = null;
+  let score = 0.4;
+  for (const c of candidates) {
+    const s = similarity(name.toLowerCase(), c.toLowerCase());
+    if (s > score) {
+      score = s;
+      best = c;
+    }
+  }
+  return best;
+}
+
+export function findTable(cat: Catalogue, name: string): Table {
+  const t = cat.tables.get(name);
+  if (t) return t;
+  const near = closest(name, cat.tables.keys());
+  throw new UnknownName(
+    new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+      null,
+      near ? `Perhaps you meant the table '${SCHEMA}.${near}'` : null,
+    ),
+  );
+}
+
+function rangeHeader(req: Req): { offset: number; limit: number | null } | null {
+  const r = req.headers.range;
+  if (typeof r !== 'string') return null;
+  const m = /^(?:items=)?\s*(\d+)-(\d*)$/.exec(r.trim());
+  if (!m) return null;
+  const from = Number(m[1]);
+  return { offset: from, limit: m[2] === '' ? null : Math.max(0, Number(m[2]) - from + 1) };
+}
+
+export function readPlan(cat: Catalogue, req: Req, table: Table): Plan {
+  const neg = negotiate(req);
+  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
+  applyQuery(root, req.query);
+  const range = rangeHeader(req);
+  if (range) {
+    if (root.offset === null) root.offset = range.offset;
+    if (root.limit === null && range.limit !== null) root.limit = range.limit;
+  }
+  const from = `${tableSql(table)} ${root.alias}`;
+  const head = req.method === 'HEAD';
+  const p = new Params();
+  const text = head ? null : wrapRows(rowsSql(cat, root, from, p), neg);
+  const cp = new Params();
+  const ctext = neg.count ? countSql(root, from, cp) : null;
+  const offset = root.offset ?? 0;
+  return {
+    async run(sql) {
+      const rows = text ? await fetchRows(sql, text, p.list) : { body: null, n: 0 };
+      const total = ctext ? Number((await sql.query<{ n: number }>(ctext, cp.list)).rows[0].n) : null;
+      if (neg.singular && !head && rows.n !== 1) throw singularError(rows.n);
+      if (total !== null && offset > 0 && offset > total) {
+        throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+      }
+      const n = head ? (total === null ? 0 : Math.max(0, Math.min(root.limit ?? Infinity, total - offset))) : rows.n;
+      const status = total !== null && n < total ? 206 : 200;
+      return bodyReply(status, head ? null : rows.body, neg, { 'Content-Range': contentRange(offset, n, total) });
+    },
+  };
+}
+
+function parseBody(req: Req): unknown {
+  const text = req.body.toString('utf8').trim();
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function checkColumns(table: Table, cols: string[]): void {
+  for (const c of cols) {
+    if (!table.columns.has(c)) {
+      throw new UnknownName(new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`));
+    }
+  }
+}
+
+/** The representation (or only the count) of the rows a mutation returns from `_w`. */
+function finishSql(cat: Catalogue, root: Node, neg: Negotiated, p: Params): string {
+  if (!neg.returnRep) return `select null::text as body, count(*)::int8 as n from _w`;
+  const rep: Node = { ...root, filters: [], presence: [], order: [], limit: null, offset: null };
+  return wrapRows(rowsSql(cat, rep, `_w ${root.alias}`, p), neg);
+}
+
+/** 201 for inserts; 204 (or 200 with the rows) for updates and deletes. */
+function mutationReply(created: boolean, neg: Negotiated, body: string | null, n: number) {
+  const headers: Record<string, string> = {};
+  if (neg.count) headers['Content-Range'] = n > 0 && neg.returnRep ? `0-${n - 1}/${n}` : `*/${n}`;
+  if (!neg.returnRep) return { status: created ? 201 : 204, headers };
+  return bodyReply(created ? 201 : 200, body, neg, headers);
+}
+
+export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
+  const neg = negotiate(req);
+  const body = parseBody(req);
+  const rows = Array.isArray(body) ? body : body === null ? null : [body];
+  if (!rows || !rows.every(isObject)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects');
+  const given = req.query.get('columns');
+  let cols: string[];
+  if (given !== null) cols = parseColumns(given);
+  else {
+    const seen = new Set<string>();
+    for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
+    cols = [...seen];
+  }
+  checkColumns(table, cols);
+  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
+  applyQuery(root, req.query);
+
+  const p = new Params();
+  const data = p.add(JSON.stringify(rows));
+  const target = `${tableSql(table)} as _i`;
+  let insert: string;
+  if (cols.length === 0) {
+    insert = rows.length === 1 ? `insert into ${target} default values` : `insert into ${target} select from json_array_elements(${data}::json)`;
+  } else if (neg.missingDefault && Array.isArray(body)) {
+    const vals = cols.map((c) => {
+      const def = table.columns.get(c)?.default ?? 'null';
+      return `case when _j.e::jsonb ? ${p.add(c)}::text then _r.${qi(c)} else ${def} end`;
+    });
+    insert =
+      `insert into ${target} (${cols.map(qi).join(', ')}) select ${vals.join(', ')} ` +
+      `from json_array_elements(${data}::json) with ordinality _j(e, n) ` +
+      `cross join lateral json_populate_record(null::${tableSql(table)}, _j.e) _r order by _j.n`;
+  } else {
+    insert =
+      `insert into ${target} (${cols.map(qi).join(', ')}) select ${cols.map((c) => `_r.${qi(c)}`).join(', ')} ` +
+      `from json_populate_recordset(null::${tableSql(table)}, ${data}::json) _r`;
+  }
+  if (neg.resolution) {
+    const onConflict = req.query.get('on_conflict');
+    const keys = onConflict ? parseColumns(onConflict) : table.pk;
+    if (!keys.length) throw new ApiError(400, 'PGRST100', `failed to parse on_conflict: table '${table.name}' has no primary key`);
+    checkColumns(table, keys);
+    const updates = cols.filter((c) => !keys.includes(c));
+    const set = (updates.length ? updates : keys).map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ');
+    insert += ` on conflict (${keys.map(qi).join(', ')}) ` + (neg.resolution === 'ignore' ? 'do nothing' : `do update set ${set}`);
+  }
+  insert += neg.returnRep ? ' returning _i.*' : ' returning 1';
+  const text = `with _w as (${insert}) ${finishSql(cat, root, neg, p)}`;
+  return {
+    async run(sql) {
+      const r = await fetchRows(sql, text, p.list);
+      checkAffected(r.n, neg);
+      return mutationReply(true, neg, r.body, r.n);
+    },
+  };
+}
+
+function requireFilter(root: Node, verb: 'UPDATE' | 'DELETE'): void {
+  if (root.filters.length || root.presence.length || root.embeds.some((e) => e.item.inner)) return;
+  throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
+export function updatePlan(cat: Catalogue, req: Req, table: Table): Plan {
+  const neg = negotiate(req);
+  const body = parseBody(req);
+  if (!isObject(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object');
+  const cols = Object.keys(body);
+  checkColumns(table, cols);
+  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
+  applyQuery(root, req.query);
+  requireFilter(root, 'UPDATE');
+  const p = new Params();
+  const data = p.add(JSON.stringify(body));
+  const where = wherePartsOf(root, p);
+  const tbl = `${tableSql(table)} as ${root.alias}`;
+  const ret = neg.returnRep ? `returning ${root.alias}.*` : 'returning 1';
+  const mutation = cols.length
+    ? `update ${tbl} set ${cols.map((c) => `${qi(c)} = _r.${qi(c)}`).join(', ')} ` +
+      `from json_populate_record(null::${tableSql(table)}, ${data}::json) _r where ${where} ${ret}`
+    : // Nothing to change: answer the matching rows untouched.
+      `select ${root.alias}.* from ${tbl} where ${where} and false`;
+  const text = `with _w as (${mutation}) ${finishSql(cat, root, neg, p)}`;
+  return {
+    async run(sql) {
+      const r = await fetchRows(sql, text, p.list);
+      checkAffected(r.n, neg);
+      return mutationReply(false, neg, r.body, r.n);
+    },
+  };
+}
+
+export function deletePlan(cat: Catalogue, req: Req, table: Table): Plan {
+  const neg = negotiate(req);
+  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
+  applyQuery(root, req.query);
+  requireFilter(root, 'DELETE');
+  const p = new Params();
+  const where = wherePartsOf(root, p);
+  const ret = neg.returnRep ? `returning ${root.alias}.*` : 'returning 1';
+  const text = `with _w as (delete from ${tableSql(table)} as ${root.alias} where ${where} ${ret}) ${finishSql(cat, root, neg, p)}`;
+  return {
+    async run(sql) {
+      const r = await fetchRows(sql, text, p.list);
+      checkAffected(r.n, neg);
+      return mutationReply(false, neg, r.body, r.n);
+    },
+  };
+}
+
+function wherePartsOf(root: Node, p: Params): string {
+  return whereParts(root, p).join(' and ');
+}
