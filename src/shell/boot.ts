@@ -118,7 +118,7 @@ export async function boot(): Promise<void> {
     await loadCats();
     if (stale()) return;
     if (S.tab !== 'home' && S.tab !== 'cart') S.tab = 'home';
-    await guarded(renderCustomer);
+    await guarded(RENDER.customer);
     return;
   }
 
@@ -195,7 +195,7 @@ async function guarded(render: () => unknown): Promise<void> {
 /** Re-renders the current screen. */
 export async function refresh(): Promise<void> {
   if (S.recovering) return;
-  if (S.guest) return guarded(renderCustomer);
+  if (S.guest) return guarded(RENDER.customer);
   const me = S.me;
   if (!me || me.status !== 'active') return;
   const render = RENDER[me.role];

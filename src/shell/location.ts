@@ -72,9 +72,10 @@ export function testSelect(): Html {
 export function drawTestBar(): void {
   const el = slot('testbar');
   if (!el) return;
-  el.innerHTML = CFG.TEST_BUILD
-    ? html`<span class="tchip${testPlace() ? '' : ' off'}"><b>TEST</b>${testSelect()}</span>`.s
-    : '';
+  const cur = testPlace();
+  el.innerHTML = CFG.TEST_BUILD ? html`<span class="tchip${cur ? '' : ' off'}"><b>TEST</b>${testSelect()}</span>`.s : '';
+  const sel = el.querySelector('select');
+  if (sel) sel.value = cur;
 }
 
 /** Switches the test place; keeps a half-filled registration form. */
