@@ -2,6 +2,11 @@
 // The backend opens and closes stores by the same rules (sync_store_hours); these functions
 // only draw what the schedule says.
 import { hhmm } from '../customer/eta.ts';
+import { defActs } from '../shell/actions.ts';
+import { q, sb } from '../shell/backend.ts';
+import { refresh } from '../shell/boot.ts';
+import { html, type Html } from '../shell/html.ts';
+import { run } from '../shell/kit/run.ts';
 
 export type DayKey = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
 /** One day's opening; a close before the open runs past midnight into the next day. */
@@ -173,3 +178,72 @@ export function schedLine(s: StoreHours): string {
   const n = opensNext(s.hours);
   return n ? `Awtomatiko · magbubukas ${whenOpen(n)}` : 'Awtomatiko · sarado buong linggo';
 }
+
+// ---------------------------------------------------------------- the owner's hours editor
+
+export const HOURS_SAVED = 'Na-save ang oras ✓';
+
+const fld = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/** The hours editor of the store settings page. */
+export function hoursCard(s: StoreHours): Html {
+  const auto = !!s.hours;
+  const rows = DAYS.map(([k, name]) => {
+    const d = s.hours ? (s.hours[k] ?? null) : DEF_HOURS[k];
+    return html`<div class="hrow"><label class="chk"><input type="checkbox" id="${'hOn-' + k}"${d ? html` checked` : ''}> ${name}</label><input type="time" id="${'hO-' + k}" class="keep" value="${d?.open ?? '07:00'}" aria-label="${'Bukas ' + name}"><span aria-hidden="true">–</span><input type="time" id="${'hC-' + k}" class="keep" value="${d?.close ?? '21:00'}" aria-label="${'Sarado ' + name}"></div>`;
+  });
+  return html`<div class="card hours-card"><h3>Oras ng tindahan</h3><p class="muted small">Awtomatikong magbubukas at magsasara ayon dito (oras sa Pilipinas). Puwede pa ring pindutin ang BUKAS/SARADO anumang oras.</p><label class="chk"><input type="checkbox" id="hAuto" data-change="hoursAuto"${auto ? html` checked` : ''}> Gamitin ang awtomatikong oras</label><div id="hRows"${auto ? '' : html` hidden`}>${rows}<button type="button" class="btn ghost sm" data-act="copyMon">Kopyahin ang Lunes sa lahat</button></div><button type="button" class="btn wide" data-act="saveHours" data-arg="${s.id ?? ''}">I-save ang oras</button></div>`;
+}
+
+/** Shows or hides the day rows with the automatic-hours box. */
+export function hoursAuto(): void {
+  fld('hRows')?.toggleAttribute('hidden', !fld('hAuto')?.checked);
+}
+
+/** Monday's tick and times to every day. */
+export function copyMon(): void {
+  const on = !!fld('hOn-mon')?.checked;
+  const o = fld('hO-mon')?.value ?? '';
+  const c = fld('hC-mon')?.value ?? '';
+  for (const [k] of DAYS) {
+    const box = fld('hOn-' + k);
+    const open = fld('hO-' + k);
+    const close = fld('hC-' + k);
+    if (box) box.checked = on;
+    if (open) open.value = o;
+    if (close) close.value = c;
+  }
+}
+
+/** The record the editor holds; the first day in error stops it with its message. */
+export function readHours(): Hours | null {
+  if (!fld('hAuto')?.checked) return null;
+  const h: Hours = {};
+  for (const [k, name] of DAYS) {
+    if (!fld('hOn-' + k)?.checked) {
+      h[k] = null;
+      continue;
+    }
+    const o = (fld('hO-' + k)?.value ?? '').slice(0, 5);
+    const c = (fld('hC-' + k)?.value ?? '').slice(0, 5);
+    if (!o || !c) throw new Error(`Ilagay ang oras para sa ${name}`);
+    if (o === c) throw new Error(`Pareho ang oras ng bukas at sarado (${name})`);
+    h[k] = { open: o, close: c };
+  }
+  return h;
+}
+
+/** Saves the editor's hours to the store and redraws the store screen. */
+export function saveHours(storeId: string): Promise<unknown> {
+  return run(async () => {
+    const hours = readHours();
+    await q(sb.from('stores').update({ hours }).eq('id', storeId));
+    await refresh();
+  }, HOURS_SAVED);
+}
+
+defActs({
+  hoursAuto: () => hoursAuto(),
+  copyMon: () => copyMon(),
+  saveHours: (id) => saveHours(id),
+});
