@@ -159,11 +159,10 @@ describe('gateway over HTTP', () => {
     expect(await r.json()).toHaveProperty('message');
   });
 
-  it('runs public.tick() as service_role once it exists, and survives a failing one', async () => {
-    await gw.tick(); // no such procedure yet: nothing happens
+  it('runs public.tick() as service_role, and survives a failing one', async () => {
     await gw.ctx.db.asOwner((sql) => sql.query('create table public.t_ticks (who text)'));
     await gw.ctx.db.asOwner((sql) =>
-      sql.query(`create function public.tick() returns void language sql as $$ insert into public.t_ticks (who) values (current_user) $$`),
+      sql.query(`create or replace function public.tick() returns void language sql as $$ insert into public.t_ticks (who) values (current_user) $$`),
     );
     await gw.tick();
     const r = await gw.ctx.db.asOwner((sql) => sql.query<{ who: string }>('select who from public.t_ticks'));
@@ -172,6 +171,24 @@ describe('gateway over HTTP', () => {
       sql.query(`create or replace function public.tick() returns void language plpgsql as $$ begin raise exception 'boom'; end $$`),
     );
     await expect(gw.tick()).resolves.toBeUndefined();
+  });
+
+  it('keeps ticking on its timer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-tick-'));
+    const { startGateway } = await import('../../backend/server/gateway.ts');
+    const g = await startGateway({ port: 0, dataDir: dir, quiet: true, tickMs: 40, env: {} });
+    try {
+      await g.ctx.db.asOwner((sql) => sql.query('create table public.t_ticks (n int)'));
+      await g.ctx.db.asOwner((sql) =>
+        sql.query(`create or replace function public.tick() returns void language sql as $$ insert into public.t_ticks values (1) $$`),
+      );
+      await new Promise((ok) => setTimeout(ok, 300));
+      const r = await g.ctx.db.asOwner((sql) => sql.query<{ n: number }>('select count(*)::int as n from public.t_ticks'));
+      expect(r.rows[0].n).toBeGreaterThanOrEqual(2);
+    } finally {
+      await g.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

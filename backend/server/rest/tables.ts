@@ -113,7 +113,7 @@ function checkColumns(table: Table, cols: string[]): void {
 /** The representation (or only the count) of the rows a mutation returns from `_w`. */
 function finishSql(cat: Catalogue, root: Node, neg: Negotiated, p: Params): string {
   if (!neg.returnRep) return `select null::text as body, count(*)::int8 as n from _w`;
-  const rep: Node = { ...root, filters: [], presence: [], order: [], limit: null, offset: null };
+  const rep: Node = { ...root, filters: [], presence: [], limit: null, offset: null };
   return wrapRows(rowsSql(cat, rep, `_w ${root.alias}`, p), neg);
 }
 
