@@ -297,8 +297,11 @@ describe('store access', () => {
   });
 
   it('addresses: one’s own, and a store’s where the store is readable', async () => {
-    const mine = await cust.c.from('addresses').select('profile_id');
-    expect(mine.data).toEqual([{ profile_id: cust.id }]);
+    const seen = await cust.c.from('addresses').select('id, profile_id, kind');
+    const rows = seen.data as { id: string; profile_id: string; kind: string }[];
+    expect(rows.filter((a) => a.kind === 'home').map((a) => a.profile_id)).toEqual([cust.id]);
+    const storeAddrs = await owner<{ address_id: string }>("select address_id from public.stores where status in ('trial', 'active') and address_id is not null");
+    expect(rows.filter((a) => a.kind === 'store').map((a) => a.id).sort()).toEqual(storeAddrs.map((r) => r.address_id).sort());
     const viaStore = await cust.c.from('stores').select('id, addresses(barangay)').eq('id', near).single();
     expect(viaStore.data).toEqual({ id: near, addresses: { barangay: 'BF Homes' } });
     const pendingAddr = await owner<{ address_id: string }>('select address_id from public.stores where id = $1', [pending]);

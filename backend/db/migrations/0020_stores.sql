@@ -399,9 +399,10 @@ begin
 end;
 $$;
 
-revoke all on function public.store_etas(), public.eta_config(), public.sync_store_hours() from public, anon;
+-- Guests may call them so that they are refused with a message, not a bare permission error.
+revoke all on function public.store_etas(), public.eta_config(), public.sync_store_hours() from public;
 grant execute on function public.store_etas(), public.eta_config(), public.sync_store_hours()
-  to authenticated, service_role;
+  to anon, authenticated, service_role;
 
 -- The gateway's periodic clock. Later rules add their steps here.
 create or replace function public.tick() returns void
