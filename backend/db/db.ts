@@ -86,6 +86,8 @@ function openPg(url: string): NabroDb {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // Timestamps come out in UTC, as on the embedded database.
+    options: '-c TimeZone=UTC',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
         if (oid === OID_INT8) return int8;
