@@ -1,0 +1,56 @@
+// Benchmark: a simple table read through the gateway (HTTP, token check, caller transaction,
+// JSON built in SQL) against the same query straight on PGlite. Not a test: prints figures.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import type { NabroDb } from '../../backend/db/db.ts';
+import { startGateway } from '../../backend/server/gateway.ts';
+
+const WARMUP = 100;
+const RUNS = Number(process.env.BENCH_RUNS || 1000);
+const SETUP = `
+create table public.bench_items (id int primary key, name text not null, price numeric(12,2) not null, created_at timestamptz not null default now());
+insert into public.bench_items (id, name, price) select g, 'item ' || g, g * 1.25 from generate_series(1, 200) g;`;
+const BARE = 'select id, name, price, created_at from public.bench_items order by id limit 20';
+const PATH = '/rest/v1/bench_items?select=id,name,price,created_at&order=id&limit=20';
+
+async function measure(label: string, fn: () => Promise<void>): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  const p90 = times[Math.floor(times.length * 0.9)];
+  console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms   p90 ${p90.toFixed(3)} ms`);
+  return median;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'nabro-bench-'));
+const gw = await startGateway({ port: 0, dataDir: dir, quiet: true, tickMs: 0, env: {} });
+const bare = await PGlite.create();
+try {
+  await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(SETUP));
+  await bare.exec(SETUP);
+  const headers = { apikey: gw.ctx.jwt.anonKey, Authorization: `Bearer ${gw.ctx.jwt.anonKey}` };
+  const check = (await (await fetch(gw.url + PATH, { headers })).json()) as unknown[];
+  if (check.length !== 20) throw new Error('the gateway read did not return 20 rows');
+
+  console.log(`simple table read, 20 rows of 4 columns, ${RUNS} runs after ${WARMUP} warm-up runs`);
+  const direct = await measure('PGlite, bare query', async () => {
+    await bare.query(BARE);
+  });
+  const http = await measure('gateway, GET /rest/v1 over HTTP', async () => {
+    const r = await fetch(gw.url + PATH, { headers });
+    await r.text();
+  });
+  console.log(`ratio gateway / bare: ${(http / direct).toFixed(1)}`);
+} finally {
+  await gw.close();
+  await bare.close();
+  rmSync(dir, { recursive: true, force: true });
+}
