@@ -6,6 +6,7 @@ import { startGateway } from './gateway.ts';
 import type { Ctx } from './types.ts';
 
 const SEED = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed', 'index.ts');
+const DEMO = join(dirname(SEED), 'demo.ts');
 
 async function seed(ctx: Ctx): Promise<void> {
   if (!existsSync(SEED)) return;
@@ -13,10 +14,20 @@ async function seed(ctx: Ctx): Promise<void> {
   if (typeof mod.seedAll === 'function') await mod.seedAll(ctx);
 }
 
+/** The demo accounts and their password, when this database has them. */
+async function demoNotice(ctx: Ctx): Promise<void> {
+  if (!existsSync(DEMO)) return;
+  const mod = (await import(DEMO)) as { demoNotice?: (ctx: Ctx) => Promise<string[]> };
+  for (const line of (await mod.demoNotice?.(ctx)) ?? []) console.log(line);
+}
+
 async function main(): Promise<void> {
   const gw = await startGateway();
   await seed(gw.ctx);
+  await demoNotice(gw.ctx);
   console.log(`NABRO is running: ${gw.ctx.settings.publicUrl}/app/`);
+  // The public key is the page's own (it is served in it); the service key is never printed.
+  console.log(`Public key (apikey header): ${gw.ctx.jwt.anonKey}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

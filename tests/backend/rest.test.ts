@@ -125,6 +125,9 @@ describe('order, limit, offset, count', () => {
     expect((await fetch(`${base}&limit=2`, { headers: h })).headers.get('content-range')).toBe('0-1/4');
     expect((await fetch(`${base}&limit=2&offset=2`, { headers: { apikey: gw.anonKey } })).headers.get('content-range')).toBe('2-3/*');
     expect((await fetch(`${base}&id=eq.99`, { headers: h })).headers.get('content-range')).toBe('*/0');
+    const ranged = await fetch(base, { headers: { ...h, Range: '1-2', 'Range-Unit': 'items' } });
+    expect(ranged.headers.get('content-range')).toBe('1-2/4');
+    expect(((await ranged.json()) as { id: number }[]).map((r) => r.id)).toEqual([2, 3]);
     const past = await fetch(`${base}&offset=10`, { headers: h });
     expect(past.status).toBe(416);
     expect((await past.json()).code).toBe('PGRST103');
@@ -202,6 +205,16 @@ describe('nested reads', () => {
   it('renames, casts and reaches into JSON in the select list', async () => {
     const { data } = await anon.from('t_store').select('label:name, rating::text, b:meta->a->>b, n:meta->n').eq('id', 1).single();
     expect(data).toEqual({ label: 'Aling Nena', rating: '4.5', b: 'x', n: 1 });
+  });
+
+  it('spreads a to-one embed into the parent, and orders parents by a to-one column', async () => {
+    const spread = await anon.from('t_item').select('id, ...t_store(store_name:name, city)').in('id', [10, 14]).order('id');
+    expect(spread.data).toEqual([
+      { id: 10, store_name: 'Aling Nena', city: 'Quezon City' },
+      { id: 14, store_name: null, city: null },
+    ]);
+    const ordered = await anon.from('t_item').select('id').not('store_id', 'is', null).order('t_store(name)', { ascending: false }).order('id');
+    expect(ids(ordered.data)).toEqual([12, 13, 10, 11]);
   });
 
   it('refuses unknown relationships, columns and embed filters with PostgREST codes', async () => {

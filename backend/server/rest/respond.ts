@@ -68,7 +68,7 @@ export function contentRange(offset: number, n: number, total: number | null): s
 }
 
 export function bodyReply(status: number, body: string | null, neg: Negotiated, headers: Record<string, string> = {}): Reply {
-  if (body === null) return { status: status === 200 ? 200 : status, headers };
+  if (body === null) return { status, headers };
   return { status, headers: { 'Content-Type': neg.singular ? OBJECT_TYPE : JSON_TYPE, ...headers }, body };
 }
 
