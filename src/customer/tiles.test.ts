@@ -1,13 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 
-vi.mock('../accounts/auth.ts', async (orig) => ({ ...(await orig<object>()), needLogin: vi.fn() }));
-vi.mock('../shell/boot.ts', async (orig) => ({ ...(await orig<object>()), refresh: vi.fn(async () => undefined) }));
-
-import { needLogin } from '../accounts/auth.ts';
 import { installActions } from '../shell/actions.ts';
 import { sb } from '../shell/backend.ts';
-import { refresh } from '../shell/boot.ts';
+import { RENDER } from '../shell/boot.ts';
 import { share } from '../shell/bridges/share.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
 import {
@@ -30,6 +26,9 @@ const CATS: Category[] = [
 ];
 
 const SHARE = { ...share };
+const RENDER_ORIG = { ...RENDER };
+/** The customer screen's renderer, substituted: refresh() reaches it for an active customer. */
+const renderCustomer = vi.fn();
 
 function store(over: Partial<StoreRow> = {}): StoreRow {
   return {
@@ -58,14 +57,15 @@ beforeAll(() => installActions(document));
 beforeEach(() => {
   resetState();
   S.cats = CATS;
+  RENDER.customer = renderCustomer;
   document.body.innerHTML = '<div id="toast"></div><main id="app"></main><div id="ov"></div>';
 });
 
 afterEach(() => {
   Object.assign(share, SHARE);
+  Object.assign(RENDER, RENDER_ORIG);
   vi.restoreAllMocks();
-  vi.mocked(needLogin).mockClear();
-  vi.mocked(refresh).mockClear();
+  renderCustomer.mockClear();
 });
 
 describe('rating badge', () => {
@@ -140,7 +140,7 @@ describe('storeTile', () => {
     const t = draw(store({ is_open: false, logo_path: null }));
     expect(t.classList.contains('closed')).toBe(true);
     expect(t.querySelector('.st-eta')).toBeNull();
-    expect(t.querySelector('.st-logo .ph')!.textContent).toBe('A');
+    expect(t.querySelector('.st-logo .ini')!.textContent).toBe('A');
     expect(t.querySelector('.st-open.muted')!.textContent).toBe('Sarado ngayon');
     t.querySelector<HTMLElement>('.st-body')!.click();
     expect(toastText()).toBe('Sarado pa ang tindahan');
@@ -180,6 +180,7 @@ describe('toggleFav', () => {
 
   function signedIn() {
     S.session = { user: { id: 'c1' } } as Session;
+    S.me = { id: 'c1', role: 'customer', status: 'active' };
     S.guest = false;
     S.favs = new Set();
   }
@@ -202,7 +203,7 @@ describe('toggleFav', () => {
     expect(ops[1]).toEqual({ table: 'favorite_stores', op: 'delete', arg: { store_id: 's1' } });
     expect(pressed()).toEqual(['false', 'false']);
     expect(toastText()).toBe('Inalis sa paborito');
-    expect(refresh).not.toHaveBeenCalled();
+    expect(renderCustomer).not.toHaveBeenCalled();
   });
 
   it('rebuilds the screen while the favourites list is shown', async () => {
@@ -211,7 +212,7 @@ describe('toggleFav', () => {
     S.tab = 'home';
     S.htab = 'fav';
     await toggleFav('s1');
-    expect(refresh).toHaveBeenCalledOnce();
+    expect(renderCustomer).toHaveBeenCalledOnce();
   });
 
   it('keeps the favourites on a backend error and shows it in red', async () => {
@@ -229,7 +230,8 @@ describe('toggleFav', () => {
     S.guest = true;
     const ops = fakeTable();
     await toggleFav('s1');
-    expect(needLogin).toHaveBeenCalledOnce();
+    expect(S.wantAuth).toBe(true);
+    expect(document.querySelector('[data-screen="auth"]')).not.toBeNull();
     expect(ops).toEqual([]);
     expect(toastText()).toBe('');
   });

@@ -11,6 +11,7 @@ import { toast } from '../shell/kit/run.ts';
 import { imgOr, storeBanner, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import { openText, type StoreHours } from '../shopping/hours.ts';
+import './tiles.css';
 
 /** The store fields tiles, badges and sharing read. */
 export interface StoreRow extends StoreHours {

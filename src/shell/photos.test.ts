@@ -173,7 +173,7 @@ describe('media', () => {
 
 describe('imgOr', () => {
   it('without an address draws the initial box', () => {
-    expect(imgOr('', ' nena', 'logo').s).toBe('<span class="ph logo" aria-hidden="true">N</span>');
+    expect(imgOr('', ' nena', 'logo').s).toBe('<span class="ini logo" aria-hidden="true">N</span>');
   });
 
   it('a picture that fails to load becomes the initial box in place, with the label escaped', () => {
@@ -184,7 +184,7 @@ describe('imgOr', () => {
     expect(img.hasAttribute('onerror')).toBe(false);
     img.dispatchEvent(new Event('error'));
     expect(app.querySelector('img')).toBeNull();
-    expect(app.querySelector('.cover')!.innerHTML).toBe('<span class="ph logo" aria-hidden="true">&lt;</span>');
+    expect(app.querySelector('.cover')!.innerHTML).toBe('<span class="ini logo" aria-hidden="true">&lt;</span>');
   });
 });
 

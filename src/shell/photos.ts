@@ -8,6 +8,7 @@ import { html, type Html } from './html.ts';
 import { ic } from './icons.ts';
 import { toast } from './kit/run.ts';
 import { S } from './state.ts';
+import './photos.css';
 
 export const PHOTO_MAX = 1280;
 export const PHOTO_QUALITY = 0.85;
@@ -81,7 +82,7 @@ export function initial(text: string | null | undefined): string {
 }
 
 function placeholder(label: string | null | undefined, style: string): Html {
-  return html`<span class="ph ${style}" aria-hidden="true">${initial(label)}</span>`;
+  return html`<span class="ini ${style}" aria-hidden="true">${initial(label)}</span>`;
 }
 
 /** A lazily loaded picture that turns into the initial-letter box when it fails; the box without an address. */
@@ -140,7 +141,7 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 export function selfieBox(): Html {
-  return html`<div class="selfie"><div class="selfie-h"><b>Live selfie *</b><small class="muted">gamit ang camera mismo, hindi lumang litrato</small></div><img id="selfiePrev" class="selfie-prev" alt="" hidden><button type="button" id="camBtn" class="btn" data-act="camOpen">${ic('camera', 18)}<span id="camTxt">Buksan ang camera</span></button><div id="camPanel" class="cam-panel" hidden><video id="camVid" class="cam-vid" autoplay playsinline muted></video><div class="row"><button type="button" class="btn ghost" data-act="camClose">Isara</button><button type="button" class="btn" data-act="camSnap">${ic('camera', 18)} Kunan</button></div></div></div>`;
+  return html`<div class="selfie"><div class="selfie-h"><b>Live selfie *</b><small class="muted">gamit ang camera mismo, hindi lumang litrato</small></div><img id="selfiePrev" class="selfie-prev" alt="" hidden><button type="button" id="camBtn" class="btn" data-act="camOpen">${ic('camera', 18)}<span id="camTxt">Buksan ang camera</span></button><div id="camPanel" class="cam-panel" hidden><video id="camVid" class="cam-vid" autoplay playsinline muted></video><div class="row"><button type="button" class="btn alt" data-act="camClose">Isara</button><button type="button" class="btn" data-act="camSnap">${ic('camera', 18)} Kunan</button></div></div></div>`;
 }
 
 function showPanel(on: boolean): void {

@@ -1,11 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/boot.ts', async (orig) => ({ ...(await orig<object>()), refresh: vi.fn(async () => undefined) }));
-
 import { installActions } from '../shell/actions.ts';
 import { sb } from '../shell/backend.ts';
-import { refresh } from '../shell/boot.ts';
-import { resetState } from '../shell/state.ts';
+import { RENDER } from '../shell/boot.ts';
+import { resetState, S } from '../shell/state.ts';
 import {
   closesAt,
   DAY_KEYS,
@@ -26,19 +24,26 @@ import {
   type Hours,
 } from './hours.ts';
 
+const RENDER_ORIG = { ...RENDER };
+/** The store screen's renderer, substituted: refresh() reaches it for an active store owner. */
+const refresh = vi.fn();
+
 /** Sets the clock to a Philippines wall time (written with +08:00). */
 const at = (ph: string) => vi.setSystemTime(new Date(ph));
 
 beforeAll(() => installActions(document));
 beforeEach(() => {
   resetState();
+  S.me = { id: 'o1', role: 'store_owner', status: 'active' };
+  RENDER.store_owner = refresh;
   vi.useFakeTimers({ toFake: ['Date'] });
   document.body.innerHTML = '<div id="toast"></div><main id="app"></main><div id="ov"></div>';
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  vi.mocked(refresh).mockClear();
+  Object.assign(RENDER, RENDER_ORIG);
+  refresh.mockClear();
 });
 
 describe('days', () => {
