@@ -1,7 +1,7 @@
 // REST interface over the public schema, in PostgREST's conventions. Requests run as their
 // caller, so row-level security decides what each one sees and changes.
 import { invalidateCatalogue, withCatalogue } from './rest/catalogue.ts';
-import { ApiError, errorReply } from './rest/errors.ts';
+import { ApiError, errorReply, isPgError } from './rest/errors.ts';
 import { Rollback, negotiate, type Plan } from './rest/respond.ts';
 import { rpcPlan } from './rest/rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
@@ -10,6 +10,8 @@ import type { Claims, Ctx, Reply, Req, Service } from './types.ts';
 export { invalidateCatalogue };
 
 const ANON: Claims = { role: 'anon' };
+// undefined column, table, function, object
+const STALE_CODES = new Set(['42703', '42P01', '42883', '42704']);
 
 function tokenError(message: string): ApiError {
   const expired = /expired/i.test(message);
@@ -73,6 +75,8 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
     });
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
+    // The database no longer has what the cached catalogue named: read it again next time.
+    if (isPgError(e) && STALE_CODES.has(e.code)) invalidateCatalogue(ctx);
     return errorReply(e, claims.role);
   }
 }

@@ -346,23 +346,33 @@ function fieldKey(f: Extract<SelectItem, { kind: 'field' }>): string {
   return f.path.length ? f.path[f.path.length - 1].key : f.column;
 }
 
+interface Projected {
+  expr: string;
+  /** Output name; null for `t0.*`. */
+  key: string | null;
+}
+
 /** The select list of a node: its columns, computed fields and embeds. */
-function projection(cat: Catalogue, node: Node, params: Params): string[] {
-  const out: string[] = [];
+function projection(cat: Catalogue, node: Node, params: Params): Projected[] {
+  const out: Projected[] = [];
   let embedIdx = 0;
   for (const it of node.items) {
     if (it.kind === 'star') {
-      out.push(`${node.alias}.*`);
+      out.push({ expr: `${node.alias}.*`, key: null });
     } else if (it.kind === 'field') {
       const { sql } = colExpr(node, it.column, it.path, params);
-      out.push(`${sql}${it.cast ? castSql(cat, it.cast) : ''} as ${qi(fieldKey(it))}`);
+      out.push({ expr: `${sql}${it.cast ? castSql(cat, it.cast) : ''}`, key: fieldKey(it) });
     } else {
       const e = node.embeds[embedIdx++];
       if (e.item.spread) out.push(...spreadSql(cat, node, e, params));
-      else out.push(`${embedSql(cat, node, e, params)} as ${qi(e.key)}`);
+      else out.push({ expr: embedSql(cat, node, e, params), key: e.key });
     }
   }
   return out;
+}
+
+function selectList(items: Projected[]): string {
+  return items.length ? items.map((p) => (p.key === null ? p.expr : `${p.expr} as ${qi(p.key)}`)).join(', ') : 'null as _none';
 }
 
 function embedSql(cat: Catalogue, parent: Node, child: EmbedNode, params: Params): string {
@@ -373,26 +383,23 @@ function embedSql(cat: Catalogue, parent: Node, child: EmbedNode, params: Params
 }
 
 /** `...store(name)`: the to-one embed's fields become fields of the parent. */
-function spreadSql(cat: Catalogue, parent: Node, child: EmbedNode, params: Params): string[] {
+function spreadSql(cat: Catalogue, parent: Node, child: EmbedNode, params: Params): Projected[] {
   const from = `${tableSql(child.src.table as Table)} ${child.alias}`;
   const where = [joinSql(parent, child), ...whereParts(child, params)].join(' and ');
   const items: SelectItem[] = child.items.flatMap((it): SelectItem[] =>
     it.kind === 'star' ? child.src.order.map((c) => ({ kind: 'field', column: c, path: [], alias: null, cast: null })) : [it],
   );
-  const sub: Node = { ...child, items, embeds: child.embeds };
-  return projection(cat, sub, params).map((p) => {
-    const m = / as ("(?:[^"]|"")*")$/.exec(p);
-    const key = m ? m[1] : qi(p);
-    const expr = m ? p.slice(0, -m[0].length) : p;
-    return `(select ${expr} from ${from} where ${where} limit 1) as ${key}`;
-  });
+  return projection(cat, { ...child, items }, params).map((p) => ({
+    expr: `(select ${p.expr} from ${from} where ${where} limit 1)`,
+    key: p.key,
+  }));
 }
 
 /** `select <projection> from <from> where ... order by ... limit/offset` for a node. */
 export function rowsSql(cat: Catalogue, node: Node, from: string, params: Params, extraWhere: string[] = [], paging = true): string {
-  const cols = projection(cat, node, params);
+  const cols = selectList(projection(cat, node, params));
   const where = [...extraWhere, ...whereParts(node, params)];
-  let s = `select ${cols.length ? cols.join(', ') : 'null as _none'} from ${from}`;
+  let s = `select ${cols} from ${from}`;
   if (where.length) s += ` where ${where.join(' and ')}`;
   s += orderSql(cat, node, params);
   if (paging && node.limit !== null) s += ` limit ${node.limit}`;
