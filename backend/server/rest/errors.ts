@@ -36,7 +36,7 @@ export interface PgError {
 }
 
 export function isPgError(e: unknown): e is PgError {
-  if (!(e instanceof Error)) return false;
+  if (!(e instanceof Error) || e instanceof ApiError) return false;
   const code = (e as Error & { code?: unknown }).code;
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
