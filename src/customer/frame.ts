@@ -1,49 +1,338 @@
-// The customer's frame and the guest home. Stand empty until they are built.
-import { html } from '../shell/html.ts';
+// The customer's frame: one render reads everything a signed-in customer sees and paints
+// the open tab; the guest variant shows the public stores.
+import { defActDefault } from '../shell/actions.ts';
+import { errMsg, q, rpc, sb } from '../shell/backend.ts';
+import { refresh } from '../shell/boot.ts';
+import { page } from '../shell/bridges/page.ts';
+import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
-import { brandBar, nav, paint, setBar, setWho, type NavItem } from '../shell/kit.ts';
+import { brandBar, emptyBox, nav, paint, setBar, setWho, toast, type NavItem } from '../shell/kit.ts';
 import { soon } from '../shell/kit/placeholder.ts';
-import { S } from '../shell/state.ts';
+import { S, type Row } from '../shell/state.ts';
+import { watch } from '../shell/watch.ts';
+import { applyStoreFilter } from './filter.ts';
+import { creditCard, guestHome, homeTab, type OrderEta } from './home.ts';
+import { custClassify, custWatchVal, isActive, type Order } from './order-status.ts';
+import { ordersTab } from './orders.ts';
+import { asLoyalty, liveVouchers, promoDots, VOUCHER_COLS, type Voucher } from './promo.ts';
+import type { StoreEta, StoreRow } from './tiles.ts';
 
-const CUST_NAV: readonly NavItem[] = [
+export const CUST_NAV: readonly NavItem[] = [
   ['home', 'Home', 'home'],
   ['cart', 'Cart', 'cart'],
   ['orders', 'Orders', 'receipt'],
   ['account', 'Account', 'user'],
 ];
 
-const HEADINGS: Record<string, string> = { home: 'Home', cart: 'Cart', orders: 'Mga order', account: 'Account' };
+export const STORE_COLS = 'id,name,is_open,logo_path,banner_path,status,category,tags,hours,manual_until,rating,rating_count';
+export const ORDER_COLS = '*,order_items(name,qty,price),store:stores(name,logo_path)';
+export const ORDERS_MAX = 15;
+export const VOUCHERS_MAX = 30;
+export const STORE_GONE = 'Nagsara na ang tindahan.';
+/** Statuses whose delivery PIN (or pickup code) the customer holds. */
+export const PIN_STATUSES: readonly string[] = ['paid', 'rider_assigned', 'picked_up', 'delivered'];
+/** Delay before the carousel's dot is marked, once the cards have their layout. */
+export const DOTS_MS = 30;
 
-export function renderCustomer(): void {
-  if (S.guest) return renderGuest();
-  const tab = S.tab && HEADINGS[S.tab] ? S.tab : 'home';
-  brandBar('Sari-sari delivery', 'NABRO');
-  setWho('');
-  paint(html`${soon(`customer-${tab}`, HEADINGS[tab], tab === 'orders' ? 'receipt' : tab === 'cart' ? 'cart' : tab === 'account' ? 'user' : 'store')}${nav(CUST_NAV)}`);
+const STORE_LINK = /^#store=([A-Za-z0-9_-]+)$/;
+
+export interface Addr {
+  id: string;
+  barangay?: string | null;
+  landmark?: string | null;
+  city?: string | null;
+  [col: string]: unknown;
 }
 
-export function renderGuest(): void {
-  if (S.tab === 'cart') {
-    setWho('');
-    brandBar('Sari-sari delivery', 'NABRO');
-    paint(html`${soon('guest-cart', 'Cart', 'cart')}${nav(CUST_NAV)}`);
+/** Per-order reads of one render, for the order cards. */
+export interface OrderExtras {
+  pins: Record<string, string>;
+  oetas: Record<string, OrderEta | null>;
+}
+
+/** Newest render wins: an older one that answers late must not paint over it. */
+let renderSeq = 0;
+
+async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
+  try {
+    return await p;
+  } catch {
+    return fallback;
+  }
+}
+
+const one = <T>(v: T | T[] | null | undefined): T | null => (Array.isArray(v) ? (v[0] ?? null) : (v ?? null));
+
+/** Total quantity of every cart on the device. */
+export function cartQty(): number {
+  const carts = S.carts ?? {};
+  let n = 0;
+  for (const c of Object.values(carts)) for (const v of Object.values(c)) n += Number(v) || 0;
+  return n;
+}
+
+export function custNav(active: number): Html {
+  return nav(CUST_NAV, { cart: cartQty(), orders: active });
+}
+
+function addrText(a: Addr | null): string {
+  if (!a) return 'Itakda ang address';
+  return [a.landmark, a.barangay].filter((x) => x && String(x).trim()).join(', ') || 'Itakda ang address';
+}
+
+function addrBar(a: Addr | null, button: boolean): Html {
+  const inner = html`${ic('pin', 18)}<span><small>Ihahatid sa</small><b>${addrText(a)}</b></span>`;
+  return button
+    ? html`<button type="button" class="addr" data-act="setTab" data-arg="account">${inner}${ic('chev', 16)}</button>`
+    : html`<div class="addr">${inner}</div>`;
+}
+
+function cartBtn(): Html {
+  const n = cartQty();
+  return html`<button type="button" class="ib cartb" data-act="setTab" data-arg="cart" aria-label="Cart">${ic('cart')}${
+    n ? html`<i class="bdg">${n}</i>` : ''
+  }</button>`;
+}
+
+/** "#store={id}" opens that store once; the fragment leaves the address without a history entry. */
+export function takeStoreLink(): void {
+  const m = STORE_LINK.exec(page.hash());
+  if (!m) return;
+  S.openStore = m[1];
+  S.tab = 'home';
+  page.replace(page.path() + page.search());
+}
+
+/** A store page whose store is no longer open is left; a checkout in progress says why. */
+export function leaveClosedStore(open: readonly StoreRow[]): void {
+  if (!S.openStore || open.some((s) => s.id === S.openStore)) return;
+  S.openStore = null;
+  if (S.sheet === 'cart') {
+    S.sheet = null;
+    toast(STORE_GONE, true);
+  }
+}
+
+/** The open store's cart becomes the current one. */
+function useCart(storeId: string): void {
+  const carts = (S.carts ??= {});
+  S.cart = carts[storeId] ??= {};
+}
+
+function storePage(s: StoreRow): Html {
+  return html`<section class="pad" data-screen="store-page" data-store="${s.id}"><button type="button" class="lnk" data-act="closeShop">${ic(
+    'back',
+    18,
+  )} Bumalik</button><h2 class="h">${s.name}</h2>${emptyBox('store', 'Tindahan', 'Inihahanda pa ang bahaging ito ng NABRO.')}</section>`;
+}
+
+function accountTab(a: Addr | null): Html {
+  const card = a
+    ? html`<div class="card addr-card"><small class="muted">Address para sa delivery</small><b>${a.landmark ?? ''}</b><span>${[a.barangay, a.city]
+        .filter(Boolean)
+        .join(', ')}</span><small class="muted">Hindi mapapalitan habang may aktibong order (para sa seguridad).</small></div>`
+    : '';
+  return html`<section class="pad" data-screen="customer-account"><h2 class="h">Account</h2>${creditCard()}${card}${emptyBox(
+    'user',
+    'Account',
+    'Inihahanda pa ang bahaging ito ng NABRO.',
+  )}</section>`;
+}
+
+/** Paints, keeping the carousel where the customer had scrolled it, then filters and marks the dot. */
+function paintHome(content: Html): void {
+  const left = document.getElementById('promoRow')?.scrollLeft ?? 0;
+  paint(content, { hero: true });
+  const row = document.getElementById('promoRow');
+  if (row && left) row.scrollLeft = left;
+  applyStoreFilter();
+  setTimeout(promoDots, DOTS_MS);
+}
+
+async function loadPins(active: readonly Order[]): Promise<Record<string, string>> {
+  const pins: Record<string, string> = {};
+  // one after another, each failure costing only that order's PIN
+  for (const o of active) {
+    if (!PIN_STATUSES.includes(o.status)) continue;
+    const r = await opt(
+      q<{ pin: string } | null>(sb.from('order_delivery_pins').select('pin').eq('order_id', o.id).limit(1).maybeSingle()),
+      null,
+    );
+    if (r?.pin !== undefined && r.pin !== null) pins[o.id] = String(r.pin);
+  }
+  return pins;
+}
+
+async function loadOrderExtras(active: readonly Order[]): Promise<OrderExtras> {
+  const pins = await loadPins(active);
+  const needRescue = active.filter((o) => o.status === 'paid' && !o.rider_id && o.mode !== 'pickup');
+  const [etas, rescues] = await Promise.all([
+    Promise.all(active.map((o) => opt(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: o.id }).then(one), null))),
+    Promise.all(needRescue.map((o) => opt(rpc<Row | Row[] | null>('my_rescue_info', { p_order: o.id }).then(one), null))),
+  ]);
+  const oetas: Record<string, OrderEta | null> = {};
+  active.forEach((o, i) => (oetas[o.id] = etas[i]));
+  const rescue: Record<string, Row> = {};
+  needRescue.forEach((o, i) => {
+    const r = rescues[i];
+    if (r) rescue[o.id] = r;
+  });
+  S.rescue = rescue;
+  return { pins, oetas };
+}
+
+/** Public vouchers and the stamp card; both optional. */
+function readPromos(): Promise<[Voucher[] | null, unknown]> {
+  return Promise.all([
+    opt(
+      q<Voucher[] | null>(
+        sb
+          .from('vouchers')
+          .select(VOUCHER_COLS)
+          .eq('is_public', true)
+          .eq('active', true)
+          .order('created_at', { ascending: false })
+          .limit(VOUCHERS_MAX),
+      ),
+      [],
+    ),
+    opt(rpc<unknown>('my_loyalty'), null),
+  ]);
+}
+
+/** The signed-in customer's screen, rebuilt from fresh reads. A failed required read leaves the previous screen. */
+export async function renderCustomer(): Promise<void> {
+  if (S.guest) return renderGuest();
+  const seq = ++renderSeq;
+  try {
+    await drawCustomer(seq);
+  } catch (e) {
+    if (seq === renderSeq) toast(errMsg(e), true);
+  }
+}
+
+async function drawCustomer(seq: number): Promise<void> {
+  const me = S.session?.user?.id ?? '';
+  await opt(rpc('sync_store_hours'), null);
+  // the home's promotions go out with the rest when the home may be shown
+  const mayHome = (!S.tab || S.tab === 'home') && !S.openStore;
+  const promos = mayHome ? readPromos() : null;
+  const [stores, orders, addrs, etas, stats, favs, ratings, notes] = await Promise.all([
+    q<StoreRow[] | null>(sb.from('stores').select(STORE_COLS).in('status', ['trial', 'active']).order('name')),
+    q<Order[] | null>(sb.from('orders').select(ORDER_COLS).eq('customer_id', me).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
+    q<Addr[] | null>(sb.from('addresses').select('id,barangay,landmark,city').eq('profile_id', me).order('created_at')),
+    opt(rpc<StoreEta[] | null>('store_etas'), []),
+    opt(q<{ credit: number | string } | null>(sb.from('customer_stats').select('credit').eq('profile_id', me).limit(1).maybeSingle()), null),
+    opt(q<{ store_id: string }[] | null>(sb.from('favorite_stores').select('store_id')), []),
+    opt(q<{ order_id: string; stars: number }[] | null>(sb.from('store_ratings').select('order_id,stars')), []),
+    opt(q<{ order_id: string; note: string }[] | null>(sb.from('order_rider_notes').select('order_id,note')), []),
+  ]);
+  if (seq !== renderSeq) return;
+
+  const all = stores ?? [];
+  const list = orders ?? [];
+  S.lastOrders = list;
+  S.notes = Object.fromEntries((notes ?? []).map((n) => [n.order_id, n.note]));
+  S.rated = Object.fromEntries((ratings ?? []).map((r) => [r.order_id, Number(r.stars)]));
+  S.favs = new Set((favs ?? []).map((f) => f.store_id));
+  const credit = Number(stats?.credit ?? 0);
+  S.credit = Number.isFinite(credit) ? credit : 0;
+  S.addr = (addrs ?? [])[0] ?? null;
+  S.etas = Object.fromEntries((etas ?? []).map((e) => [e.store_id, e as unknown as Row]));
+  const open = all.filter((s) => s.is_open);
+  const active = list.filter(isActive);
+  const past = list.filter((o) => !isActive(o));
+
+  watch('cust', list.map((o) => [o.id, custWatchVal(o)] as const), custClassify(list));
+
+  const extras = await loadOrderExtras(active);
+  if (seq !== renderSeq) return;
+
+  takeStoreLink();
+  leaveClosedStore(open);
+  const addr = (S.addr as Addr | null) ?? null;
+  setBar(addrBar(addr, false));
+  setWho('');
+
+  const shop = S.openStore ? open.find((s) => s.id === S.openStore) : undefined;
+  if (shop) {
+    useCart(shop.id);
+    paint(storePage(shop), { nonav: true });
     return;
   }
-  setWho(html`<button type="button" class="ib" data-act="needLogin" aria-label="Mag-login">${ic('user')}</button>`);
-  setBar(
-    html`<button type="button" class="addr" data-act="needLogin">${ic('pin', 18)}<span><small>Ihahatid sa</small><b>Mag-login para sa address</b></span>${ic(
-      'chev',
-      16,
-    )}</button>`,
-  );
-  paint(
-    html`<section class="hero" data-screen="guest-home"><h1>Bili sa kapitbahay, hatid sa bahay</h1><p>Tingnan ang mga tindahan sa inyong lugar. Mag-login kapag oorder ka na.</p></section>${soon(
-      'guest-stores',
-      'Mga tindahan',
-      'store',
-    )}<div class="card pad"><h3>Handa nang umorder?</h3><p class="muted">Mag-login o gumawa ng account. Kailangan ng ID para sa seguridad ng lahat.</p><button type="button" class="btn wide" data-act="needLogin">Mag-login</button></div>${nav(
-      CUST_NAV,
-    )}`,
-    { hero: true },
-  );
+  const navBar = custNav(active.length);
+  if (S.tab === 'cart') {
+    paint(html`${soon('customer-cart', 'Cart', 'cart')}${navBar}`);
+    return;
+  }
+  if (S.tab === 'orders') {
+    paint(html`${ordersTab(active, past)}${navBar}`);
+    return;
+  }
+  if (S.tab === 'account') {
+    paint(html`${accountTab(addr)}${navBar}`);
+    return;
+  }
+
+  // home
+  const [vRows, loyal] = await (promos ?? readPromos());
+  if (seq !== renderSeq) return;
+  S.loyal = asLoyalty(loyal) as Row | null;
+  const vouchers = liveVouchers(vRows ?? []);
+  setWho(cartBtn());
+  setBar(addrBar(addr, true));
+  paintHome(html`${homeTab({ all, open, orders: list, active, vouchers, oetas: extras.oetas })}${navBar}`);
 }
+
+/** The visitor's home and cart tab. */
+export async function renderGuest(): Promise<void> {
+  const seq = ++renderSeq;
+  try {
+    const [stores, vRows] = await Promise.all([
+      rpc<StoreRow[] | null>('public_stores'),
+      opt(rpc<Voucher[] | null>('public_vouchers'), []),
+    ]);
+    if (seq !== renderSeq) return;
+    const all = stores ?? [];
+    const open = all.filter((s) => s.is_open);
+    S.etas = {};
+    S.favs = new Set();
+    S.loyal = null;
+    leaveClosedStore(open);
+    setWho('');
+    const shop = S.openStore ? open.find((s) => s.id === S.openStore) : undefined;
+    if (shop) {
+      useCart(shop.id);
+      brandBar('Sari-sari delivery', 'NABRO');
+      paint(storePage(shop), { nonav: true });
+      return;
+    }
+    if (S.tab === 'cart') {
+      brandBar('Sari-sari delivery', 'NABRO');
+      paint(html`${soon('guest-cart', 'Cart', 'cart')}${custNav(0)}`);
+      return;
+    }
+    setWho(html`<button type="button" class="ib" data-act="needLogin" aria-label="Mag-login">${ic('user')}</button>`);
+    setBar(
+      html`<button type="button" class="addr" data-act="needLogin">${ic('pin', 18)}<span><small>Ihahatid sa</small><b>Mag-login para sa address</b></span>${ic(
+        'chev',
+        16,
+      )}</button>`,
+    );
+    paintHome(html`${guestHome(all, open, liveVouchers(vRows ?? []))}${custNav(0)}`);
+  } catch (e) {
+    if (seq === renderSeq) toast(errMsg(e), true);
+  }
+}
+
+// The store page replaces these when it is built.
+defActDefault('openShop', (id) => {
+  S.openStore = id;
+  S.sheet = null;
+  page.scrollTop();
+  return refresh();
+});
+defActDefault('closeShop', () => {
+  S.openStore = null;
+  return refresh();
+});

@@ -1,0 +1,41 @@
+// The customer's orders tab: current orders, then past ones with how they ended.
+import { peso, when } from '../shell/format.ts';
+import { html, type Html } from '../shell/html.ts';
+import { emptyBox } from '../shell/kit.ts';
+import { imgOr, storeLogo } from '../shell/photos.ts';
+import { S } from '../shell/state.ts';
+import { BAD_END, stLabel, stTone, type Order } from './order-status.ts';
+import { starRow } from './tiles.ts';
+
+function badge(o: Order): Html {
+  return html`<span class="${`badge ${stTone(o.status)}`}">${stLabel(o.status)}</span>`;
+}
+
+/** A current order until the full order card is drawn here: its code, status and total. */
+export function shortOrderCard(o: Order): Html {
+  return html`<div class="card ocard" data-order="${o.id}"><div class="orow"><b>${o.code}</b>${badge(o)}</div><div class="orow muted"><span>${
+    o.store?.name ?? ''
+  }</span><b>${peso(o.total)}</b></div></div>`;
+}
+
+export function pastRow(o: Order): Html {
+  const name = o.store?.name ?? '';
+  const reason = o.reject_reason && BAD_END.includes(o.status) ? html`<small class="why">${o.reject_reason}</small>` : '';
+  const stars = S.rated?.[o.id] ? starRow(S.rated[o.id], 12) : '';
+  return html`<div class="prow" data-order="${o.id}"><span class="plogo">${imgOr(storeLogo(o.store ?? {}), name, 'logo')}</span><span class="ptx"><b>${name}</b><small class="muted">${o.code} · ${when(
+    o.created_at,
+  )} · ${peso(o.total)}</small>${reason}${stars}</span>${badge(o)}</div>`;
+}
+
+/** The orders tab (without the navigation). */
+export function ordersTab(active: readonly Order[], past: readonly Order[]): Html {
+  return html`<section class="pad" data-screen="customer-orders"><h2 class="h">Mga order</h2>${
+    active.length
+      ? html`<h3 class="sub">Kasalukuyan</h3>${active.map(shortOrderCard)}`
+      : ''
+  }<h3 class="sub">Nakaraan</h3>${
+    past.length
+      ? html`<div class="card plist">${past.map(pastRow)}</div>`
+      : emptyBox('receipt', 'Wala pang nakaraang order', 'Lalabas dito ang mga natapos mong order.')
+  }</section>`;
+}

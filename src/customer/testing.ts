@@ -1,0 +1,121 @@
+// A stand-in for the backend's HTTP interface under the real client, for screen tests:
+// tables answer their rows (filtered by equality), procedures their values, and every
+// request is recorded with when it started and ended so tests can count round trips.
+// Only tests import this module.
+import { vi } from 'vitest';
+import type { Row } from '../shell/state.ts';
+
+export interface Refusal {
+  status: number;
+  message: string;
+}
+
+export type RpcAnswer = unknown | Refusal | ((params: Record<string, unknown>) => unknown);
+
+export interface RestCall {
+  method: string;
+  /** Table name, or "rpc:{name}" for a procedure. */
+  name: string;
+  query: URLSearchParams;
+  body: unknown;
+  /** Event counter when the request went out and when its answer came. */
+  start: number;
+  end: number;
+}
+
+export function refusal(message: string, status = 400): Refusal {
+  return { status, message };
+}
+
+function isRefusal(v: unknown): v is Refusal {
+  return !!v && typeof v === 'object' && 'status' in v && 'message' in v && Object.keys(v).length === 2;
+}
+
+export class FakeRest {
+  tables: Record<string, Row[] | Refusal> = {};
+  rpcs: Record<string, RpcAnswer> = {};
+  calls: RestCall[] = [];
+  private clock = 0;
+
+  install(): void {
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => this.handle(input, init));
+  }
+
+  reset(): void {
+    this.tables = {};
+    this.rpcs = {};
+    this.calls = [];
+  }
+
+  /** Calls to a table or "rpc:{name}". */
+  to(name: string): RestCall[] {
+    return this.calls.filter((c) => c.name === name);
+  }
+
+  /** The longest chain of requests where each one went out after the previous one answered. */
+  rounds(calls: RestCall[] = this.calls): number {
+    const depth = new Map<RestCall, number>();
+    const sorted = [...calls].sort((a, b) => a.start - b.start);
+    for (const c of sorted) {
+      let d = 1;
+      for (const p of sorted) if (p.end < c.start) d = Math.max(d, (depth.get(p) ?? 1) + 1);
+      depth.set(c, d);
+    }
+    return Math.max(0, ...depth.values());
+  }
+
+  private async handle(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const req = input instanceof Request ? input : new Request(String(input), init);
+    const url = new URL(req.url);
+    const method = (init?.method ?? req.method ?? 'GET').toUpperCase();
+    const text = typeof init?.body === 'string' ? init.body : '';
+    const body: unknown = text ? JSON.parse(text) : null;
+    const m = /\/rest\/v1\/(rpc\/)?([A-Za-z0-9_]+)$/.exec(url.pathname);
+    const call: RestCall = { method, name: '', query: url.searchParams, body, start: ++this.clock, end: 0 };
+    // answers come back on a later turn, so requests sent together overlap
+    await new Promise((r) => setTimeout(r, 1));
+    let status = 200;
+    let out: unknown = null;
+    if (!m) {
+      status = 404;
+      out = { message: `no route ${url.pathname}` };
+    } else if (m[1]) {
+      call.name = `rpc:${m[2]}`;
+      const a = this.rpcs[m[2]];
+      const v = typeof a === 'function' ? (a as (p: Record<string, unknown>) => unknown)((body ?? {}) as Record<string, unknown>) : a;
+      if (v === undefined) {
+        status = 404;
+        out = { message: `Could not find the function public.${m[2]}` };
+      } else if (isRefusal(v)) {
+        status = v.status;
+        out = { message: v.message };
+      } else out = v;
+    } else {
+      call.name = m[2];
+      const t = this.tables[m[2]];
+      if (t === undefined) {
+        status = 404;
+        out = { message: `relation "public.${m[2]}" does not exist` };
+      } else if (isRefusal(t)) {
+        status = t.status;
+        out = { message: t.message };
+      } else if (method === 'GET' || method === 'HEAD') {
+        out = this.select(t, url.searchParams);
+        if ((req.headers.get('accept') ?? '').includes('vnd.pgrst.object')) out = (out as Row[])[0] ?? null;
+      } else out = [];
+    }
+    call.end = ++this.clock;
+    this.calls.push(call);
+    return new Response(JSON.stringify(out), { status, headers: { 'content-type': 'application/json' } });
+  }
+
+  private select(rows: Row[], qs: URLSearchParams): Row[] {
+    let out = rows;
+    for (const [k, v] of qs) {
+      if (k === 'select' || k === 'order' || k === 'limit' || k === 'offset') continue;
+      if (v.startsWith('eq.')) out = out.filter((r) => String(r[k]) === v.slice(3));
+    }
+    const lim = qs.get('limit');
+    return lim ? out.slice(0, Number(lim)) : out;
+  }
+}
