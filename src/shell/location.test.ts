@@ -6,6 +6,13 @@ vi.mock('./backend.ts', async (importOriginal) => {
   return { ...real, sb: fake.sb };
 });
 
+// Which screen a boot reaches is what counts here, not what it reads.
+vi.mock('../customer/frame.ts', async () => {
+  const { drawScreen } = await import('./testing.ts');
+  const { S } = await import('./state.ts');
+  return { renderGuest: () => drawScreen(`guest-${S.tab}`), renderCustomer: () => drawScreen(S.guest ? `guest-${S.tab}` : `customer-${S.tab}`) };
+});
+
 import { geo } from './bridges/geo.ts';
 import { local } from './bridges/storage.ts';
 import { CFG } from './config.ts';
