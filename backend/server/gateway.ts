@@ -115,6 +115,13 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+/** A peer address on this machine (IPv4, IPv6 or IPv4 mapped into IPv6). */
+export function isLoopback(addr: string | undefined): boolean {
+  if (!addr) return false;
+  const a = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
@@ -151,6 +158,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     }
     const svc = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
     if (!svc) return reply({ status: 404, body: { message: 'no Route matched with those values' } });
+    // The dev pages show sign-in codes: only this machine may read them, even when the gateway listens on the network.
+    if (svc === devService && !isLoopback(req.socket.remoteAddress)) {
+      return reply({ status: 404, body: { message: 'no Route matched with those values' } });
+    }
 
     let body: Buffer;
     try {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkToken, makeJwt, signToken } from '../../backend/server/jwt.ts';
 import { readSettings } from '../../backend/server/settings.ts';
+import { isLoopback } from '../../backend/server/gateway.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
@@ -236,5 +237,21 @@ describe('request context in SQL', () => {
     const r = await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>('select n from public.t_seq order by n'));
     // each saw the rows of all before it
     expect(r.rows.map((x) => Math.floor(x.n / 10))).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('dev pages stay on this machine', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.5', false],
+    ['fe80::1', false],
+    ['1127.0.0.1', false],
+    [undefined, false],
+  ])('%s counts as loopback: %s', (addr, ok) => {
+    expect(isLoopback(addr)).toBe(ok);
   });
 });
