@@ -1,0 +1,275 @@
+// The demo marketplace on a fresh database: seeded once, every account usable, stores where
+// the test places are, pictures with their bytes, and rows that the access rules let people see.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoOnce } from '../../backend/db/seed/index.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
+import { MIGRATIONS_DIR } from '../../backend/db/migrate.ts';
+import { startTestGateway, type TestGateway } from './helpers.ts';
+
+let gw: TestGateway;
+let password: string;
+
+async function owner<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
+}
+
+/** The page's test places, read from its own source so that the two cannot drift apart. */
+function testPlace(key: string): [number, number] {
+  const src = readFileSync(new URL('../../src/shell/location.ts', import.meta.url), 'utf8');
+  const m = new RegExp(`${key}:\\s*\\[([\\d.]+),\\s*([\\d.]+)\\]`).exec(src);
+  if (!m) throw new Error(`no test place ${key}`);
+  return [Number(m[1]), Number(m[2])];
+}
+
+async function signIn(email: string, pw: string) {
+  return gw.client().auth.signInWithPassword({ email, password: pw });
+}
+
+beforeAll(async () => {
+  delete process.env.DEMO_PASSWORD;
+  gw = await startTestGateway();
+  expect(await seedDemoOnce(gw.ctx)).toBe(true);
+  password = demoPassword(gw.ctx.settings.dataDir, {}).password;
+});
+
+afterAll(async () => {
+  await gw?.close();
+});
+
+describe('seeding', () => {
+  it('runs once: a second start and a repeated call add nothing', async () => {
+    const count = async () =>
+      owner<{ u: number; s: number; p: number; o: number; f: number }>(
+        `select (select count(*) from auth.users)::int u, (select count(*) from public.stores)::int s,
+                (select count(*) from public.products)::int p, (select count(*) from public.orders)::int o,
+                (select count(*) from storage.objects)::int f`,
+      );
+    const before = await count();
+    expect(await seedDemoOnce(gw.ctx)).toBe(false);
+    await seedDemo(gw.ctx, { env: {} });
+    expect(await count()).toEqual(before);
+  });
+
+  it('keeps a generated password in the data directory, private, and reuses it', () => {
+    const file = join(gw.ctx.settings.dataDir, 'demo-password');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    expect(demoPassword(gw.ctx.settings.dataDir, {})).toEqual({ password, file });
+    expect(demoPassword(gw.ctx.settings.dataDir, { DEMO_PASSWORD: ' ibang-password ' })).toEqual({ password: 'ibang-password', file: null });
+  });
+
+  it('never puts a demo account into the migrations', () => {
+    for (const f of readdirSync(MIGRATIONS_DIR)) expect(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'), f).not.toMatch(/nabro\.test/);
+  });
+
+  it('prints the accounts and the password', async () => {
+    const lines = (await demoNotice(gw.ctx, {})).join('\n');
+    for (const e of [CUSTOMER_EMAIL, RIDER_EMAIL, ADMIN_EMAIL, storeEmail(1), storeEmail(DEMO_STORES.length)]) expect(lines).toContain(e);
+    expect(lines).toContain(password);
+    expect(await demoNotice(gw.ctx, { DEMO_PASSWORD: 'x' })).not.toContain(password);
+  });
+});
+
+describe('accounts', () => {
+  it('every demo account signs in with the password through the client; a wrong one is refused', async () => {
+    const accounts = await demoAccounts(gw.ctx);
+    expect(accounts.map((a) => a.email)).toEqual([
+      CUSTOMER_EMAIL, RIDER_EMAIL, ADMIN_EMAIL, ...DEMO_STORES.map((_s, i) => storeEmail(i + 1)),
+    ]);
+    expect(accounts.slice(0, 3).map((a) => a.role)).toEqual(['customer', 'rider', 'admin']);
+    for (const a of accounts) {
+      const { data, error } = await signIn(a.email, password);
+      expect(error, a.email).toBeNull();
+      expect(data.session?.user.email).toBe(a.email);
+    }
+    const wrong = await signIn(CUSTOMER_EMAIL, `${password}x`);
+    expect(wrong.error).not.toBeNull();
+  });
+
+  it('profiles are active, each store has its own owner, and the admin is an admin', async () => {
+    const rows = await owner<{ role: string; status: string; n: number }>(
+      `select role, status, count(*)::int n from public.profiles group by role, status order by role`,
+    );
+    expect(rows).toEqual([
+      { role: 'admin', status: 'active', n: 1 },
+      { role: 'customer', status: 'active', n: 1 },
+      { role: 'rider', status: 'active', n: 1 },
+      { role: 'store_owner', status: 'active', n: DEMO_STORES.length },
+    ]);
+    const owners = await owner<{ n: number }>('select count(distinct owner_id)::int n from public.stores');
+    expect(owners[0].n).toBe(DEMO_STORES.length);
+  });
+});
+
+describe('stores', () => {
+  interface Row {
+    name: string;
+    category: string;
+    status: string;
+    is_open: boolean;
+    hours: Record<string, { open: string; close: string } | null> | null;
+    lat: number;
+    lng: number;
+    city: string;
+  }
+  let stores: Row[];
+
+  beforeAll(async () => {
+    await owner('select public.apply_store_hours()');
+    stores = await owner<Row>(
+      `select s.name, s.category, s.status, s.is_open, s.hours, a.lat, a.lng, a.city
+         from public.stores s join public.addresses a on a.id = s.address_id order by s.name`,
+    );
+  });
+
+  async function km(place: [number, number], s: Row): Promise<number> {
+    const r = await owner<{ km: number }>('select public.haversine_km($1, $2, $3, $4) km', [place[0], place[1], s.lat, s.lng]);
+    return r[0].km;
+  }
+
+  it('puts at least eight approved stores of different categories 0.2 to 8 km from BF Homes', async () => {
+    const bf = stores.filter((s) => s.city === 'Parañaque');
+    expect(bf.length).toBeGreaterThanOrEqual(8);
+    expect(new Set(bf.map((s) => s.category)).size).toBeGreaterThanOrEqual(8);
+    const place = testPlace('paranaque');
+    const distances = await Promise.all(bf.map((s) => km(place, s)));
+    for (const [i, d] of distances.entries()) {
+      expect(d, bf[i].name).toBeGreaterThanOrEqual(0.2);
+      expect(d, bf[i].name).toBeLessThanOrEqual(8);
+    }
+    // near ones for walking and far ones for the motorbike
+    expect(Math.min(...distances)).toBeLessThan(0.5);
+    expect(Math.max(...distances)).toBeGreaterThan(5);
+    for (const s of stores) expect(['trial', 'active']).toContain(s.status);
+  });
+
+  it('has a small cluster in Cebu City (Lahug)', async () => {
+    const cebu = stores.filter((s) => s.city === 'Cebu City');
+    expect(cebu.length).toBeGreaterThanOrEqual(3);
+    const place = testPlace('cebu');
+    for (const s of cebu) {
+      const d = await km(place, s);
+      expect(d, s.name).toBeGreaterThanOrEqual(0.2);
+      expect(d, s.name).toBeLessThanOrEqual(8);
+    }
+  });
+
+  it('has some stores closed now, some open, one open overnight, each as its hours say', async () => {
+    expect(stores.some((s) => !s.is_open)).toBe(true);
+    expect(stores.some((s) => s.is_open)).toBe(true);
+    expect(stores.some((s) => s.hours !== null && Object.values(s.hours).some((d) => d !== null && d.close < d.open))).toBe(true);
+    for (const s of stores.filter((x) => x.hours !== null)) {
+      const [r] = await owner<{ o: boolean }>('select public.hours_open_at($1::jsonb, now()) o', [JSON.stringify(s.hours)]);
+      expect(s.is_open, s.name).toBe(r.o);
+    }
+  });
+
+  it('gives a guest the stores with ratings, tags and pictures whose bytes are stored', async () => {
+    const g = gw.client();
+    const { data } = await g.rpc('public_stores');
+    const rows = (data ?? []) as { name: string; logo_path: string | null; banner_path: string | null; tags: string[]; rating: number }[];
+    expect(rows.length).toBe(DEMO_STORES.length);
+    expect(rows.filter((r) => r.banner_path).length).toBeGreaterThanOrEqual(4);
+    expect(rows.filter((r) => r.rating > 0).length).toBeGreaterThanOrEqual(8);
+    for (const r of rows) {
+      expect(r.tags.length, r.name).toBeGreaterThan(0);
+      for (const path of [r.logo_path, r.banner_path]) {
+        if (path === null) continue;
+        const [bucket, ...name] = path.split('/');
+        const file = await g.storage.from(bucket).download(name.join('/'));
+        expect(file.error, path).toBeNull();
+        const bytes = Buffer.from(await (file.data as Blob).arrayBuffer());
+        expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+        expect(bytes.length).toBeGreaterThan(2000);
+      }
+      expect(r.logo_path, r.name).not.toBeNull();
+    }
+  });
+
+  it('stocks products with prices, weights, sizes, types of the category and photos', async () => {
+    const rows = await owner<{ bad: number; n: number; stores: number; sizes: number }>(
+      `select count(*) filter (where p.photo_path is null or p.weight_g is null or p.size_class is null
+                                 or not exists (select 1 from public.product_types t
+                                                 where t.store_category = s.category and t.code = p.product_type)
+                                 or not exists (select 1 from storage.objects o
+                                                 where o.bucket_id || '/' || o.name = p.photo_path))::int bad,
+              count(*)::int n, count(distinct p.store_id)::int stores, count(distinct p.size_class)::int sizes
+         from public.products p join public.stores s on s.id = p.store_id`,
+    );
+    expect(rows[0]).toMatchObject({ bad: 0, stores: DEMO_STORES.length, sizes: 4 });
+    expect(rows[0].n).toBeGreaterThan(60);
+  });
+});
+
+describe('the demo customer', () => {
+  let c: ReturnType<TestGateway['client']>;
+
+  beforeAll(async () => {
+    const { data } = await signIn(CUSTOMER_EMAIL, password);
+    c = gw.client(data.session?.access_token);
+  });
+
+  it('has a pinned BF Homes address, credit and estimates to the stores', async () => {
+    const addr = await c.from('addresses').select('id, barangay, landmark, city').eq('kind', 'home');
+    expect(addr.data).toEqual([expect.objectContaining({ barangay: 'BF Homes', city: 'Parañaque', landmark: 'Berdeng gate' })]);
+    const credit = await c.from('customer_stats').select('credit').maybeSingle();
+    expect(credit.data?.credit).toBeGreaterThan(0);
+    const etas = await c.rpc('store_etas');
+    expect((etas.data ?? []).filter((e: { lakad: number | null }) => e.lakad !== null).length).toBeGreaterThan(0);
+  });
+
+  it('has one active order and past ones, one of them ended badly with its reason', async () => {
+    const { data, error } = await c
+      .from('orders')
+      .select('*, order_items(name, qty, price), stores(name, logo_path)')
+      .order('created_at', { ascending: false })
+      .limit(15);
+    expect(error).toBeNull();
+    const orders = data ?? [];
+    const DONE = ['closed', 'rejected', 'expired', 'cancelled', 'not_delivered'];
+    const active = orders.filter((o) => !DONE.includes(o.status));
+    expect(active.map((o) => o.status)).toEqual(['accepted']);
+    expect(orders.filter((o) => o.status === 'closed').length).toBeGreaterThanOrEqual(2);
+    const bad = orders.filter((o) => ['cancelled', 'rejected'].includes(o.status));
+    expect(bad.length).toBeGreaterThanOrEqual(1);
+    for (const o of bad) expect(o.reject_reason).toMatch(/\S/);
+    for (const o of orders) {
+      expect(o.order_items.length).toBeGreaterThan(0);
+      expect(o.stores.name).toMatch(/\S/);
+      const items = (o.order_items as { qty: number; price: number }[]).reduce((t, i) => t + i.qty * i.price, 0);
+      expect(o.subtotal).toBeCloseTo(items, 2);
+      expect(o.total).toBeCloseTo(o.subtotal + o.delivery_fee + o.tip - o.discount - o.credit_used, 2);
+    }
+    // the credit is the refund of the cancelled order
+    const credit = await c.from('customer_stats').select('credit').single();
+    const refunds = orders.reduce((t, o) => t + Number(o.refunded), 0);
+    expect(credit.data?.credit).toBeCloseTo(refunds, 2);
+
+    const [pins, notes, ratings, loyal, vouchers] = await Promise.all([
+      c.from('order_delivery_pins').select('pin').eq('order_id', active[0].id).maybeSingle(),
+      c.from('order_rider_notes').select('order_id, note'),
+      c.from('store_ratings').select('order_id, stars'),
+      c.rpc('my_loyalty'),
+      c.from('vouchers').select('code, loyalty_every').eq('is_public', true).eq('active', true),
+    ]);
+    expect(pins.data?.pin).toMatch(/^\d{4}$/);
+    expect(notes.data?.length).toBeGreaterThan(0);
+    expect(ratings.data?.length).toBeGreaterThan(0);
+    expect(loyal.data).toMatchObject({ code: 'SAMPUNGNABRO', stamps: orders.filter((o) => o.status === 'closed').length });
+    expect((vouchers.data ?? []).filter((v) => v.loyalty_every === null).length).toBeGreaterThanOrEqual(2);
+    expect((vouchers.data ?? []).filter((v) => v.loyalty_every !== null).length).toBe(1);
+  });
+
+  it('the rider sees the orders assigned to them and the store owner their store’s', async () => {
+    const rider = await signIn(RIDER_EMAIL, password);
+    const r = await gw.client(rider.data.session?.access_token).from('orders').select('id, rider_id');
+    expect(r.data?.length).toBeGreaterThan(0);
+    for (const o of r.data ?? []) expect(o.rider_id).toBe(rider.data.user?.id);
+    const store = await signIn(storeEmail(1), password);
+    const s = await gw.client(store.data.session?.access_token).from('orders').select('id, stores(name)');
+    expect(s.data?.length).toBeGreaterThan(0);
+    for (const o of s.data ?? []) expect(o.stores).toEqual({ name: DEMO_STORES[0].name });
+  });
+});
