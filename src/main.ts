@@ -5,12 +5,14 @@ import { installAuthListener, startSession } from './shell/boot.ts';
 import { sw } from './shell/bridges/sw.ts';
 import { CFG } from './shell/config.ts';
 import { drawTestBar } from './shell/location.ts';
+import { installAudioUnlock } from './shell/sound.ts';
 
 export const SPLASH_MS = 3000;
 export const SPLASH_GONE_MS = 500;
 
 installActions();
 installAuthListener();
+installAudioUnlock();
 
 // The map library's styles are part of the page from the start; its code comes with the first map.
 const css = document.createElement('link');

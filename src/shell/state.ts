@@ -12,7 +12,9 @@ export interface Profile {
   role: Role;
   status: string;
   first_name?: string | null;
+  middle_name?: string | null;
   last_name?: string | null;
+  suffix?: string | null;
   birth_date?: string | null;
   sex?: string | null;
   mobile?: string | null;

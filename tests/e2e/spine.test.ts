@@ -109,6 +109,11 @@ describe('the page from the local backend', () => {
     });
     // the worker takes the page over once it is active
     await expect.poll(() => p.page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 10000 }).toBe(true);
+    // installable: manifest, icons and a worker that handles navigations
+    const cdp = await p.ctx.newCDPSession(p.page);
+    const inst = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // test contexts are private windows, which can never install; nothing else may stand in the way
+    expect(inst.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     await p.ctx.setOffline(true);
     await p.page.goto(`${S().app}orders/x`).catch(() => undefined);
     await p.page.getByRole('heading', { name: 'Walang internet' }).waitFor({ timeout: 8000 });
