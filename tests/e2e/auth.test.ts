@@ -1,0 +1,233 @@
+// Sign-in, sign-up and password recovery as a person does them, with the codes and links
+// read from the local backend's outbox.
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { activeUser, dropPeople, outbox, shotsOnFailure, signUpUser, startStack, type Person, type Stack } from './harness.ts';
+
+let stack: Stack | undefined;
+const S = (): Stack => stack as Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+shotsOnFailure(() => stack);
+
+afterEach(async () => {
+  if (stack) await dropPeople(stack);
+});
+
+let seq = 0;
+const newEmail = (what: string): string => `${what}${Date.now()}${++seq}@example.com`;
+
+/** Refusals the flow provokes on purpose show up as failed loads; nothing else may. */
+function clean(p: Person, expectedStatuses: number[] = []): void {
+  const unexpected = p.errors.filter((e) => {
+    const m = /Failed to load resource: the server responded with a status of (\d+)/.exec(e);
+    return !(m && expectedStatuses.includes(Number(m[1])));
+  });
+  expect(unexpected, 'console errors').toEqual([]);
+  expect(p.csp, 'CSP violations').toEqual([]);
+}
+
+const screenSel = (name: string): string => `#app [data-screen="${name}"]`;
+
+/** The page as a guest sees it once the splash has gone. */
+async function openApp(p: Person, url = S().app): Promise<void> {
+  await p.page.goto(url);
+  await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+}
+
+/** From the guest home to the sign-in screen. */
+async function toSignIn(p: Person): Promise<void> {
+  await openApp(p);
+  // any of the guest home's sign-in buttons; they all name the same action
+  await p.page.locator('[data-act="needLogin"]').first().dispatchEvent('click');
+  await p.page.locator(screenSel('auth')).waitFor();
+}
+
+async function newestCode(to: string, subject: RegExp): Promise<string> {
+  const m = (await outbox(S(), to)).find((x) => subject.test(x.subject) && x.code);
+  if (!m?.code) throw new Error(`no code for ${to}`);
+  return m.code;
+}
+
+const SIGNUP_MAIL = /ang code mo$/;
+const RECOVERY_MAIL = /bagong password$/;
+
+function anon() {
+  return createClient(S().url, S().gw.ctx.jwt.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+async function canSignIn(email: string, password: string): Promise<boolean> {
+  const { error } = await anon().auth.signInWithPassword({ email, password });
+  return !error;
+}
+
+describe('sign-in and sign-up', () => {
+  it('a new visitor signs up, the sixth digit of the e-mailed code confirms, and the registration screen opens', async () => {
+    const p = await S().newPerson('visitor');
+    const email = newEmail('new');
+    await toSignIn(p);
+    await p.page.getByRole('button', { name: 'Gumawa ng account' }).first().click();
+    await p.page.locator('#aEmail').fill(email);
+    await p.page.locator('#aPw').fill('bagong-pass-1');
+    await p.page.locator('#aPw2').fill('bagong-pass-1');
+    await p.page.locator('#app form button[type="submit"]').click();
+    await p.page.locator(screenSel('otp')).waitFor();
+    expect(await p.page.locator('#app b').first().innerText()).toBe(email);
+    expect(await p.page.locator('#otpResend').isDisabled()).toBe(true);
+
+    const code = await newestCode(email, SIGNUP_MAIL);
+    // letters typed in between are dropped; no button is pressed
+    await p.page.locator('#otpCode').pressSequentially(`${code.slice(0, 3)}x${code.slice(3)}`, { delay: 20 });
+    await p.page.locator(screenSel('register')).waitFor({ timeout: 10000 });
+    expect(await canSignIn(email, 'bagong-pass-1')).toBe(true);
+    clean(p);
+  });
+
+  it('a wrong password reads "Mali ang email o password."', async () => {
+    const user = await signUpUser(S(), newEmail('wrongpw'), 'tamang-pass-1');
+    const p = await S().newPerson('user');
+    await toSignIn(p);
+    await p.page.locator('#aEmail').fill(user.email);
+    await p.page.locator('#aPw').fill('maling-pass-1');
+    await p.page.locator('#aPw').press('Enter');
+    await expect.poll(() => p.page.locator('#aErr').innerText()).toBe('Mali ang email o password.');
+    expect(await p.page.locator(screenSel('auth')).count()).toBe(1);
+    clean(p, [400]);
+  });
+
+  it('signing in with an unconfirmed address sends a new code and opens the code screen', async () => {
+    const email = newEmail('unconfirmed');
+    const up = await anon().auth.signUp({ email, password: 'hindi-pa-1' });
+    expect(up.error).toBeNull();
+    const first = await newestCode(email, SIGNUP_MAIL);
+    // the first code went out more than a minute ago
+    await S().gw.ctx.db.asOwner((sql) =>
+      sql.query("update auth.users set confirmation_sent_at = now() - interval '2 minutes' where email = $1", [email]),
+    );
+
+    const p = await S().newPerson('unconfirmed');
+    await toSignIn(p);
+    await p.page.locator('#aEmail').fill(email);
+    await p.page.locator('#aPw').fill('hindi-pa-1');
+    await p.page.locator('#app form button[type="submit"]').click();
+    await p.page.locator(screenSel('otp')).waitFor();
+    const mails = (await outbox(S(), email)).filter((m) => SIGNUP_MAIL.test(m.subject));
+    expect(mails).toHaveLength(2);
+    const second = mails[0].code as string;
+    expect(second).not.toBe(first);
+
+    await p.page.locator('#otpCode').fill(second);
+    await p.page.locator(screenSel('register')).waitFor({ timeout: 10000 });
+    clean(p, [400]);
+  });
+});
+
+describe('password recovery', () => {
+  it('by code: a refused old password, then a new one saved without a second code check, boots into the user\'s screen', async () => {
+    const user = await activeUser(S(), 'customer', 'Ana', 'Reyes');
+    const p = await S().newPerson('forgetful');
+    await toSignIn(p);
+    await p.page.locator('#aEmail').fill(user.email);
+    await p.page.getByRole('button', { name: 'Nakalimutan ang password?' }).click();
+    await p.page.locator(screenSel('forgot')).waitFor();
+    expect(await p.page.locator('#fgEmail').inputValue()).toBe(user.email);
+    await p.page.getByRole('button', { name: 'Ipadala ang code' }).click();
+    await p.page.locator(screenSel('reset')).waitFor();
+    expect(await p.page.locator('#otpResend').innerText()).toMatch(/^Ipadala ulit ang code \(\d+s\)$/);
+
+    const code = await newestCode(user.email, RECOVERY_MAIL);
+    await p.page.locator('#rsCode').fill(code);
+    await p.page.locator('#rsPw').fill(user.password);
+    await p.page.locator('#rsPw2').fill(user.password);
+    await p.page.getByRole('button', { name: 'I-save ang bagong password' }).click();
+    await expect.poll(() => p.page.locator('#rsErr').innerText()).toBe('Bago dapat ang password (hindi ang luma).');
+    // the session the code produced did not leave the screen
+    expect(await p.page.locator(screenSel('reset')).count()).toBe(1);
+
+    await p.page.locator('#rsPw').fill('bagong-pass-2');
+    await p.page.locator('#rsPw2').fill('bagong-pass-2');
+    await p.page.getByRole('button', { name: 'I-save ang bagong password' }).click();
+    await p.page.locator('#toast', { hasText: 'Napalitan ang password ✓' }).waitFor();
+    await p.page.locator('nav.bnav').waitFor({ timeout: 10000 });
+    expect(await p.page.locator('#app [data-screen="reset"], #app [data-screen="auth"]').count()).toBe(0);
+    expect(await canSignIn(user.email, 'bagong-pass-2')).toBe(true);
+    expect(await canSignIn(user.email, user.password)).toBe(false);
+    clean(p, [422]);
+  });
+
+  it('an address without an account gets the same recovery screen', async () => {
+    const p = await S().newPerson('stranger');
+    const email = newEmail('nobody');
+    await toSignIn(p);
+    await p.page.getByRole('button', { name: 'Nakalimutan ang password?' }).click();
+    await p.page.locator('#fgEmail').fill(email);
+    await p.page.getByRole('button', { name: 'Ipadala ang code' }).click();
+    await p.page.locator(screenSel('reset')).waitFor();
+    expect(await p.page.locator('#app p.muted').innerText()).toContain(`Kung may NABRO account ang ${email},`);
+    expect(await outbox(S(), email)).toEqual([]);
+    // back without a session: the sign-in screen
+    await p.page.getByRole('button', { name: 'Bumalik sa login' }).click();
+    await p.page.locator(screenSel('auth')).waitFor();
+    clean(p);
+  });
+
+  it('by the e-mailed link: the new-password screen opens, saves and boots', async () => {
+    const user = await activeUser(S(), 'customer', 'Lito', 'Santos');
+    const p = await S().newPerson('linked');
+    await toSignIn(p);
+    await p.page.getByRole('button', { name: 'Nakalimutan ang password?' }).click();
+    await p.page.locator('#fgEmail').fill(user.email);
+    await p.page.getByRole('button', { name: 'Ipadala ang code' }).click();
+    await p.page.locator(screenSel('reset')).waitFor();
+    const mail = (await outbox(S(), user.email)).find((m) => RECOVERY_MAIL.test(m.subject));
+    expect(mail?.link).toBeTruthy();
+    expect(new URL(mail!.link!).searchParams.get('redirect_to')).toBe(S().app);
+
+    await openApp(p, mail!.link!);
+    await p.page.locator(screenSel('new-password')).waitFor();
+    // a boot that was under way does not replace it
+    await p.page.waitForTimeout(1000);
+    expect(await p.page.locator(screenSel('new-password')).count()).toBe(1);
+    expect(await p.page.locator('#app [data-act], #who [data-act]').count()).toBe(0);
+    await p.page.locator('#npPw').fill('link-pass-3');
+    await p.page.locator('#npPw2').fill('link-pass-3');
+    await p.page.getByRole('button', { name: 'I-save ang bagong password' }).click();
+    await p.page.locator('#toast', { hasText: 'Napalitan ang password ✓' }).waitFor();
+    await p.page.locator('nav.bnav').waitFor({ timeout: 10000 });
+    expect(await canSignIn(user.email, 'link-pass-3')).toBe(true);
+    clean(p);
+  });
+});
+
+describe('guest entry', () => {
+  it('a guest sent to sign in from a store\'s cart sees the cart notice, and "Tumingin muna" returns to the guest home', async () => {
+    const p = await S().newPerson('guest');
+    await openApp(p);
+    await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
+    // the cart's checkout button, as the cart draws it
+    await p.page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'cartCheckout';
+      b.dataset.act = 'loginForStore';
+      b.dataset.arg = 'store-1';
+      b.textContent = 'Checkout';
+      document.getElementById('app')?.appendChild(b);
+    });
+    await p.page.locator('#cartCheckout').click();
+    await p.page.locator(screenSel('auth')).waitFor();
+    expect(await p.page.locator('.anote').innerText()).toBe('Mag-login para ituloy ang order mo. Naka-save ang cart mo.');
+    await p.page.getByRole('button', { name: 'Tumingin muna' }).click();
+    await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
+    expect(await p.page.locator(screenSel('auth')).count()).toBe(0);
+    clean(p);
+  });
+});
