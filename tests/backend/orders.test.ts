@@ -229,6 +229,18 @@ describe('access to orders and what hangs off them', () => {
     expect(await owner('select credit from public.customer_stats where profile_id = $1', [custA.id])).toEqual([{ credit: '50.00' }]);
   });
 
+  it('keeps the refund and clock procedures out of reach of customers and guests', async () => {
+    const calls = [
+      custB.c.rpc('cancel_with_refund', { p_order: paidA, p_reason: 'akin na' }),
+      custA.c.rpc('cancel_with_refund', { p_order: paidA, p_reason: 'refund' }),
+      custA.c.rpc('rescue_auto_cancel'),
+      custA.c.rpc('tick'),
+      gw.client().rpc('cancel_with_refund', { p_order: paidA, p_reason: 'x' }),
+    ];
+    for (const r of await Promise.all(calls)) expect(r.error).not.toBeNull();
+    expect(await owner('select status, refunded::text from public.orders where id = $1', [paidA])).toEqual([{ status: 'paid', refunded: '0.00' }]);
+  });
+
   it('shows each customer only their own credit', async () => {
     const a = await custA.c.from('customer_stats').select('profile_id, credit');
     expect(a.data).toEqual([{ profile_id: custA.id, credit: 50 }]);

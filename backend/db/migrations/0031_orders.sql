@@ -299,9 +299,15 @@ begin
 end;
 $$;
 
-revoke all on function public.may_see_order(public.orders), public.cancel_with_refund(uuid, text)
+-- Building blocks of the procedures above and below, not endpoints of their own.
+revoke all on function public.may_see_order(public.orders), public.cancel_with_refund(uuid, text),
+  public.road_km_between(uuid, uuid), public.travel_min(double precision, text), public.rescue_start(public.orders),
+  public.rescue_applies(public.orders), public.setting_min(text, integer), public.new_order_code()
   from public, anon, authenticated;
-grant execute on function public.may_see_order(public.orders), public.cancel_with_refund(uuid, text) to service_role;
+grant execute on function public.may_see_order(public.orders), public.cancel_with_refund(uuid, text),
+  public.road_km_between(uuid, uuid), public.travel_min(double precision, text), public.rescue_start(public.orders),
+  public.rescue_applies(public.orders), public.setting_min(text, integer), public.new_order_code()
+  to service_role;
 
 -- ---------------------------------------------------------------- order estimate
 
