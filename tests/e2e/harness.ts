@@ -74,7 +74,8 @@ export async function startStack(): Promise<Stack> {
   const gw = await startGateway({ port: 0, dataDir, quiet: true, tickMs: 0, dev: true, databaseUrl: null, env: {} });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+    // the sandbox cannot run as root; everyone else keeps it
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, chromiumSandbox: process.getuid?.() !== 0 });
   } catch (e) {
     await gw.close();
     rmSync(dataDir, { recursive: true, force: true });
