@@ -32,9 +32,9 @@ export const FORGOT_LABEL = 'Nakalimutan ang password?';
 export const RESEND_LABEL = 'Ipadala ulit ang code';
 export const PW_PLACEHOLDER = '8 characters pataas';
 
-/** The message for a sign-up with an address that already has an account. */
+/** The message for a sign-up with an address that already has an account (translated whole). */
 export function existingMsg(): string {
-  return `May account na ang email na ito. Mag-login, o pindutin ang "${T(FORGOT_LABEL)}" sa login.`;
+  return `May account na ang email na ito. Mag-login, o pindutin ang "${FORGOT_LABEL}" sa login.`;
 }
 
 export function emailOk(email: string): boolean {
@@ -75,8 +75,11 @@ export function codeField(id: string, input: string): Html {
   return html`<label class="fl">Code mula sa email<input id="${id}" class="keep acode" type="text" inputmode="numeric" pattern="[0-9]*" autocomplete="one-time-code" maxlength="${CODE_MAX}" data-input="${input}"></label>`;
 }
 
-export function pwField(id: string, label: string, autocomplete: string): Html {
-  return html`<label class="fl">${label}<input id="${id}" type="password" autocomplete="${autocomplete}" placeholder="${PW_PLACEHOLDER}"></label>`;
+/** A masked field; the new password carries the length hint, its repetition does not. */
+export function pwField(id: string, label: string, hint: boolean): Html {
+  return html`<label class="fl">${label}<input id="${id}" type="password" autocomplete="new-password"${
+    hint ? html` placeholder="${PW_PLACEHOLDER}"` : ''
+  }></label>`;
 }
 
 export function errLine(id: string): Html {

@@ -102,8 +102,8 @@ export function resetScreen(email: string): void {
         <h2 class="h">Gumawa ng bagong password</h2>
         <p class="muted">Kung may NABRO account ang ${email}, may dumating na 6-digit code sa email. Tingnan din ang Spam folder.</p>
         ${codeField('rsCode', 'codeDigits')}
-        ${pwField('rsPw', 'Bagong password', 'new-password')}
-        ${pwField('rsPw2', 'Ulitin ang bagong password', 'new-password')}
+        ${pwField('rsPw', 'Bagong password', true)}
+        ${pwField('rsPw2', 'Ulitin ang bagong password', false)}
         ${errLine('rsErr')}
         <button class="btn wide" type="submit">I-save ang bagong password</button>
         <button class="btn alt wide" type="button" id="${RESEND_ID}" data-act="sendResetAgain">${RESEND_LABEL}</button>
@@ -187,8 +187,8 @@ export function newPwScreen(): void {
         <div class="aic">${ic('lock', 34)}</div>
         <h2 class="h">Gumawa ng bagong password</h2>
         <p class="muted">Ilagay ang bagong password ng NABRO account mo.</p>
-        ${pwField('npPw', 'Bagong password', 'new-password')}
-        ${pwField('npPw2', 'Ulitin ang bagong password', 'new-password')}
+        ${pwField('npPw', 'Bagong password', true)}
+        ${pwField('npPw2', 'Ulitin ang bagong password', false)}
         ${errLine('npErr')}
         <button class="btn wide" type="submit">I-save ang bagong password</button>
       </form>
