@@ -71,7 +71,7 @@ export function guestOrder(all: readonly StoreRow[]): StoreRow[] {
 export function heroDeco(): Html {
   return raw(
     '<svg class="hero-deco" viewBox="0 0 360 120" preserveAspectRatio="xMaxYMax slice" aria-hidden="true" focusable="false">' +
-      '<circle cx="318" cy="30" r="16" fill="#FFC22E" opacity=".9"/>' +
+      '<circle cx="330" cy="16" r="11" fill="#FFC22E" opacity=".85"/>' +
       '<path d="M180 120V78l26-20 26 20v42zM236 120V70l34-26 34 26v50zM296 120V86l22-16 22 16v34z" fill="#fff" opacity=".10"/>' +
       '<path d="M200 120v-22h12v22zM262 120V92h16v28z" fill="#fff" opacity=".14"/>' +
       '<path d="M0 112c60-10 120-10 180 0s120 10 180 0v8H0z" fill="#fff" opacity=".08"/></svg>',

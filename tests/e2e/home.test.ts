@@ -1,0 +1,206 @@
+// The customer home on the demo marketplace: what a guest sees and does, what the demo
+// customer sees after signing in, and what one refresh of the home costs.
+import { randomBytes } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../../backend/db/seed/demo.ts';
+import { dropPeople, shotsOnFailure, startStack, type Person, type Stack } from './harness.ts';
+
+let stack: Stack | undefined;
+const S = (): Stack => stack as Stack;
+const PASSWORD = randomBytes(9).toString('base64url');
+const CUSTOMER = 'customer@nabro.test';
+/** The demo store that has no schedule and whose owner keeps it closed. */
+const ALWAYS_CLOSED = 'BF Hardware at Construction';
+
+beforeAll(async () => {
+  stack = await startStack();
+  await seedDemo(stack.gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+shotsOnFailure(() => stack);
+
+afterEach(async () => {
+  if (stack) await dropPeople(stack);
+});
+
+function anon() {
+  return createClient(S().url, S().gw.ctx.jwt.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** What the guest list is made of, straight from the backend. */
+async function publicStores(): Promise<{ id: string; name: string; is_open: boolean; category: string }[]> {
+  const { data, error } = await anon().rpc('public_stores');
+  if (error) throw error;
+  return data as { id: string; name: string; is_open: boolean; category: string }[];
+}
+
+function clean(p: Person): void {
+  expect(p.errors.filter((e) => !/Failed to load resource/.test(e)), 'page errors').toEqual([]);
+  expect(p.csp, 'CSP violations').toEqual([]);
+}
+
+const visibleTiles = (p: Person) =>
+  p.page.$$eval('#storeGrid .store-tile', (els) =>
+    els.filter((e) => !(e as HTMLElement).hidden).map((e) => ({ name: e.querySelector('.st-name')?.textContent ?? '', cat: (e as HTMLElement).dataset.cat ?? '' })),
+  );
+
+async function openApp(p: Person, url = S().app): Promise<void> {
+  await p.page.goto(url);
+  await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+}
+
+async function typeSearch(p: Person, text: string): Promise<void> {
+  await p.page.locator('#homeQ').fill(text);
+}
+
+describe('guest home on the demo marketplace', () => {
+  it('lists the stores with "{n} bukas", searches, filters by category and refuses a closed store', async () => {
+    const stores = await publicStores();
+    const open = stores.filter((s) => s.is_open);
+    expect(stores.length).toBeGreaterThanOrEqual(8);
+    const p = await S().newPerson('guest');
+    await openApp(p);
+    await p.page.locator('#app [data-screen="guest-home"]').waitFor();
+    expect(await p.page.locator('#openCount').innerText()).toBe(`${open.length} bukas`);
+    // open stores first, four of them until the list is expanded
+    const first = await visibleTiles(p);
+    expect(first).toHaveLength(4);
+    const openNames = new Set(open.map((s) => s.name));
+    if (open.length >= 4) expect(first.every((t) => openNames.has(t.name))).toBe(true);
+    expect(await p.page.locator('#seeMore').innerText()).toBe(`Tingnan lahat (${stores.length})`);
+
+    await typeSearch(p, 'bbq');
+    const bbq = await visibleTiles(p);
+    expect(bbq.map((t) => t.name)).toContain("Kuya Jun's BBQ");
+    expect(bbq.length).toBeLessThan(stores.length);
+    await typeSearch(p, 'walang ganitong tindahan');
+    expect(await visibleTiles(p)).toEqual([]);
+    await p.page.getByText('Walang tugma').waitFor();
+    await typeSearch(p, '');
+
+    await p.page.locator('.cat[data-code="karinderya"]').click();
+    const kar = await visibleTiles(p);
+    expect(kar.length).toBe(stores.filter((s) => s.category === 'karinderya').length);
+    expect(kar.every((t) => t.cat === 'karinderya')).toBe(true);
+    await p.page.locator('.cat[data-code="karinderya"]').click();
+    expect(await visibleTiles(p)).toHaveLength(4);
+
+    await typeSearch(p, 'hardware');
+    const tile = p.page.locator('.store-tile.closed', { hasText: ALWAYS_CLOSED });
+    await tile.locator('.st-body').click();
+    await p.page.locator('#toast.show.bad', { hasText: 'Sarado pa ang tindahan' }).waitFor();
+    expect(await p.page.locator('#app [data-screen="guest-home"]').count()).toBe(1);
+    clean(p);
+  });
+});
+
+interface Timed {
+  name: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Sequential round trips: a request opens a new round only when it went out after every
+ * earlier request had answered (Chromium spreads one batch over its six connections).
+ */
+function rounds(reqs: Timed[]): number {
+  let n = 0;
+  let lastEnd = -Infinity;
+  for (const r of [...reqs].sort((a, b) => a.start - b.start)) {
+    if (r.start >= lastEnd) n++;
+    lastEnd = Math.max(lastEnd, r.end);
+  }
+  return n;
+}
+
+describe('the demo customer', () => {
+  it('signs in and sees the greeting, the address, the credit card and the order to pay', async () => {
+    const p = await S().newPerson('customer');
+    await openApp(p);
+    await p.page.locator('#who [data-act="needLogin"]').click();
+    await p.page.locator('#app [data-screen="auth"]').waitFor();
+    await p.page.locator('#aEmail').fill(CUSTOMER);
+    await p.page.locator('#aPw').fill(PASSWORD);
+    await p.page.locator('#app form button[type="submit"]').click();
+    await p.page.locator('#app [data-screen="customer-home"]').waitFor();
+    expect(await p.page.locator('.home-hero h1').innerText()).toBe('Kumusta, Maria!');
+    expect(await p.page.locator('#barL .addr').innerText()).toContain('Berdeng gate, BF Homes');
+    const credit = p.page.locator('.credit');
+    expect(await credit.innerText()).toContain('NABRO credit');
+    expect(await credit.innerText()).toMatch(/₱\d/);
+    const mini = p.page.locator('.float .mini.hl');
+    expect(await mini.innerText()).toContain('Magbayad');
+    expect(await p.page.locator('.seg [aria-selected="true"]').innerText()).toBe('Malapit');
+
+    // One refresh of the home, end to end: from the tap on the list tab to the new paint.
+    // Times come from the page's own resource timing; the request count also from the browser.
+    let seen = 0;
+    p.page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/')) seen++;
+    });
+    const figures: { requests: number; rounds: number; ms: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      seen = 0;
+      const r = await p.page.evaluate(async () => {
+        performance.clearResourceTimings();
+        const app = document.getElementById('app')!;
+        const t0 = performance.now();
+        const ms = await new Promise<number>((done) => {
+          new MutationObserver((_m, obs) => {
+            if (app.querySelector('[data-screen="customer-home"]')) {
+              obs.disconnect();
+              done(performance.now() - t0);
+            }
+          }).observe(app, { childList: true });
+          document.querySelector<HTMLElement>('.seg [data-arg="near"]')!.click();
+        });
+        await new Promise((ok) => setTimeout(ok, 150));
+        const reqs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.name.includes('/rest/v1/'))
+          .map((e) => ({ name: e.name.replace(/^.*\/rest\/v1\//, '').replace(/\?.*$/, ''), start: e.startTime - t0, end: e.responseEnd - t0 }));
+        return { ms, reqs };
+      });
+      // a periodic refresh that fell into the window would double the figures
+      if (r.reqs.filter((t) => t.name === 'rpc/sync_store_hours').length !== 1) continue;
+      expect(seen).toBe(r.reqs.length);
+      expect(r.reqs.slice().sort((a, b) => a.start - b.start)[0].name).toBe('rpc/sync_store_hours');
+      figures.push({ requests: r.reqs.length, rounds: rounds(r.reqs), ms: Math.round(r.ms) });
+    }
+    expect(figures.length).toBeGreaterThan(0);
+    console.log('customer home refresh (requests, sequential round trips, ms):', JSON.stringify(figures));
+    for (const f of figures) {
+      // sync, every read at once, then the accepted order's estimate (no PIN or rescue before payment)
+      expect(f.rounds).toBe(3);
+      expect(f.requests).toBe(12);
+    }
+    clean(p);
+  });
+
+  it('opens a shared store link straight on the store page and drops the fragment', async () => {
+    const stores = await publicStores();
+    const open = stores.find((s) => s.is_open);
+    expect(open).toBeDefined();
+    const { data, error } = await anon().auth.signInWithPassword({ email: CUSTOMER, password: PASSWORD });
+    if (error) throw error;
+    const p = await S().newPerson('linked');
+    await p.ctx.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      },
+      ['nabro-auth', JSON.stringify(data.session)] as const,
+    );
+    await openApp(p, `${S().app}#store=${open!.id}`);
+    await p.page.locator(`#app [data-screen="store-page"][data-store="${open!.id}"]`).waitFor();
+    expect(await p.page.locator('#app h2').innerText()).toBe(open!.name);
+    expect(new URL(p.page.url()).hash).toBe('');
+    clean(p);
+  });
+});
