@@ -138,6 +138,25 @@ describe('the reads', () => {
     expect($('#app')!.innerHTML).toBe(before);
   });
 
+  it('a render that answers late neither paints over a newer one nor rewinds the watch', async () => {
+    market([store('old', { name: 'Luma' })], { orders: [order('o1', 'requested')] });
+    await renderCustomer();
+    rest.delay = (name) => (name === 'stores' ? 40 : 1);
+    const slow = renderCustomer();
+    await new Promise((r) => setTimeout(r, 10));
+    rest.tables.stores = [store('new', { name: 'Bago' })];
+    rest.tables.orders = [order('o1', 'accepted')];
+    rest.delay = () => 1;
+    await renderCustomer();
+    expect(toast().text).toBe('Tinanggap ng Tindahan s1! Magbayad na.');
+    await slow;
+    expect(allTiles()).toEqual(['Bago']);
+    $('#toast')!.textContent = '';
+    await renderCustomer();
+    // the late answer still said "requested": had it been fed, this would announce again
+    expect(toast().text).toBe('');
+  });
+
   it('optional reads degrade: no estimates, credit, favourites, vouchers or stamp card still render', async () => {
     market([store('s1'), store('s2')]);
     for (const t of ['customer_stats', 'favorite_stores', 'store_ratings', 'order_rider_notes', 'vouchers']) rest.tables[t] = refusal('nope');

@@ -35,6 +35,8 @@ export class FakeRest {
   tables: Record<string, Row[] | Refusal> = {};
   rpcs: Record<string, RpcAnswer> = {};
   calls: RestCall[] = [];
+  /** Milliseconds before a request is answered (default 1); the answer is fixed when it arrives. */
+  delay: (name: string) => number = () => 1;
   private clock = 0;
 
   install(): void {
@@ -45,6 +47,7 @@ export class FakeRest {
     this.tables = {};
     this.rpcs = {};
     this.calls = [];
+    this.delay = () => 1;
   }
 
   /** Calls to a table or "rpc:{name}". */
@@ -72,8 +75,6 @@ export class FakeRest {
     const body: unknown = text ? JSON.parse(text) : null;
     const m = /\/rest\/v1\/(rpc\/)?([A-Za-z0-9_]+)$/.exec(url.pathname);
     const call: RestCall = { method, name: '', query: url.searchParams, body, start: ++this.clock, end: 0 };
-    // answers come back on a later turn, so requests sent together overlap
-    await new Promise((r) => setTimeout(r, 1));
     let status = 200;
     let out: unknown = null;
     if (!m) {
@@ -104,6 +105,8 @@ export class FakeRest {
         if ((req.headers.get('accept') ?? '').includes('vnd.pgrst.object')) out = (out as Row[])[0] ?? null;
       } else out = [];
     }
+    // answers come back on a later turn, so requests sent together overlap
+    await new Promise((r) => setTimeout(r, this.delay(call.name)));
     call.end = ++this.clock;
     this.calls.push(call);
     return new Response(JSON.stringify(out), { status, headers: { 'content-type': 'application/json' } });
