@@ -36,6 +36,16 @@ function clean(p: Person, expectedStatuses: number[] = []): void {
 
 const screenSel = (name: string): string => `#app [data-screen="${name}"]`;
 
+/** Screens that put the focus in a field 50 ms after they show; typing before that lands in the wrong field. */
+const FOCUSED: Record<string, string> = { otp: 'otpCode', forgot: 'fgEmail', reset: 'rsCode', 'new-password': 'npPw' };
+
+/** Waits for a screen and, where it moves the focus itself, until it has done so. */
+async function onScreen(p: Person, name: string, timeout?: number): Promise<void> {
+  await p.page.locator(screenSel(name)).waitFor(timeout ? { timeout } : undefined);
+  const id = FOCUSED[name];
+  if (id) await p.page.waitForFunction((want) => document.activeElement?.id === want, id);
+}
+
 /** The page as a guest sees it once the splash has gone. */
 async function openApp(p: Person, url = S().app): Promise<void> {
   await p.page.goto(url);
@@ -47,7 +57,7 @@ async function toSignIn(p: Person): Promise<void> {
   await openApp(p);
   // any of the guest home's sign-in buttons; they all name the same action
   await p.page.locator('[data-act="needLogin"]').first().dispatchEvent('click');
-  await p.page.locator(screenSel('auth')).waitFor();
+  await onScreen(p, 'auth');
 }
 
 async function newestCode(to: string, subject: RegExp): Promise<string> {
@@ -80,14 +90,14 @@ describe('sign-in and sign-up', () => {
     await p.page.locator('#aPw').fill('bagong-pass-1');
     await p.page.locator('#aPw2').fill('bagong-pass-1');
     await p.page.locator('#app form button[type="submit"]').click();
-    await p.page.locator(screenSel('otp')).waitFor();
+    await onScreen(p, 'otp');
     expect(await p.page.locator('#app b').first().innerText()).toBe(email);
     expect(await p.page.locator('#otpResend').isDisabled()).toBe(true);
 
     const code = await newestCode(email, SIGNUP_MAIL);
     // letters typed in between are dropped; no button is pressed
     await p.page.locator('#otpCode').pressSequentially(`${code.slice(0, 3)}x${code.slice(3)}`, { delay: 20 });
-    await p.page.locator(screenSel('register')).waitFor({ timeout: 10000 });
+    await onScreen(p, 'register', 10000);
     expect(await canSignIn(email, 'bagong-pass-1')).toBe(true);
     clean(p);
   });
@@ -119,14 +129,14 @@ describe('sign-in and sign-up', () => {
     await p.page.locator('#aEmail').fill(email);
     await p.page.locator('#aPw').fill('hindi-pa-1');
     await p.page.locator('#app form button[type="submit"]').click();
-    await p.page.locator(screenSel('otp')).waitFor();
+    await onScreen(p, 'otp');
     const mails = (await outbox(S(), email)).filter((m) => SIGNUP_MAIL.test(m.subject));
     expect(mails).toHaveLength(2);
     const second = mails[0].code as string;
     expect(second).not.toBe(first);
 
     await p.page.locator('#otpCode').fill(second);
-    await p.page.locator(screenSel('register')).waitFor({ timeout: 10000 });
+    await onScreen(p, 'register', 10000);
     clean(p, [400]);
   });
 });
@@ -138,10 +148,10 @@ describe('password recovery', () => {
     await toSignIn(p);
     await p.page.locator('#aEmail').fill(user.email);
     await p.page.getByRole('button', { name: 'Nakalimutan ang password?' }).click();
-    await p.page.locator(screenSel('forgot')).waitFor();
+    await onScreen(p, 'forgot');
     expect(await p.page.locator('#fgEmail').inputValue()).toBe(user.email);
     await p.page.getByRole('button', { name: 'Ipadala ang code' }).click();
-    await p.page.locator(screenSel('reset')).waitFor();
+    await onScreen(p, 'reset');
     expect(await p.page.locator('#otpResend').innerText()).toMatch(/^Ipadala ulit ang code \(\d+s\)$/);
 
     const code = await newestCode(user.email, RECOVERY_MAIL);
@@ -171,12 +181,12 @@ describe('password recovery', () => {
     await p.page.getByRole('button', { name: 'Nakalimutan ang password?' }).click();
     await p.page.locator('#fgEmail').fill(email);
     await p.page.getByRole('button', { name: 'Ipadala ang code' }).click();
-    await p.page.locator(screenSel('reset')).waitFor();
+    await onScreen(p, 'reset');
     expect(await p.page.locator('#app p.muted').innerText()).toContain(`Kung may NABRO account ang ${email},`);
     expect(await outbox(S(), email)).toEqual([]);
     // back without a session: the sign-in screen
     await p.page.getByRole('button', { name: 'Bumalik sa login' }).click();
-    await p.page.locator(screenSel('auth')).waitFor();
+    await onScreen(p, 'auth');
     clean(p);
   });
 
@@ -187,13 +197,13 @@ describe('password recovery', () => {
     await p.page.getByRole('button', { name: 'Nakalimutan ang password?' }).click();
     await p.page.locator('#fgEmail').fill(user.email);
     await p.page.getByRole('button', { name: 'Ipadala ang code' }).click();
-    await p.page.locator(screenSel('reset')).waitFor();
+    await onScreen(p, 'reset');
     const mail = (await outbox(S(), user.email)).find((m) => RECOVERY_MAIL.test(m.subject));
     expect(mail?.link).toBeTruthy();
     expect(new URL(mail!.link!).searchParams.get('redirect_to')).toBe(S().app);
 
     await openApp(p, mail!.link!);
-    await p.page.locator(screenSel('new-password')).waitFor();
+    await onScreen(p, 'new-password');
     // a boot that was under way does not replace it
     await p.page.waitForTimeout(1000);
     expect(await p.page.locator(screenSel('new-password')).count()).toBe(1);
@@ -223,7 +233,7 @@ describe('guest entry', () => {
       document.getElementById('app')?.appendChild(b);
     });
     await p.page.locator('#cartCheckout').click();
-    await p.page.locator(screenSel('auth')).waitFor();
+    await onScreen(p, 'auth');
     expect(await p.page.locator('.anote').innerText()).toBe('Mag-login para ituloy ang order mo. Naka-save ang cart mo.');
     await p.page.getByRole('button', { name: 'Tumingin muna' }).click();
     await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
