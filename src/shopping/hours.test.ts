@@ -4,6 +4,7 @@ import { installActions } from '../shell/actions.ts';
 import { sb } from '../shell/backend.ts';
 import { RENDER } from '../shell/boot.ts';
 import { resetState, S } from '../shell/state.ts';
+import { CLOCK_CASES } from './clock-cases.ts';
 import {
   closesAt,
   DAY_KEYS,
@@ -112,6 +113,14 @@ describe('overnight opening Friday 18:00–02:00', () => {
   ])('%j on day %i minute %i', (h, wd, min, open, close) => {
     expect(openAtMin(h, wd, min)).toBe(open);
     expect(closesAt(h, { wd, min })).toBe(close);
+  });
+
+  // the backend's store tests hold its hours clock to the same table
+  it.each(CLOCK_CASES)('$hours at $at: open $open, closes $closes', ({ hours, at: t, open, closes }) => {
+    at(t);
+    const now = phNow();
+    expect(openAtMin(hours, now.wd, now.min)).toBe(open);
+    expect(closesAt(hours)).toBe(closes);
   });
 
   it('closesAt reads the present Philippines time', () => {

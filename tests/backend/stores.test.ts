@@ -1,7 +1,9 @@
 // Stores, addresses and favourites: estimates, the hours clock and who may see or change what.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { CLOCK_CASES, SWEEP_HOURS } from '../../src/shopping/clock-cases.ts';
+import { closesAt, openAtMin, phNow, type Hours } from '../../src/shopping/hours.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -132,25 +134,53 @@ describe('store_etas', () => {
   });
 });
 
-describe('opening hours in Philippines time', () => {
-  const FRI_NIGHT = { fri: { open: '18:00', close: '02:00' } };
-  const BOTH = { fri: { open: '18:00', close: '02:00' }, sat: { open: '01:00', close: '03:00' } };
-  // 2026-03-06 is a Friday; times are written in UTC+8
-  it.each([
-    [FRI_NIGHT, '2026-03-06T17:59:00+08:00', false],
-    [FRI_NIGHT, '2026-03-06T18:00:00+08:00', true],
-    [FRI_NIGHT, '2026-03-06T23:30:00+08:00', true],
-    [FRI_NIGHT, '2026-03-07T01:30:00+08:00', true],
-    [FRI_NIGHT, '2026-03-07T02:00:00+08:00', false],
-    [BOTH, '2026-03-07T02:00:00+08:00', true],
-    [BOTH, '2026-03-07T03:00:00+08:00', false],
-    [{ mon: { open: '07:00', close: '21:00' } }, '2026-03-09T20:59:00+08:00', true],
-    [{ mon: { open: '07:00', close: '21:00' } }, '2026-03-09T21:00:00+08:00', false],
-    [{ mon: { open: '07:00', close: '21:00' } }, '2026-03-08T23:00:00+08:00', false],
-    [{ mon: null, sun: null }, '2026-03-08T12:00:00+08:00', false],
-  ])('%j at %s open = %s', async (hours, at, open) => {
-    const rows = await owner<{ o: boolean }>('select public.hours_open_at($1::jsonb, $2::timestamptz) as o', [JSON.stringify(hours), at]);
-    expect(rows[0].o).toBe(open);
+/** What the page says of a schedule at an instant: its own clock, read with the device clock set there. */
+function pageAt(hours: Hours | null, at: Date | string): { open: boolean; closes: string | null } {
+  // synchronous from start to end, so the gateway in this process never sees the moved clock
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(new Date(at));
+    const { wd, min } = phNow();
+    return { open: openAtMin(hours, wd, min), closes: closesAt(hours) };
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+/** The backend's clock for a schedule at some instants, in a session whose zone is not Manila. */
+async function sqlOpenAt(hours: Hours | null, at: string[]): Promise<boolean[]> {
+  return gw.ctx.db.asOwner(async (sql) => {
+    await sql.query("select set_config('TimeZone', 'America/New_York', true)");
+    const r = await sql.query<{ o: boolean }>(
+      'select public.hours_open_at($1::jsonb, t) as o from unnest($2::timestamptz[]) with ordinality as u(t, n) order by n',
+      [hours === null ? null : JSON.stringify(hours), at],
+    );
+    return r.rows.map((x) => x.o);
+  });
+}
+
+describe('opening hours in Philippines time: the backend and the page agree', () => {
+  it('the device zone is not Manila', () => {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).not.toBe('Asia/Manila');
+  });
+
+  it.each(CLOCK_CASES)('$hours at $at: open $open, closes $closes', async ({ hours, at, open, closes }) => {
+    expect(await sqlOpenAt(hours, [at])).toEqual([open]);
+    expect(pageAt(hours, at)).toEqual({ open, closes });
+  });
+
+  // every five minutes of a week that crosses Manila's midnights and New York's clock change
+  it.each(SWEEP_HOURS.map((h) => [JSON.stringify(h), h] as const))('at every five minutes of a week: %s', async (_name, hours) => {
+    const start = Date.parse('2026-03-06T00:00:00+08:00');
+    const at = Array.from({ length: (7 * 1440) / 5 + 1 }, (_, i) => new Date(start + i * 5 * 60_000).toISOString());
+    const sqlSays = await sqlOpenAt(hours, at);
+    const disagree = at.filter((t, i) => {
+      const page = pageAt(hours, t);
+      return page.open !== sqlSays[i] || page.open !== (page.closes !== null);
+    });
+    expect(disagree).toEqual([]);
+    // the sweep is not trivially all closed or all open
+    expect(new Set(sqlSays).size).toBe(2);
   });
 
   it.each([
@@ -169,11 +199,6 @@ describe('sync_store_hours', () => {
   const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
   const two = (n: number) => String(n).padStart(2, '0');
   const hm = (min: number) => `${two(Math.floor(min / 60))}:${two(min % 60)}`;
-
-  function phNow(): { wd: number; min: number } {
-    const d = new Date(Date.now() + 8 * 3600_000);
-    return { wd: d.getUTCDay(), min: d.getUTCHours() * 60 + d.getUTCMinutes() };
-  }
 
   // A schedule under which the store is open right now only through yesterday's overnight tail.
   function openByTail(): Record<string, unknown> {
@@ -217,6 +242,30 @@ describe('sync_store_hours', () => {
     await owner("update public.stores set manual_until = now() - interval '1 minute' where id = $1", [s4]);
     await gw.tick();
     expect(await state(s4)).toEqual({ is_open: true, manual_until: null });
+  });
+
+  it('leaves an unscheduled store as its owner set it when the manual state runs out', async () => {
+    const gone = new Date(Date.now() - 60_000).toISOString();
+    const s = await store(own2.id, { name: 'Manual Lang', is_open: true, manual_until: gone });
+    await cust.c.rpc('sync_store_hours');
+    expect(await state(s)).toEqual({ is_open: true, manual_until: null });
+  });
+
+  it('opens every scheduled store exactly when the page says it is open', async () => {
+    const schedules = [...SWEEP_HOURS, ...new Set(CLOCK_CASES.map((c) => c.hours).filter((h): h is Hours => h !== null))];
+    const before = schedules.map((h) => pageAt(h, new Date()).open);
+    // each store starts in the state opposite to the page's answer, so the sync must change it
+    const ids: string[] = [];
+    for (const [i, h] of schedules.entries()) ids.push(await store(own2.id, { name: `Sched ${i}`, hours: h, is_open: !before[i] }));
+    const { error } = await cust.c.rpc('sync_store_hours');
+    expect(error).toBeNull();
+    const after = schedules.map((h) => pageAt(h, new Date()).open);
+    const rows = await owner<{ id: string; is_open: boolean }>('select id, is_open from public.stores where id = any($1::uuid[])', [ids]);
+    const open = new Map(rows.map((r) => [r.id, r.is_open]));
+    // a schedule whose answer changed while the sync ran (a minute boundary) proves nothing
+    const steady = schedules.map((_, i) => i).filter((i) => before[i] === after[i]);
+    expect(steady.length).toBeGreaterThan(schedules.length / 2);
+    expect(steady.map((i) => [JSON.stringify(schedules[i]), open.get(ids[i])])).toEqual(steady.map((i) => [JSON.stringify(schedules[i]), before[i]]));
   });
 
   it('is refused to a guest', async () => {
@@ -280,6 +329,22 @@ describe('store access', () => {
     ]);
   });
 
+  it('a store takes only its owner’s own address, which everyone could otherwise read', async () => {
+    const [home] = await owner<{ id: string }>("select id from public.addresses where profile_id = $1 and kind = 'home'", [cust.id]);
+    const moved = await own1.c.from('stores').update({ address_id: home.id }).eq('id', near);
+    expect(moved.error?.message).toMatch(/^NABRO: Sariling address/);
+    const created = await own1.c.from('stores').insert({ owner_id: own1.id, name: 'Sa Bahay ng Iba', address_id: home.id });
+    expect(created.error?.message).toMatch(/^NABRO: Sariling address/);
+    // the customer's home stays hidden from the other customer
+    expect((await cust2.c.from('addresses').select('id').eq('id', home.id)).data).toEqual([]);
+
+    const mine = await own1.c.from('addresses').insert({ profile_id: own1.id, kind: 'store', barangay: 'Almanza Uno', lat: 14.43, lng: 121.0 }).select('id').single();
+    expect(mine.error).toBeNull();
+    const ok = await own1.c.from('stores').insert({ owner_id: own1.id, name: 'Sariling Puwesto', address_id: mine.data!.id }).select('address_id').single();
+    expect(ok.error).toBeNull();
+    expect(ok.data).toEqual({ address_id: mine.data!.id });
+  });
+
   it('a new store starts pending whatever is sent, and only store owners open one', async () => {
     const r = await own1.c
       .from('stores')
@@ -327,5 +392,26 @@ describe('store pictures in storage', () => {
     const { error } = await own1.c.storage.from(bucket).upload(path(), JPEG, { contentType: 'image/jpeg', upsert: false });
     if (allowed) expect(error).toBeNull();
     else expect(error).not.toBeNull();
+  });
+
+  it('nobody else writes below a store, and nothing is overwritten', async () => {
+    const name = `${near}/logo-b2.jpg`;
+    for (const c of [cust.c, own2.c, gw.client()]) {
+      const { error } = await c.storage.from('store-media').upload(name, JPEG, { contentType: 'image/jpeg' });
+      expect(error).not.toBeNull();
+    }
+    expect(await owner('select 1 from storage.objects where name = $1', [name])).toEqual([]);
+
+    const first = await own1.c.storage.from('store-media').upload(name, JPEG, { contentType: 'image/jpeg', upsert: false });
+    expect(first.error).toBeNull();
+    // even when asked to, an upload never replaces what is there
+    const again = await own1.c.storage.from('store-media').upload(name, JPEG, { contentType: 'image/jpeg', upsert: true });
+    expect(again.error).not.toBeNull();
+    const rows = await owner<{ owner: string }>('select owner from storage.objects where bucket_id = $1 and name = $2', ['store-media', name]);
+    expect(rows).toEqual([{ owner: own1.id }]);
+    // what the owner wrote is public
+    const res = await fetch(own1.c.storage.from('store-media').getPublicUrl(name).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
   });
 });

@@ -173,6 +173,15 @@ begin
       raise exception 'NABRO: Hindi puwedeng ilipat ang tindahan sa ibang may-ari.'
         using errcode = '42501';
     end if;
+    -- A store's address is readable by everyone signed in and places the store on the map:
+    -- it must be one of the owner's own addresses, never somebody else's.
+    if new.address_id is not null
+       and (tg_op = 'INSERT' or new.address_id is distinct from old.address_id)
+       and not exists (select 1 from public.addresses a
+                        where a.id = new.address_id and a.profile_id = new.owner_id) then
+      raise exception 'NABRO: Sariling address lang ang puwedeng ilagay sa tindahan.'
+        using errcode = '42501';
+    end if;
   end if;
   return new;
 end;
