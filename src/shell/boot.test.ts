@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./backend.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./backend.ts')>();
-  const { fake } = await import('./testing.ts');
-  return { ...real, sb: fake.sb };
-});
+vi.mock('./backend.ts', async (orig) => (await import('./testing.ts')).withFakeClient(orig));
 
 // Routing is tested against stand-in screens: each draws only its name.
-vi.mock('../customer/frame.ts', async () => {
-  const { drawScreen } = await import('./testing.ts');
-  const { S } = await import('./state.ts');
-  const renderGuest = (): void => drawScreen(`guest-${S.tab}`);
-  return { renderGuest, renderCustomer: () => (S.guest ? renderGuest() : drawScreen(`customer-${S.tab}`)) };
-});
+vi.mock('../customer/frame.ts', async () => (await import('./testing.ts')).standInCustomerFrame());
 vi.mock('../store/dashboard.ts', async () => {
   const { drawScreen } = await import('./testing.ts');
   const { S } = await import('./state.ts');
@@ -71,10 +62,10 @@ import {
   uid,
 } from './boot.ts';
 import { html } from './html.ts';
-import { HOOKS, setHooks } from './hooks.ts';
+import { setHooks } from './hooks.ts';
 import { overlay, setTab, slot } from './kit.ts';
-import { resetState, S, type Category, type Profile, type Role } from './state.ts';
-import { fake, mountFrame, screenName, sessionFor } from './testing.ts';
+import { S, type Category, type Profile, type Role } from './state.ts';
+import { fake, screenName, sessionFor, useShellFixture } from './testing.ts';
 import { stopTimers } from './timers.ts';
 
 const CATS: Category[] = [
@@ -83,18 +74,15 @@ const CATS: Category[] = [
   { code: 'old', name: 'Luma', icon: 'store', modes: [], tags: [], extra_permit: null, sort: 0, active: false },
 ];
 
-const savedHooks = { ...HOOKS };
 const savedRender = { ...RENDER };
 let path = '/app/';
 let search = '';
 let replaced: string[] = [];
 
+useShellFixture();
+
 beforeEach(() => {
-  resetState();
-  mountFrame();
-  fake.reset();
   fake.tables = { store_categories: structuredClone(CATS), profiles: [] };
-  localStorage.clear();
   path = '/app/';
   search = '';
   replaced = [];
@@ -107,9 +95,6 @@ beforeEach(() => {
 
 afterEach(() => {
   stopTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setHooks(savedHooks);
   Object.assign(RENDER, savedRender);
   Object.defineProperty(document, 'hidden', { value: false, configurable: true });
 });
@@ -183,6 +168,31 @@ describe('routing', () => {
     await boot();
     expect(S.tab).toBe(after);
     expect(screenName()).toBe(screen);
+  });
+
+  it.each([
+    ['home', 'guest-home'],
+    ['cart', 'guest-cart'],
+    ['orders', 'auth'],
+    ['account', 'auth'],
+  ])('a guest tapping the %s tab sees %s', async (key, screen) => {
+    await boot();
+    setTab(key);
+    await settle();
+    expect(screenName()).toBe(screen);
+    expect(S.afterLogin ?? null).toEqual(screen === 'auth' ? { tab: key } : null);
+  });
+
+  it('a tab switch closes the open sheet and store, scrolls to the top and repaints', async () => {
+    signIn('c1', 'customer');
+    await boot();
+    S.sheet = 'cart';
+    S.openStore = 's1';
+    setTab('orders');
+    await settle();
+    expect([S.tab, S.sheet, S.openStore]).toEqual(['orders', null, null]);
+    expect(page.scrollTop).toHaveBeenCalled();
+    expect(screenName()).toBe('customer-orders');
   });
 
   it('the registration and approval screens carry the sign-out button', async () => {
@@ -340,6 +350,50 @@ describe('the authentication listener', () => {
     await startSession();
     expect(fake.reads('profiles')).toBe(1);
     expect(screenName()).toBe('customer-home');
+  });
+
+  // While it starts, the client reports a stored session as SIGNED_IN before the page-start
+  // lookup answers; its deferred boot may fire before or after that lookup's boot.
+  it.each([
+    ['before the lookup boots', false],
+    ['after the lookup boots', true],
+  ])('the stored session reported while the client starts boots once (event %s)', async (_when, eventFirst) => {
+    fake.session = sessionFor('c1');
+    profile('c1', 'customer');
+    onAuthEvent('SIGNED_IN', fake.session);
+    if (eventFirst) await settle();
+    await startSession();
+    await settle();
+    expect([fake.reads('store_categories'), fake.reads('profiles')]).toEqual([1, 1]);
+    expect(screenName()).toBe('customer-home');
+  });
+
+  it('a sign-in and a sign-out before the deferred boots fire boot once, for the last state', async () => {
+    signIn('c1', 'customer');
+    await boot();
+    profile('c2', 'customer');
+    onAuthEvent('SIGNED_IN', sessionFor('c2'));
+    onAuthEvent('SIGNED_OUT', null);
+    await settle();
+    expect(fake.reads('profiles')).toBe(1);
+    expect(screenName()).toBe('guest-home');
+  });
+
+  it('a recovery link: the page-start boot under way gives way to the new-password screen', async () => {
+    // the client saves the link's session, answers the lookup with it, then reports PASSWORD_RECOVERY
+    fake.session = sessionFor('c1');
+    profile('c1', 'customer');
+    const release = fake.hold('store_categories');
+    const start = startSession();
+    await settle();
+    onAuthEvent('PASSWORD_RECOVERY', fake.session);
+    onAuthEvent('INITIAL_SESSION', fake.session);
+    release();
+    await start;
+    await settle();
+    expect(screenName()).toBe('new-password');
+    expect(fake.reads('profiles')).toBe(0);
+    expect(timers()).toEqual([false, false, false]);
   });
 });
 

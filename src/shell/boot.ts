@@ -246,13 +246,23 @@ export function onAuthEvent(event: AuthChangeEvent, session: Session | null): vo
   // the stored session of the page start is looked up there, and that boots
   if (event === 'INITIAL_SESSION') return;
   const id = session?.user?.id ?? null;
-  if (S.booted && id === S.bootUid) return;
+  if (sameUser(id)) return;
   if (id !== S.bootUid) {
     delete S.co.vc;
     delete S.co.loyalTry;
   }
-  // the client calls listeners while it holds its session lock: boot after it lets go
-  setTimeout(() => void boot(), 0);
+  // The client calls listeners while it holds its session lock: boot after it lets go.
+  // By then the page-start lookup may have booted this very user (the client reports the
+  // stored session while it starts), so the rule is checked again.
+  setTimeout(() => {
+    if (S.recovering || sameUser(S.session?.user?.id ?? null)) return;
+    void boot();
+  }, 0);
+}
+
+/** A boot has already run for this user (or for nobody, when `id` is null). */
+function sameUser(id: string | null): boolean {
+  return !!S.booted && id === S.bootUid;
 }
 
 export function installAuthListener(): void {
@@ -269,6 +279,8 @@ export async function startSession(): Promise<void> {
     session = null;
   }
   S.session = session;
+  // a session event that came first may have booted this user already
+  if (sameUser(session?.user?.id ?? null)) return;
   await boot();
 }
 

@@ -1,41 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./backend.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./backend.ts')>();
-  const { fake } = await import('./testing.ts');
-  return { ...real, sb: fake.sb };
-});
+vi.mock('./backend.ts', async (orig) => (await import('./testing.ts')).withFakeClient(orig));
 
 // Which screen a boot reaches is what counts here, not what it reads.
-vi.mock('../customer/frame.ts', async () => {
-  const { drawScreen } = await import('./testing.ts');
-  const { S } = await import('./state.ts');
-  return { renderGuest: () => drawScreen(`guest-${S.tab}`), renderCustomer: () => drawScreen(S.guest ? `guest-${S.tab}` : `customer-${S.tab}`) };
-});
+vi.mock('../customer/frame.ts', async () => (await import('./testing.ts')).standInCustomerFrame());
 
 import { geo } from './bridges/geo.ts';
 import { local } from './bridges/storage.ts';
 import { CFG } from './config.ts';
-import { HOOKS, setHooks } from './hooks.ts';
+import { setHooks } from './hooks.ts';
 import { slot } from './kit.ts';
 import { drawTestBar, getGps, setTestPlace, TEST_KEY, TEST_PLACES, TEST_XY, testPlace, testSelect } from './location.ts';
-import { resetState, S } from './state.ts';
-import { fake, mountFrame, sessionFor } from './testing.ts';
+import { S } from './state.ts';
+import { fake, sessionFor, useShellFixture } from './testing.ts';
 
-const saved = { ...HOOKS };
+useShellFixture();
 
 beforeEach(() => {
-  resetState();
-  mountFrame();
-  fake.reset();
-  localStorage.clear();
   CFG.TEST_BUILD = true;
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setHooks(saved);
   CFG.TEST_BUILD = true;
 });
 

@@ -1,7 +1,9 @@
 // Test fixtures for screens drawn into happy-dom: the page frame and a substitutable backend.
 // Only tests import this module.
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import type { Row } from './state.ts';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { HOOKS, setHooks } from './hooks.ts';
+import { resetState, S, type Row } from './state.ts';
 
 /** The page frame of index.html: header slots, main area, toast line and overlay layer. */
 export function mountFrame(): void {
@@ -88,7 +90,8 @@ class FakeQuery implements PromiseLike<{ data: unknown; error: { message: string
     ok?: ((v: { data: unknown; error: { message: string } | null }) => A | PromiseLike<A>) | null,
     bad?: ((e: unknown) => B | PromiseLike<B>) | null,
   ): PromiseLike<A | B> {
-    return Promise.resolve(this.answer()).then(ok, bad);
+    const held = this.fake.held.get(this.table);
+    return (held ?? Promise.resolve()).then(() => this.answer()).then(ok, bad);
   }
 }
 
@@ -101,6 +104,8 @@ export class FakeBackend {
   session: Session | null = null;
   listeners: Listener[] = [];
   signOuts = 0;
+  /** Tables whose reads wait until released (see `hold`). */
+  held = new Map<string, Promise<void>>();
 
   readonly sb = {
     from: (table: string) => new FakeQuery(this, table),
@@ -126,6 +131,17 @@ export class FakeBackend {
     this.session = null;
     this.listeners = [];
     this.signOuts = 0;
+    this.held.clear();
+  }
+
+  /** Reads of `table` wait until the returned function is called, as a slow backend would. */
+  hold(table: string): () => void {
+    let release!: () => void;
+    this.held.set(table, new Promise<void>((r) => (release = r)));
+    return () => {
+      this.held.delete(table);
+      release();
+    };
   }
 
   reads(table: string): number {
@@ -157,4 +173,40 @@ export function sessionFor(id: string, email = `${id}@example.com`): Session {
 export function drawScreen(name: string): void {
   const app = document.getElementById('app');
   if (app) app.innerHTML = `<section data-screen="${name}"></section>`;
+}
+
+/**
+ * The backend module with its client replaced by the stand-in. In a test file:
+ * `vi.mock('./backend.ts', async (orig) => (await import('./testing.ts')).withFakeClient(orig))`.
+ */
+export async function withFakeClient<M extends object>(importOriginal: () => Promise<M>): Promise<M & { sb: FakeBackend['sb'] }> {
+  return { ...(await importOriginal()), sb: fake.sb };
+}
+
+/**
+ * Stand-ins for the customer frame that draw only the routing they show ("guest-home",
+ * "customer-orders", ...): `vi.mock('../customer/frame.ts', async () => (await import('./testing.ts')).standInCustomerFrame())`.
+ */
+export function standInCustomerFrame(): { renderGuest(): void; renderCustomer(): void } {
+  const renderGuest = (): void => drawScreen(`guest-${S.tab}`);
+  return { renderGuest, renderCustomer: () => (S.guest ? renderGuest() : drawScreen(`customer-${S.tab}`)) };
+}
+
+/**
+ * Every test of the file starts from a fresh page life (initial `S`, the page frame, an empty
+ * stand-in backend, empty device storage) and leaves real timers, no spies and the hooks as found.
+ */
+export function useShellFixture(): void {
+  const saved = { ...HOOKS };
+  beforeEach(() => {
+    resetState();
+    mountFrame();
+    fake.reset();
+    localStorage.clear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setHooks(saved);
+  });
 }
