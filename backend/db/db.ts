@@ -1,6 +1,6 @@
 // The database behind the gateway: embedded PGlite by default, PostgreSQL through `pg`
 // when a connection address is given. Both hand out whole transactions.
-import { mkdirSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Claims, Db, QueryResult, Sql } from '../server/types.ts';
@@ -43,11 +43,84 @@ function callerParams(claims: Claims): string[] {
   return [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
 }
 
+/** Raised when another live process has the embedded database's directory open. */
+export class DataDirInUse extends Error {
+  constructor(
+    readonly dir: string,
+    readonly pid: number,
+    readonly lockFile: string,
+  ) {
+    super(
+      `The data directory ${dir} is in use by another NABRO backend (process ${pid}). ` +
+        `Stop that one first, or give this one its own DATA_DIR. ` +
+        `If no backend is running, delete ${lockFile}.`,
+    );
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function lockHolder(lockFile: string): number | null {
+  try {
+    const pid = Number(readFileSync(lockFile, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Claims the directory of the embedded database for this process. PGlite cannot share
+ * a directory: a second process writing into it would corrupt the data, so it is
+ * refused. A lock left by a process that has died is taken over. Returns the release.
+ */
+export function lockDataDir(dir: string): () => void {
+  const lockFile = `${dir}.lock`;
+  const own = `${lockFile}.${process.pid}`;
+  // Written whole under a private name, then linked into place: the link fails when a
+  // lock exists, so a reader never sees a half-written one.
+  writeFileSync(own, `${process.pid}\n`);
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        linkSync(own, lockFile);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        const pid = lockHolder(lockFile);
+        if (attempt === 0 && (pid === null || !alive(pid))) {
+          unlinkSync(lockFile);
+          continue;
+        }
+        throw new DataDirInUse(dir, pid ?? 0, lockFile);
+      }
+    }
+  } finally {
+    unlinkSync(own);
+  }
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (lockHolder(lockFile) === process.pid) unlinkSync(lockFile);
+  };
+}
+
 function openPglite(dir: string | undefined): NabroDb {
   if (dir) mkdirSync(dir, { recursive: true });
+  const release = dir ? lockDataDir(dir) : () => {};
   const ready = PGlite.create(dir ?? 'memory://', {
     parsers: { [OID_INT8]: int8, [OID_DATE]: (t: string) => t },
   });
+  ready.catch(release);
   // PGlite runs one statement at a time; transactions wait their turn here so they never interleave.
   let tail: Promise<unknown> = ready;
   const wrap = (tx: Transaction): ScriptSql => ({
@@ -75,8 +148,12 @@ function openPglite(dir: string | undefined): NabroDb {
       });
     },
     async close() {
-      await tail;
-      await (await ready).close();
+      try {
+        await tail;
+        await (await ready).close();
+      } finally {
+        release();
+      }
     },
   };
 }

@@ -46,6 +46,13 @@ export interface Gateway {
 
 class BodyTooLarge extends Error {}
 
+/** Raised when the port is taken, most often by a backend that is already running. */
+export class PortInUse extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use, perhaps by a NABRO backend that is running. Stop it, or choose another PORT.`);
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((ok, fail) => {
     const declared = Number(req.headers['content-length'] ?? 0);
@@ -151,10 +158,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     if (method === 'OPTIONS') return reply({ status: 204 });
     if (path === '/' || path === '/app') return reply({ status: 302, headers: { Location: '/app/' } });
     if (path.startsWith('/app/') && (method === 'GET' || method === 'HEAD')) {
-      return reply(await servePage(path.slice('/app/'.length), { publicUrl: settings.publicUrl, anonKey: jwt.anonKey, distDir }));
+      return reply(await servePage(path.slice('/app/'.length), { publicUrl: settings.publicUrl, tileUrl: settings.tileUrl, anonKey: jwt.anonKey, distDir }));
     }
     if (path.startsWith('/vendor/leaflet/') && (method === 'GET' || method === 'HEAD')) {
-      return reply(await serveLeaflet(path.slice('/vendor/leaflet/'.length), settings.publicUrl));
+      return reply(await serveLeaflet(path.slice('/vendor/leaflet/'.length), settings));
     }
     const svc = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
     if (!svc) return reply({ status: 404, body: { message: 'no Route matched with those values' } });
@@ -193,10 +200,18 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       else res.destroy();
     });
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(settings.port, () => ok());
-  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(settings.port, () => ok());
+    });
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new PortInUse(settings.port);
+    }
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   if (over.publicUrl === undefined && !env.PUBLIC_URL) settings.publicUrl = `http://localhost:${port}`;
 

@@ -2,7 +2,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startGateway } from './gateway.ts';
+import { DataDirInUse } from '../db/db.ts';
+import { PortInUse, startGateway } from './gateway.ts';
 import type { Ctx } from './types.ts';
 
 const SEED = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed', 'index.ts');
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  // A known refusal is said in one sentence; anything else keeps its stack for the developer.
+  const known = e instanceof DataDirInUse || e instanceof PortInUse;
+  console.error(known ? e.message : e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
 });

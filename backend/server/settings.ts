@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import type { Settings } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
+/** The page's street tiles unless its build names others. */
+export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The signing secret kept in the data directory, created with a random value the first time. */
 export function storedSecret(dataDir: string): string {
@@ -35,9 +37,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
   const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
   const dev = over.dev ?? env.DEV !== '0';
   const publicUrl = (over.publicUrl ?? (env.PUBLIC_URL || `http://localhost:${p}`)).replace(/\/+$/, '');
+  const tileUrl = over.tileUrl ?? (env.VITE_TILE_URL || DEFAULT_TILE_URL);
   const auth = {
     ...(over.accessTokenTtl ? { accessTokenTtl: over.accessTokenTtl } : {}),
     ...(over.redirectUrls ? { redirectUrls: over.redirectUrls } : {}),
   };
-  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, ...auth };
+  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, tileUrl, ...auth };
 }

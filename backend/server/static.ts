@@ -2,7 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Reply } from './types.ts';
+import type { Reply, Settings } from './types.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_DIR = join(ROOT, 'dist');
@@ -30,8 +30,10 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-export interface PageOptions {
-  publicUrl: string;
+/** What the page's security policy names: the backend's own address and the street tiles. */
+export type PagePolicy = Pick<Settings, 'publicUrl' | 'tileUrl'>;
+
+export interface PageOptions extends PagePolicy {
   anonKey: string;
   distDir?: string;
 }
@@ -40,16 +42,30 @@ function attr(v: string): string {
   return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function pageHeaders(publicUrl: string): Record<string, string> {
+/**
+ * The source a tile address loads from, for the policy: its scheme and host, with the
+ * `{s}` subdomain as a wildcard. Null when the address is relative ('self' covers it)
+ * or has a host a policy cannot name.
+ */
+export function tileSource(template: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return null;
+  const host = m[2].replace(/^\{s\}\./, '*.');
+  return /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(host) ? `${m[1].toLowerCase()}://${host.toLowerCase()}` : null;
+}
+
+export function pageHeaders(p: PagePolicy): Record<string, string> {
+  const tiles = tileSource(p.tileUrl);
+  // No inline styles or scripts anywhere: the map library sets its styles through the DOM.
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
+    "style-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
-    "img-src 'self' data: blob: https://*.tile.openstreetmap.org",
-    `connect-src 'self' ${publicUrl}`,
-    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])].join(' '),
+    `connect-src 'self' ${p.publicUrl}`,
   ].join('; ');
   return {
     'Content-Security-Policy': csp,
@@ -101,7 +117,7 @@ const PLACEHOLDER = `<!doctype html>
 /** Answers a path below /app/ (given without the prefix, e.g. "orders/5"). */
 export async function servePage(rel: string, o: PageOptions): Promise<Reply> {
   const dist = o.distDir ?? DIST_DIR;
-  const sec = pageHeaders(o.publicUrl);
+  const sec = pageHeaders(o);
   const indexPath = join(dist, 'index.html');
   const target = rel === '' ? null : inside(dist, rel);
   const file = target && target !== indexPath ? await fileAt(target) : null;
@@ -121,13 +137,13 @@ export async function servePage(rel: string, o: PageOptions): Promise<Reply> {
 }
 
 /** The map library's own files (script, style sheet, marker images). */
-export async function serveLeaflet(rel: string, publicUrl: string): Promise<Reply> {
+export async function serveLeaflet(rel: string, policy: PagePolicy): Promise<Reply> {
   const allowed = rel === 'leaflet.js' || rel === 'leaflet.css' || /^images\/[\w.-]+\.png$/.test(rel);
   const file = allowed ? await fileAt(inside(LEAFLET_DIR, rel)) : null;
   if (!file) return { status: 404, body: { message: 'Not found' } };
   return {
     status: 200,
-    headers: { ...pageHeaders(publicUrl), 'Content-Type': typeOf(rel), 'Cache-Control': 'public, max-age=86400' },
+    headers: { ...pageHeaders(policy), 'Content-Type': typeOf(rel), 'Cache-Control': 'public, max-age=86400' },
     body: file,
   };
 }

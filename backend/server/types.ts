@@ -43,6 +43,8 @@ export interface Settings {
   dev: boolean;
   /** Public address of the gateway as the page and e-mail links should use it. */
   publicUrl: string;
+  /** Street tile address the page's map uses (the build's VITE_TILE_URL); the page policy allows its host. */
+  tileUrl: string;
   /** Lifetime of access tokens in seconds (default 3600); tests of token refresh shorten it. */
   accessTokenTtl?: number;
   /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */

@@ -1,12 +1,15 @@
 // The gateway itself: tokens, CORS, body limit, the served page, the tick timer.
+import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataDirInUse, lockDataDir } from '../../backend/db/db.ts';
 import { checkToken, makeJwt, signToken } from '../../backend/server/jwt.ts';
-import { readSettings } from '../../backend/server/settings.ts';
+import { DEFAULT_TILE_URL, readSettings } from '../../backend/server/settings.ts';
 import { isLoopback } from '../../backend/server/gateway.ts';
+import { pageHeaders, tileSource } from '../../backend/server/static.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
@@ -68,7 +71,10 @@ describe('settings', () => {
     const dir = mkdtempSync(join(tmpdir(), 'nabro-set-'));
     const s = readSettings({ DATA_DIR: dir, JWT_SECRET: SECRET, DEV: '0', PORT: '9999' });
     expect(s).toMatchObject({ port: 9999, jwtSecret: SECRET, dev: false, databaseUrl: null, publicUrl: 'http://localhost:9999' });
-    expect(readSettings({ DATA_DIR: dir, JWT_SECRET: SECRET })).toMatchObject({ port: 8787, dev: true });
+    expect(readSettings({ DATA_DIR: dir, JWT_SECRET: SECRET })).toMatchObject({ port: 8787, dev: true, tileUrl: DEFAULT_TILE_URL });
+    expect(readSettings({ DATA_DIR: dir, JWT_SECRET: SECRET, VITE_TILE_URL: 'https://t.example.ph/{z}/{x}/{y}.png' }).tileUrl).toBe(
+      'https://t.example.ph/{z}/{x}/{y}.png',
+    );
     expect(() => readSettings({ DATA_DIR: dir, PORT: 'abc' })).toThrow(/PORT/);
     rmSync(dir, { recursive: true, force: true });
   });
@@ -112,14 +118,35 @@ describe('gateway over HTTP', () => {
       const r = await fetch(gw.url + path);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toMatch(/text\/html/);
-      const csp = r.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).toContain(`connect-src 'self' ${gw.url}`);
+      const csp = Object.fromEntries(
+        (r.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+          const [name, ...sources] = d.trim().split(/\s+/);
+          return [name, sources.join(' ')];
+        }),
+      );
+      expect(csp['script-src']).toBe("'self'");
+      // No inline styles: the page has none, and the map library styles through the DOM.
+      expect(csp['style-src']).toBe("'self'");
+      expect(csp['connect-src']).toBe(`'self' ${gw.url}`);
+      expect(csp['img-src']).toBe("'self' data: blob: https://*.tile.openstreetmap.org");
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       const html = await r.text();
       expect(html).toContain(`<meta name="nabro-backend" content="${gw.url}">`);
       expect(html).toContain(`<meta name="nabro-key" content="${gw.anonKey}">`);
     }
+  });
+
+  it.each([
+    ['the default tiles', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
+    ['one tile host with a port', 'http://tiles.example.ph:8080/{z}/{x}/{y}.png', 'http://tiles.example.ph:8080'],
+    ['tiles on the page\'s own origin', '/tiles/{z}/{x}/{y}.png', null],
+    ['a host a policy cannot name', 'https://tiles.example.ph;script-src *.evil/{z}.png', null],
+  ])('lets the page load %s', (_n, template, source) => {
+    expect(tileSource(template)).toBe(source);
+    const img = pageHeaders({ publicUrl: 'http://localhost:1', tileUrl: template })['Content-Security-Policy']
+      .split('; ')
+      .find((d) => d.startsWith('img-src '));
+    expect(img).toBe(`img-src 'self' data: blob:${source ? ` ${source}` : ''}`);
   });
 
   it('serves built files with their type, and the service worker with its scope header', async () => {
@@ -253,5 +280,70 @@ describe('dev pages stay on this machine', () => {
     [undefined, false],
   ])('%s counts as loopback: %s', (addr, ok) => {
     expect(isLoopback(addr)).toBe(ok);
+  });
+});
+
+describe('one backend per data directory', () => {
+  const MAIN = join(process.cwd(), 'backend', 'server', 'main.ts');
+
+  it('refuses a second gateway on a directory in use, keeps the first serving, and frees it on close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-lock-'));
+    const { startGateway } = await import('../../backend/server/gateway.ts');
+    const first = await startGateway({ port: 0, dataDir: dir, quiet: true, tickMs: 0, env: {} });
+    try {
+      await first.ctx.db.asOwner(async (sql) => {
+        await sql.query('create table public.t_lock (n int)');
+        await sql.query('insert into public.t_lock values (1)');
+      });
+      await expect(startGateway({ port: 0, dataDir: dir, quiet: true, tickMs: 0, env: {} })).rejects.toBeInstanceOf(DataDirInUse);
+      const r = await fetch(`${first.url}/rest/v1/t_lock?select=n`, { headers: { apikey: first.ctx.jwt.anonKey } });
+      expect(await r.json()).toEqual([{ n: 1 }]);
+    } finally {
+      await first.close();
+    }
+    const again = await startGateway({ port: 0, dataDir: dir, quiet: true, tickMs: 0, env: {} });
+    try {
+      const r = await again.ctx.db.asOwner((sql) => sql.query<{ n: number }>('select n from public.t_lock'));
+      expect(r.rows).toEqual([{ n: 1 }]);
+    } finally {
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over the lock of a process that has died', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-lock-'));
+    try {
+      const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+      writeFileSync(join(dir, 'pg.lock'), `${dead.stdout}\n`);
+      const release = lockDataDir(join(dir, 'pg'));
+      expect(readFileSync(join(dir, 'pg.lock'), 'utf8').trim()).toBe(String(process.pid));
+      expect(() => lockDataDir(join(dir, 'pg'))).toThrow(DataDirInUse);
+      release();
+      expect(existsSync(join(dir, 'pg.lock'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('npm start on a directory in use stops with one clear sentence and leaves the data alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-lock-'));
+    const { startGateway } = await import('../../backend/server/gateway.ts');
+    const first = await startGateway({ port: 0, dataDir: dir, quiet: true, tickMs: 0, env: {} });
+    try {
+      const second = spawnSync(process.execPath, ['--experimental-websocket', '--import', 'tsx', MAIN], {
+        encoding: 'utf8',
+        env: { ...process.env, DATA_DIR: dir, PORT: '0', JWT_SECRET: SECRET },
+        timeout: 30_000,
+      });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain(`The data directory ${join(dir, 'pg')} is in use by another NABRO backend (process ${process.pid})`);
+      expect(second.stderr).not.toMatch(/\n\s+at /);
+      expect(second.stdout).not.toContain('migrated');
+      expect(readFileSync(join(dir, 'pg.lock'), 'utf8').trim()).toBe(String(process.pid));
+    } finally {
+      await first.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
