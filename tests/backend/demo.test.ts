@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoOnce } from '../../backend/db/seed/index.ts';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, FAVOURITES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import { MIGRATIONS_DIR } from '../../backend/db/migrate.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
@@ -166,6 +166,28 @@ describe('stores', () => {
     }
   });
 
+  it('has stores open and stores closed around BF Homes at every half hour of the week', async () => {
+    // Fixed Philippines times (a Monday to a Sunday), so the answer does not depend on when the test runs.
+    const gaps = await owner<{ t: string; open: number; closed: number }>(
+      `select to_char(t at time zone 'Asia/Manila', 'Dy HH24:MI') t,
+              count(*) filter (where x.o)::int open, count(*) filter (where not x.o)::int closed
+         from generate_series(timestamptz '2026-01-05 00:00+08', timestamptz '2026-01-11 23:30+08', interval '30 minutes') t
+         cross join lateral (
+           select case when s.hours is null then s.is_open else public.hours_open_at(s.hours, t) end o
+             from public.stores s join public.addresses a on a.id = s.address_id
+            where a.city = 'Parañaque') x
+        group by t
+       having count(*) filter (where x.o) = 0 or count(*) filter (where not x.o) = 0`,
+    );
+    expect(gaps).toEqual([]);
+    // the overnight store still serves after midnight
+    const [late] = await owner<{ n: number }>(
+      `select count(*)::int n from public.stores s
+        where s.hours is not null and public.hours_open_at(s.hours, timestamptz '2026-01-06 01:00+08')`,
+    );
+    expect(late.n).toBeGreaterThan(0);
+  });
+
   it('gives a guest the stores with ratings, tags and pictures whose bytes are stored', async () => {
     const g = gw.client();
     const { data } = await g.rpc('public_stores');
@@ -260,6 +282,16 @@ describe('the demo customer', () => {
     expect(loyal.data).toMatchObject({ code: 'SAMPUNGNABRO', stamps: orders.filter((o) => o.status === 'closed').length });
     expect((vouchers.data ?? []).filter((v) => v.loyalty_every === null).length).toBeGreaterThanOrEqual(2);
     expect((vouchers.data ?? []).filter((v) => v.loyalty_every !== null).length).toBe(1);
+  });
+
+  it('has favourite stores, one of them kept open by hand', async () => {
+    const { data, error } = await c.from('favorite_stores').select('store_id, stores(name, is_open, hours)');
+    expect(error).toBeNull();
+    const favs = (data ?? []) as unknown as { stores: { name: string; is_open: boolean; hours: unknown } }[];
+    expect(favs.map((f) => f.stores.name).sort()).toEqual(
+      FAVOURITES.map((k) => DEMO_STORES.find((s) => s.key === k)?.name).sort(),
+    );
+    expect(favs.some((f) => f.stores.hours === null && f.stores.is_open)).toBe(true);
   });
 
   it('the rider sees the orders assigned to them and the store owner their store’s', async () => {

@@ -241,11 +241,12 @@ describe('access to orders and what hangs off them', () => {
     expect(await owner('select status, refunded::text from public.orders where id = $1', [paidA])).toEqual([{ status: 'paid', refunded: '0.00' }]);
   });
 
-  it('shows each customer only their own credit', async () => {
+  it('shows each customer only their own credit, and the admin everyone’s', async () => {
     const a = await custA.c.from('customer_stats').select('profile_id, credit');
     expect(a.data).toEqual([{ profile_id: custA.id, credit: 50 }]);
-    const r = await rider1.c.from('customer_stats').select('credit');
-    expect(r.data).toEqual([]);
+    for (const p of [rider1, own1]) expect((await p.c.from('customer_stats').select('credit')).data).toEqual([]);
+    const all = await admin.c.from('customer_stats').select('profile_id, credit').in('profile_id', [custA.id, custB.id]);
+    expect((all.data ?? []).map((r) => [r.profile_id, r.credit]).sort()).toEqual([[custA.id, 50], [custB.id, 80]].sort());
   });
 
   it('shows ratings to the rating customer and the rated store only', async () => {
@@ -332,6 +333,15 @@ describe('public_stores', () => {
     const names = rows.map((r) => String(r.name));
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     expect(rows.find((r) => r.id === s1)).toMatchObject({ name: 'Aling Ising', category: 'sari_sari', tags: [], rating: 0, rating_count: 0 });
+  });
+
+  it('is all a guest learns of stores: the tables behind it give a guest no row', async () => {
+    const g = gw.client();
+    for (const t of ['stores', 'addresses', 'profiles', 'favorite_stores']) {
+      const r = await g.from(t).select('*');
+      // refused outright or filtered to nothing; either way no owner, permit, payout or address
+      expect(r.error ? r.error.code : r.data, t).toEqual(r.error ? '42501' : []);
+    }
   });
 
   it('brings open states up to date by the hours first', async () => {

@@ -156,18 +156,13 @@ grant select on public.orders, public.order_items, public.order_delivery_pins, p
 grant all on public.orders, public.order_items, public.order_delivery_pins, public.order_rider_notes,
   public.customer_stats, public.store_ratings to service_role;
 
-create policy orders_read_customer on public.orders for select
-  to authenticated using (customer_id = auth.uid());
-
-create policy orders_read_store on public.orders for select
+-- Whoever follows the order: its customer, its store's owner, its rider, an admin.
+create policy orders_read on public.orders for select
   to authenticated
-  using (exists (select 1 from public.stores s where s.id = orders.store_id and s.owner_id = auth.uid()));
-
-create policy orders_read_rider on public.orders for select
-  to authenticated using (rider_id = auth.uid());
-
-create policy orders_read_admin on public.orders for select
-  to authenticated using (public.is_admin());
+  using (customer_id = auth.uid()
+         or rider_id = auth.uid()
+         or exists (select 1 from public.stores s where s.id = orders.store_id and s.owner_id = auth.uid())
+         or public.is_admin());
 
 -- Items follow their order: whoever may read the order reads its items.
 create policy order_items_read on public.order_items for select
@@ -178,28 +173,21 @@ create policy order_delivery_pins_read on public.order_delivery_pins for select
   to authenticated
   using (exists (select 1 from public.orders o where o.id = order_delivery_pins.order_id and o.customer_id = auth.uid()));
 
-create policy order_rider_notes_read_customer on public.order_rider_notes for select
-  to authenticated using (customer_id = auth.uid());
-
-create policy order_rider_notes_read_rider on public.order_rider_notes for select
+-- The customer who wrote the note and the rider who carries the order.
+create policy order_rider_notes_read on public.order_rider_notes for select
   to authenticated
-  using (exists (select 1 from public.orders o where o.id = order_rider_notes.order_id and o.rider_id = auth.uid()));
+  using (customer_id = auth.uid()
+         or exists (select 1 from public.orders o where o.id = order_rider_notes.order_id and o.rider_id = auth.uid()));
 
-create policy customer_stats_read_own on public.customer_stats for select
-  to authenticated using (profile_id = auth.uid());
+create policy customer_stats_read on public.customer_stats for select
+  to authenticated using (profile_id = auth.uid() or public.is_admin());
 
-create policy customer_stats_read_admin on public.customer_stats for select
-  to authenticated using (public.is_admin());
-
-create policy store_ratings_read_customer on public.store_ratings for select
-  to authenticated using (customer_id = auth.uid());
-
-create policy store_ratings_read_store on public.store_ratings for select
+-- The rating customer, the rated store's owner, an admin.
+create policy store_ratings_read on public.store_ratings for select
   to authenticated
-  using (exists (select 1 from public.stores s where s.id = store_ratings.store_id and s.owner_id = auth.uid()));
-
-create policy store_ratings_read_admin on public.store_ratings for select
-  to authenticated using (public.is_admin());
+  using (customer_id = auth.uid()
+         or exists (select 1 from public.stores s where s.id = store_ratings.store_id and s.owner_id = auth.uid())
+         or public.is_admin());
 
 create policy orders_service on public.orders for all to service_role using (true) with check (true);
 create policy order_items_service on public.order_items for all to service_role using (true) with check (true);

@@ -334,6 +334,9 @@ interface DemoOrder {
   note?: string;
 }
 
+/** The customer's favourite stores; the one kept open by hand means the list is never all closed. */
+export const FAVOURITES: readonly string[] = ['nena', 'panaderya', 'aqua'];
+
 const DAY_MIN = 24 * 60;
 
 // The refund of the cancelled order is the customer's credit: it came after the active
@@ -575,6 +578,11 @@ async function seedOrders(sql: Sql, seeded: Seeded, riderId: string): Promise<vo
     credit += o.refunded ?? 0;
   }
   await sql.query('insert into public.customer_stats (profile_id, credit) values ($1, $2)', [seeded.customerId, credit]);
+  for (const key of FAVOURITES) {
+    const store = seeded.stores.get(key);
+    if (!store) throw new Error(`demo seed: no favourite store ${key}`);
+    await sql.query('insert into public.favorite_stores (customer_id, store_id) values ($1, $2)', [seeded.customerId, store.id]);
+  }
 }
 
 // ------------------------------------------------------------------ pictures
