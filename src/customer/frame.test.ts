@@ -392,6 +392,8 @@ describe('floating strip, banner and credit', () => {
     expect(mini.querySelector('b')?.textContent).toBe('Tinanggap ng tindahan!');
     expect(mini.querySelector('small')?.textContent).toBe('NB-o2 · Tindahan s1 · 12–17 min');
     expect($('.hbanner')).toBeNull();
+    // the page keeps room below its last card for the strip
+    expect($('[data-screen="customer-home"]')?.classList.contains('has-float')).toBe(true);
     click(mini);
     await settle();
     expect(S.tab).toBe('orders');
@@ -425,6 +427,9 @@ describe('floating strip, banner and credit', () => {
     expect($('#barL .addr b')?.textContent).toBe('Tapat ng simbahan, BF Homes');
     expect($('#who [data-arg="cart"]')).not.toBeNull();
     expect($('#bar')?.classList.contains('hero')).toBe(true);
+    // an open store and no order: nothing floats, and no room is kept for it
+    expect($('.float')).toBeNull();
+    expect($('[data-screen="customer-home"]')?.classList.contains('has-float')).toBe(false);
   });
 });
 

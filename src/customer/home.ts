@@ -71,7 +71,8 @@ export function guestOrder(all: readonly StoreRow[]): StoreRow[] {
 export function heroDeco(): Html {
   return raw(
     '<svg class="hero-deco" viewBox="0 0 360 120" preserveAspectRatio="xMaxYMax slice" aria-hidden="true" focusable="false">' +
-      '<circle cx="330" cy="16" r="11" fill="#FFC22E" opacity=".85"/>' +
+      // the sun sits low behind the roofs, faint, so no line of text runs over a bright spot
+      '<circle cx="292" cy="50" r="13" fill="#FFC22E" opacity=".28"/>' +
       '<path d="M180 120V78l26-20 26 20v42zM236 120V70l34-26 34 26v50zM296 120V86l22-16 22 16v34z" fill="#fff" opacity=".10"/>' +
       '<path d="M200 120v-22h12v22zM262 120V92h16v28z" fill="#fff" opacity=".14"/>' +
       '<path d="M0 112c60-10 120-10 180 0s120 10 180 0v8H0z" fill="#fff" opacity=".08"/></svg>',
@@ -159,7 +160,8 @@ export function homeTab(d: HomeData): Html {
     : d.open.length === 0
       ? html`<div class="float">${closedNote()}</div>`
       : '';
-  return html`<div data-screen="customer-home">${hero(first ? `Kumusta, ${first}!` : 'Kumusta!', 'Ano ang ipapahatid mo ngayon?')}${catGrid(
+  // the floating strip covers the foot of the page: leave room so the last card can be read
+  return html`<div data-screen="customer-home" class="${floating ? 'has-float' : ''}">${hero(first ? `Kumusta, ${first}!` : 'Kumusta!', 'Ano ang ipapahatid mo ngayon?')}${catGrid(
     d.all,
     d.open,
   )}${promoCards(d.vouchers, d.open)}<section class="stores" id="${STORES_ID}">${listTabs(tab)}${storeGrid(list, EMPTY[tab]())}</section>${creditCard()}${

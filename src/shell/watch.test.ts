@@ -10,7 +10,7 @@ type Ev = readonly [what: string, value: number, at: number];
 
 /** A stand-in audio context that records every node and every scheduled change. */
 function fakeContext(now = 5, state: AudioContextState = 'running') {
-  const gains: { value: number; events: Ev[]; to: unknown[] }[] = [];
+  const gains: { value: number; events: Ev[]; to: unknown[]; node?: unknown }[] = [];
   const oscs: { type: string; hz: number; start?: number; stop?: number; to: unknown[] }[] = [];
   const resume = vi.fn(async () => undefined);
   const destination = { dest: true };
@@ -20,7 +20,7 @@ function fakeContext(now = 5, state: AudioContextState = 'running') {
     destination,
     resume,
     createGain() {
-      const g = { value: 1, events: [] as Ev[], to: [] as unknown[] };
+      const g: (typeof gains)[number] = { value: 1, events: [], to: [] };
       gains.push(g);
       const node = {
         gain: {
@@ -35,8 +35,8 @@ function fakeContext(now = 5, state: AudioContextState = 'running') {
           exponentialRampToValueAtTime: (v: number, t: number) => g.events.push(['exp', v, t]),
         },
         connect: (n: unknown) => g.to.push(n),
-        _g: g,
       };
+      g.node = node;
       return node;
     },
     createOscillator() {
@@ -190,7 +190,9 @@ describe('chime', () => {
       const s = t0 + at;
       expect(o.hz).toBe(hz);
       expect(o.type).toBe('sine');
-      expect(o.to).toHaveLength(1);
+      // oscillator -> its own envelope -> the one master gain -> the output
+      expect(o.to).toEqual([envs[i].node]);
+      expect(envs[i].to).toEqual([master.node]);
       const e = envs[i].events;
       expect(e.map((x) => x[0])).toEqual(['set', 'lin', 'exp']);
       expect(e[0][1]).toBe(0.0001);
@@ -199,9 +201,6 @@ describe('chime', () => {
       expect(close(e[0][2], s) && close(e[1][2], s + 0.012) && close(e[2][2], s + len)).toBe(true);
       expect(close(o.start!, s)).toBe(true);
       expect(close(o.stop!, s + len + 0.03)).toBe(true);
-      // every envelope feeds the master, none the output directly
-      expect(envs[i].to).toHaveLength(1);
-      expect(envs[i].to[0]).not.toBe(fake.destination);
     });
     expect(vib).toEqual([[140, 70, 140]]);
   });
@@ -243,12 +242,25 @@ describe('chime', () => {
     expect(sus.resume).toHaveBeenCalledTimes(2);
   });
 
-  it('the first gesture creates the context', () => {
-    const create = vi.fn(() => fake.ctx);
+  it('every press, key and touch wakes the audio, without blocking scrolling', () => {
+    const sus = fakeContext(0, 'suspended');
+    const create = vi.fn(() => sus.ctx);
     audioOut.create = create;
+    const add = vi.spyOn(document, 'addEventListener');
     installAudioUnlock(document);
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    expect(create).toHaveBeenCalledTimes(1);
+    const types = ['pointerdown', 'keydown', 'touchstart'];
+    expect(add.mock.calls.map(([t, , o]) => [t, (o as AddEventListenerOptions).passive])).toEqual(types.map((t) => [t, true]));
+    add.mockRestore();
+    // the first gesture creates the context; each one resumes it while the platform keeps it suspended
+    types.forEach((t, i) => {
+      document.body.dispatchEvent(new Event(t, { bubbles: true }));
+      expect(create).toHaveBeenCalledTimes(1);
+      expect(sus.resume).toHaveBeenCalledTimes(i + 1);
+    });
+    // installed once: a second call adds no listeners
+    installAudioUnlock(document);
+    document.body.dispatchEvent(new Event('keydown', { bubbles: true }));
+    expect(sus.resume).toHaveBeenCalledTimes(4);
   });
 });
 
@@ -259,8 +271,32 @@ describe('sound setting', () => {
     expect(soundOn()).toBe(true);
     local.set('nabro-sound', 'off');
     expect(soundOn()).toBe(false);
-    local.get = () => null;
-    expect(soundOn()).toBe(true);
+  });
+
+  it('a device storage that throws counts as on, and the switch still flips and plays', () => {
+    Object.assign(local, LOCAL);
+    // what the working storage holds says "off"; the broken one must not be read as that
+    localStorage.setItem('nabro-sound', 'off');
+    expect(soundOn()).toBe(false);
+    const broken = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    vi.stubGlobal('localStorage', broken);
+    try {
+      expect(soundOn()).toBe(true);
+      const sw = document.createElement('button');
+      expect(() => toggleSound(sw)).not.toThrow();
+      expect(sw.getAttribute('aria-checked')).toBe('true');
+      expect(fake.oscs).toHaveLength(4);
+    } finally {
+      vi.unstubAllGlobals();
+      localStorage.removeItem('nabro-sound');
+    }
   });
 
   it('the switch flips, stores, and plays the order chime only when turned on', () => {

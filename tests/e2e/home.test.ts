@@ -3,15 +3,22 @@
 import { randomBytes } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../../backend/db/seed/demo.ts';
+import { DEMO_STORES, FAVOURITES, seedDemo } from '../../backend/db/seed/demo.ts';
 import { dropPeople, shotsOnFailure, startStack, type Person, type Stack } from './harness.ts';
 
 let stack: Stack | undefined;
 const S = (): Stack => stack as Stack;
 const PASSWORD = randomBytes(9).toString('base64url');
 const CUSTOMER = 'customer@nabro.test';
-/** The demo store that has no schedule and whose owner keeps it closed. */
-const ALWAYS_CLOSED = 'BF Hardware at Construction';
+/** The demo stores without a schedule, which their owners keep closed and open by hand. */
+const ALWAYS_CLOSED = manual(false);
+const ALWAYS_OPEN = manual(true);
+
+function manual(open: boolean): string {
+  const s = DEMO_STORES.find((x) => x.hours === null && !!x.manualOpen === open);
+  if (!s) throw new Error(`the demo has no store kept ${open ? 'open' : 'closed'} by hand`);
+  return s.name;
+}
 
 beforeAll(async () => {
   stack = await startStack();
@@ -63,17 +70,24 @@ async function typeSearch(p: Person, text: string): Promise<void> {
 describe('guest home on the demo marketplace', () => {
   it('lists the stores with "{n} bukas", searches, filters by category and refuses a closed store', async () => {
     const stores = await publicStores();
-    const open = stores.filter((s) => s.is_open);
     expect(stores.length).toBeGreaterThanOrEqual(8);
     const p = await S().newPerson('guest');
     await openApp(p);
     await p.page.locator('#app [data-screen="guest-home"]').waitFor();
-    expect(await p.page.locator('#openCount').innerText()).toBe(`${open.length} bukas`);
-    // open stores first, four of them until the list is expanded
+    // Open states as this render drew them, in list order: an hour may turn over between two
+    // reads, and the test must hold at whatever hour it runs.
+    const drawn = await p.page.$$eval('#storeGrid .store-tile', (els) => els.map((e) => !e.classList.contains('closed')));
+    expect(drawn).toHaveLength(stores.length);
+    const nOpen = drawn.filter(Boolean).length;
+    expect(await p.page.locator('#openCount').innerText()).toBe(`${nOpen} bukas`);
+    // one store is kept open by hand and one closed, so both kinds are always there
+    expect(nOpen).toBeGreaterThan(0);
+    expect(nOpen).toBeLessThan(drawn.length);
+    // open stores first, four shown until the list is expanded
+    expect(drawn).toEqual([...drawn].sort((a, b) => Number(b) - Number(a)));
     const first = await visibleTiles(p);
-    expect(first).toHaveLength(4);
-    const openNames = new Set(open.map((s) => s.name));
-    if (open.length >= 4) expect(first.every((t) => openNames.has(t.name))).toBe(true);
+    const names = await p.page.$$eval('#storeGrid .store-tile .st-name', (els) => els.map((e) => e.textContent ?? ''));
+    expect(first.map((t) => t.name)).toEqual(names.slice(0, 4));
     expect(await p.page.locator('#seeMore').innerText()).toBe(`Tingnan lahat (${stores.length})`);
 
     await typeSearch(p, 'bbq');
@@ -181,13 +195,28 @@ describe('the demo customer', () => {
       expect(f.rounds).toBe(3);
       expect(f.requests).toBe(12);
     }
+
+    // the favourites, open ones first, then the orders tab with the order to pay and the past ones
+    await p.page.locator('.seg [data-arg="fav"]').click();
+    await p.page.locator('.seg [data-arg="fav"][aria-selected="true"]').waitFor();
+    const favs = await p.page.$$eval('#storeGrid .store-tile', (els) =>
+      els.map((e) => ({ name: e.querySelector('.st-name')?.textContent ?? '', open: !e.classList.contains('closed') })),
+    );
+    expect(favs.map((f) => f.name).sort()).toEqual(FAVOURITES.map((k) => DEMO_STORES.find((s) => s.key === k)?.name).sort());
+    expect(favs.map((f) => f.open)).toEqual([...favs.map((f) => f.open)].sort((a, b) => Number(b) - Number(a)));
+    await mini.click();
+    await p.page.locator('#app [data-screen="customer-orders"]').waitFor();
+    expect(await p.page.locator('.ocard').count()).toBe(1);
+    expect(await p.page.locator('.ocard .badge').innerText()).toBe('Tinanggap: magbayad na');
+    expect(await p.page.locator('.prow').count()).toBeGreaterThanOrEqual(4);
+    expect(await p.page.locator('.prow .why').count()).toBeGreaterThanOrEqual(1);
     clean(p);
   });
 
   it('opens a shared store link straight on the store page and drops the fragment', async () => {
-    const stores = await publicStores();
-    const open = stores.find((s) => s.is_open);
-    expect(open).toBeDefined();
+    // the store kept open by hand: open at any hour
+    const open = (await publicStores()).find((s) => s.name === ALWAYS_OPEN);
+    expect(open?.is_open).toBe(true);
     const { data, error } = await anon().auth.signInWithPassword({ email: CUSTOMER, password: PASSWORD });
     if (error) throw error;
     const p = await S().newPerson('linked');
