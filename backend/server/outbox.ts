@@ -19,10 +19,12 @@ export function normalAddress(to: string): string {
   return to.trim().toLowerCase();
 }
 
-function consoleLines(m: OutboxMessage): string {
+/** The message as the console shows it: who, what, the code and link at a glance, then the text. */
+export function consoleText(m: OutboxMessage): string {
   const head = `${m.kind === 'sms' ? 'SMS' : 'E-mail'} to ${m.to}: ${m.subject}`;
   const extra = [m.code ? `code ${m.code}` : '', m.link ? `link ${m.link}` : ''].filter(Boolean);
-  return extra.length ? `${head} (${extra.join(', ')})` : head;
+  const body = m.text.split(/\r?\n/).map((l) => `    ${l}`.trimEnd());
+  return [extra.length ? `${head} (${extra.join(', ')})` : head, ...body].join('\n');
 }
 
 export function createOutbox(db: Db, log: (line: string) => void): Outbox {
@@ -34,7 +36,7 @@ export function createOutbox(db: Db, log: (line: string) => void): Outbox {
           [normalAddress(m.to), m.kind, m.subject, m.text, m.code ?? null, m.link ?? null],
         ),
       );
-      log(consoleLines(m));
+      log(consoleText(m));
     },
     async list(to) {
       const rows = await db.asOwner(async (sql) => {

@@ -596,12 +596,13 @@ describe('outbox pages', () => {
     const lines: string[] = [];
     const box = createOutbox(gw.ctx.db, (l) => void lines.push(l));
     const to = newEmail();
-    await box.send({ to, kind: 'email', subject: 'Bagong password', text: '...', code: '654321', link: 'http://localhost/x' });
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(to);
-    expect(lines[0]).toContain('654321');
-    expect(lines[0]).toContain('http://localhost/x');
-    expect((await outbox(to))[0].code).toBe('654321');
+    await box.send({ to, kind: 'email', subject: 'Bagong password', text: 'Ang code mo: 654321\nBuksan: http://localhost/x', code: '654321', link: 'http://localhost/x' });
+    await box.send({ to, kind: 'sms', subject: 'PIN', text: 'Ang PIN mo: 4321' });
+    expect(lines).toEqual([
+      `E-mail to ${to}: Bagong password (code 654321, link http://localhost/x)\n    Ang code mo: 654321\n    Buksan: http://localhost/x`,
+      `SMS to ${to}: PIN\n    Ang PIN mo: 4321`,
+    ]);
+    expect((await outbox(to)).map((m) => m.code)).toEqual([null, '654321']);
   });
 
   it('shows the outbox as a page with every text escaped, under a strict policy', async () => {

@@ -1,5 +1,5 @@
 // The gateway itself: tokens, CORS, body limit, the served page, the tick timer.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -333,7 +333,7 @@ describe('one backend per data directory', () => {
     try {
       const second = spawnSync(process.execPath, ['--experimental-websocket', '--import', 'tsx', MAIN], {
         encoding: 'utf8',
-        env: { ...process.env, DATA_DIR: dir, PORT: '0', JWT_SECRET: SECRET },
+        env: { ...process.env, DATA_DIR: dir, PORT: '0', JWT_SECRET: SECRET, DATABASE_URL: '' },
         timeout: 30_000,
       });
       expect(second.status).toBe(1);
@@ -346,4 +346,49 @@ describe('one backend per data directory', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('npm start', () => {
+  it('starts on a fresh directory, prints its address, and a person signs up with plain HTTP and reads the code', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-start-'));
+    const child = spawn(process.execPath, ['--experimental-websocket', '--import', 'tsx', join(process.cwd(), 'backend', 'server', 'main.ts')], {
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', DEV: '1', DATABASE_URL: '', PUBLIC_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => void (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => void (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
+    try {
+      await expect.poll(() => /NABRO is running: (http:\/\/localhost:\d+)\/app\//.exec(out)?.[1], { timeout: 50_000, interval: 100 }).toBeTruthy();
+      const base = /NABRO is running: (http:\/\/localhost:\d+)\/app\//.exec(out)![1];
+      const key = /Public key \(apikey header\): (\S+)/.exec(out)![1];
+
+      const up = await fetch(`${base}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: key, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'bagong.tao@example.com', password: 'mahabang-password-1' }),
+      });
+      expect(up.status).toBe(200);
+      const mails = (await (await fetch(`${base}/_dev/outbox?to=bagong.tao@example.com`)).json()) as { code: string }[];
+      expect(mails).toHaveLength(1);
+      expect(mails[0].code).toMatch(/^\d{6}$/);
+      // The console shows the same message.
+      await expect.poll(() => out).toContain(`E-mail to bagong.tao@example.com`);
+      expect(out).toContain(`code ${mails[0].code}`);
+
+      const v = await fetch(`${base}/auth/v1/verify`, {
+        method: 'POST',
+        headers: { apikey: key, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'bagong.tao@example.com', token: mails[0].code, type: 'email' }),
+      });
+      expect(v.status).toBe(200);
+      expect(await v.json()).toMatchObject({ token_type: 'bearer', user: { email: 'bagong.tao@example.com' } });
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(existsSync(join(dir, 'pg.lock'))).toBe(false);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

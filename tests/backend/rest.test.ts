@@ -41,6 +41,7 @@ describe('filters', () => {
     ['in with numbers', (q) => q.in('id', [1, 3]), [1, 3]],
     ['not in', (q) => q.not('id', 'in', '(1,2)'), [3, 4]],
     ['notIn', (q) => q.notIn('id', [1, 2, 3]), [4]],
+    ['not in on text: a null stays out, as in SQL', (q) => q.not('city', 'in', '(Manila)'), [1]],
     ['is null', (q) => q.is('rating', null), [2]],
     ['not is null', (q) => q.not('city', 'is', null), [1, 2, 4]],
     ['is true', (q) => q.is('is_open', true), [1, 2, 4]],
@@ -197,6 +198,30 @@ describe('nested reads', () => {
     expect(orInner.data).toEqual([{ id: 1, t_item: [{ id: 11 }] }, { id: 2, t_item: [{ id: 13 }] }]);
   });
 
+  it('answers a read as the screens make it: every column, nested rows, an aliased to-one, not in a quoted list, newest first, capped', async () => {
+    const skip = '("Pizza (Best)","Mang Juan BBQ")';
+    const { data, error } = await anon
+      .from('t_store')
+      .select('*, t_item(name, qty, price), detail:t_detail(motto)')
+      .not('name', 'in', skip)
+      .order('id', { ascending: false })
+      .order('name', { referencedTable: 't_item' })
+      .limit(15);
+    expect(error).toBeNull();
+    expect(data).toMatchObject([
+      { id: 3, name: 'Tindahan ni Rosa, Inc.', city: null, tags: [], is_open: false, t_item: [], detail: null },
+      {
+        id: 1,
+        name: 'Aling Nena',
+        rating: 4.5,
+        t_item: [{ name: 'Chips', qty: 0, price: 15.5 }, { name: 'Coke', qty: 5, price: 20 }],
+        detail: { motto: 'Bili na' },
+      },
+    ]);
+    const counted = await anon.from('t_store').select('*', { count: 'exact', head: true }).not('name', 'in', skip);
+    expect(counted).toMatchObject({ count: 2, data: null, error: null });
+  });
+
   it('filters parents by the absence of a to-one embed', async () => {
     const { data } = await anon.from('t_item').select('id, t_store(id)').is('t_store', null);
     expect(ids(data)).toEqual([14]);
@@ -302,6 +327,20 @@ describe('writes', () => {
     expect(d).toMatchObject({ status: 400, error: { code: '21000', message: 'DELETE requires a WHERE clause' } });
     expect(await ownerQuery('select v from public.t_kv')).toEqual([{ v: 1 }]);
   });
+
+  it.each([
+    ['an update limited to one row', () => anon.from('t_kv').update({ v: 0 }).eq('v', 1).limit(1), 'UPDATE'],
+    ['a delete of a page of rows', () => anon.from('t_kv').delete().eq('v', 1).range(1, 1), 'DELETE'],
+  ] as [string, () => PromiseLike<{ status: number; error: { code: string; message: string } | null }>, string][])(
+    'refuses %s rather than change every matching row',
+    async (_n, act, verb) => {
+      await anon.from('t_kv').insert([{ k: 'a', v: 1 }, { k: 'b', v: 1 }]);
+      const r = await act();
+      expect(r.status).toBe(400);
+      expect(r.error).toMatchObject({ code: 'PGRST109', message: `A limit or offset on an ${verb} is not supported` });
+      expect(await ownerQuery('select k, v from public.t_kv order by k')).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 1 }]);
+    },
+  );
 
   it('upserts: merge updates the conflicting row, ignore keeps it and returns only new rows', async () => {
     await anon.from('t_kv').insert({ k: 'a', v: 1, note: 'first' });

@@ -6,6 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signToken } from '../../backend/server/jwt.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00];
@@ -277,6 +278,23 @@ describe('identity documents (kyc-private)', () => {
     const token = (JSON.parse(r.text) as { signedURL: string }).signedURL.split('token=')[1];
     const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number; iat: number };
     expect(claims.exp - claims.iat).toBe(600);
+  });
+});
+
+describe('tokens the gateway did not issue', () => {
+  it.each([
+    ['signed with another secret', () => signToken('another-secret-of-enough-length-0000', { role: 'service_role' }, 3600), /signature/i],
+    ['expired', () => signToken(gw.ctx.settings.jwtSecret, { role: 'authenticated', sub: alice.id }, -60), /expired/],
+  ])('refuses an upload and a signed address with a token %s, storing nothing', async (_n, token, why) => {
+    const c = gw.client(token());
+    const name = `${alice.id}/forged-${randomUUID().slice(0, 8)}.jpg`;
+    const up = await c.storage.from('kyc-private').upload(name, jpeg(), { contentType: 'image/jpeg' });
+    expect(up.error).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
+    expect(up.error?.message).toMatch(why);
+    expect((await gw.admin.storage.from('kyc-private').exists(name)).data).toBe(false);
+    const signed = await c.storage.from('product-photos').createSignedUrl('s1/sibuyas.jpg', 60);
+    expect(signed.data).toBeNull();
+    expect(signed.error).toMatchObject({ statusCode: '403' });
   });
 });
 

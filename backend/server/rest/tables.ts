@@ -182,7 +182,14 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
   };
 }
 
+/**
+ * Updates and deletes name their rows by filters. A limit or offset would be ignored by
+ * the statement and change every matching row, so it is refused rather than dropped.
+ */
 function requireFilter(root: Node, verb: 'UPDATE' | 'DELETE'): void {
+  if (root.limit !== null || root.offset !== null) {
+    throw new ApiError(400, 'PGRST109', `A limit or offset on an ${verb} is not supported`, null, 'Name the rows with filters, for example on the primary key.');
+  }
   if (root.filters.length || root.presence.length || root.embeds.some((e) => e.item.inner)) return;
   throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
 }
