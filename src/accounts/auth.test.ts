@@ -1,10 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, beforeEach } from 'vitest';
 
 // Routing is not under test here: boot only records that it ran.
 vi.mock('../shell/boot.ts', () => ({ boot: vi.fn(async () => undefined), refresh: vi.fn(async () => undefined) }));
 
-import { AuthError } from '@supabase/supabase-js';
-import { installActions } from '../shell/actions.ts';
 import { sb } from '../shell/backend.ts';
 import { local } from '../shell/bridges/storage.ts';
 import { page } from '../shell/bridges/page.ts';
@@ -12,39 +10,14 @@ import { boot } from '../shell/boot.ts';
 import { CFG } from '../shell/config.ts';
 import { html } from '../shell/html.ts';
 import { overlay } from '../shell/kit.ts';
-import { resetState, S } from '../shell/state.ts';
+import { S } from '../shell/state.ts';
 import { doAuth, leaveAuth, needLogin, renderAuth } from './auth.ts';
 import { AUTH_MSG, emailOk } from './fields.ts';
+import { $, answer, click, fill, screen, text, useAuthPage } from './fixture.ts';
 
-beforeAll(() => installActions(document));
+useAuthPage();
 
-beforeEach(() => {
-  resetState();
-  document.body.innerHTML =
-    '<div id="col"><header id="bar"><div id="barL"></div><div id="testbar"></div><div id="who"></div></header>' +
-    '<main id="app"></main></div><div id="toast"></div><div id="ov"></div>';
-  vi.mocked(boot).mockClear();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
-});
-
-const $ = <E extends Element = HTMLElement>(sel: string): E | null => document.querySelector<E>(sel);
-const text = (sel: string): string => $(sel)?.textContent?.trim() ?? '';
-const screen = (): string | null => $('#app [data-screen]')?.getAttribute('data-screen') ?? null;
 const errLine = (): string => text('#aErr');
-const click = (sel: string): void => $<HTMLElement>(sel)!.click();
-
-function fill(fields: Record<string, string>): void {
-  for (const [id, v] of Object.entries(fields)) ($<HTMLInputElement>(`#${id}`)!).value = v;
-}
-
-/** What the auth client answers: data and an error built from a message. */
-function answer<T>(data: T, message?: string): never {
-  return { data, error: message ? new AuthError(message, 400) : null } as never;
-}
 
 const USER = { id: 'u1', email: 'ana@mail.ph', identities: [{ id: 'i1' }] };
 
@@ -132,6 +105,23 @@ describe('sign-up', () => {
     expect(screen()).toBe('otp');
     expect(text('#app b')).toBe('ana@mail.ph');
     expect(S.otpEmail).toBe('ana@mail.ph');
+  });
+
+  it('takes a user without an identity list for a new one', async () => {
+    const { identities: _none, ...bare } = USER;
+    vi.spyOn(sb.auth, 'signUp').mockResolvedValue(answer({ user: bare, session: null }));
+    await doAuth();
+    expect(screen()).toBe('otp');
+  });
+
+  it('shows a failure thrown on the way, and takes the next submit', async () => {
+    const signUp = vi.spyOn(sb.auth, 'signUp').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await doAuth();
+    expect(errLine()).toBe('Failed to fetch');
+    expect(S.busyAuth).toBe(false);
+    signUp.mockResolvedValueOnce(answer({ user: USER, session: null }));
+    await doAuth();
+    expect(screen()).toBe('otp');
   });
 
   it('leaves a signed-in answer to the auth listener', async () => {
@@ -266,7 +256,9 @@ describe('guest entry points', () => {
     S.guest = true;
     S.authMode = 'signup';
     S.sheet = 'cart';
+    const scroll = vi.spyOn(page, 'scrollTop');
     needLogin(target);
+    expect(scroll).toHaveBeenCalledOnce();
     expect(screen()).toBe('auth');
     expect(S.authMode).toBe('login');
     expect(S.wantAuth).toBe(true);
@@ -305,7 +297,9 @@ describe('guest entry points', () => {
     S.guest = true;
     S.tab = 'orders';
     needLogin({ store: 's1' });
+    const scroll = vi.spyOn(page, 'scrollTop');
     click('[data-act="leaveAuth"]');
+    expect(scroll).toHaveBeenCalledOnce();
     expect(S.wantAuth).toBe(false);
     expect(S.afterLogin).toBeNull();
     expect(S.tab).toBe('home');

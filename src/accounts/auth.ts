@@ -93,8 +93,9 @@ export async function doAuth(): Promise<void> {
       const { data, error } = await sb.auth.signUp({ email, password });
       if (error) throw error;
       if (data.session) return;
-      // The service answers an address that already has an account with a user without identities.
-      if (data.user && (data.user.identities ?? []).length === 0) throw refuse(existingMsg());
+      // The service answers an address that already has an account with a user whose
+      // identity list is empty; a user without the list is a new one.
+      if (data.user?.identities?.length === 0) throw refuse(existingMsg());
       otpScreen(email);
       return;
     }

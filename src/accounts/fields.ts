@@ -2,6 +2,8 @@
 // few field helpers. Messages are shown in the error line of the screen that is showing.
 import { html, type Html } from '../shell/html.ts';
 import { T } from '../shell/hooks.ts';
+import { ic } from '../shell/icons.ts';
+import { brandBar, paint } from '../shell/kit.ts';
 
 /** Something without "@" or spaces, "@", the same, a dot, the same; nothing else. */
 export const EMAIL_RX = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -46,7 +48,7 @@ export function digits(s: string): string {
   return s.replace(/\D+/g, '').slice(0, CODE_MAX);
 }
 
-/** A refused code: the service says "expired" for codes that ran out. */
+/** A refused code. The service refuses a mistyped code and an expired one alike, saying "expired". */
 export function codeMsg(e: { message?: string } | null | undefined): string {
   return /expired/i.test(e?.message ?? '') ? AUTH_MSG.codeExpired : AUTH_MSG.codeWrong;
 }
@@ -84,4 +86,32 @@ export function pwField(id: string, label: string, hint: boolean): Html {
 
 export function errLine(id: string): Html {
   return html`<p class="err" id="${id}" role="alert"></p>`;
+}
+
+export interface FormScreen {
+  /** The `data-screen` name. */
+  screen: string;
+  /** The action the form's submit runs. */
+  submit: string;
+  icon: string;
+  title: string;
+  text: Html | string;
+  /** The fields, the error line and the buttons. */
+  body: Html;
+}
+
+/** The code, forgotten-password and new-password screens: one form card, no bottom navigation. */
+export function formScreen(f: FormScreen): void {
+  brandBar('Sari-sari delivery', 'NABRO');
+  paint(
+    html`<section class="pad acard-wrap" data-screen="${f.screen}">
+      <form class="card acard" data-submit="${f.submit}" novalidate>
+        <div class="aic">${ic(f.icon, 34)}</div>
+        <h2 class="h">${f.title}</h2>
+        <p class="muted">${f.text}</p>
+        ${f.body}
+      </form>
+    </section>`,
+    { nonav: true },
+  );
 }

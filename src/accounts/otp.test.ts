@@ -1,42 +1,21 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../shell/boot.ts', () => ({ boot: vi.fn(async () => undefined), refresh: vi.fn(async () => undefined) }));
 
-import { AuthError } from '@supabase/supabase-js';
-import { installActions } from '../shell/actions.ts';
 import { sb } from '../shell/backend.ts';
-import { resetState, S } from '../shell/state.ts';
+import { S } from '../shell/state.ts';
 import { AUTH_MSG } from './fields.ts';
+import { $, answer, CODE_REFUSED, flush, toastText, useAuthPage } from './fixture.ts';
 import { otpResend, otpScreen, otpVerify, RESEND_ID } from './otp.ts';
-import { sendReset } from './reset.ts';
+import { forgotScreen, newPwScreen, resetScreen, sendReset } from './reset.ts';
 
-beforeAll(() => installActions(document));
+useAuthPage();
 
-beforeEach(() => {
-  resetState();
-  document.body.innerHTML =
-    '<div id="col"><header id="bar"><div id="barL"></div><div id="testbar"></div><div id="who"></div></header>' +
-    '<main id="app"></main></div><div id="toast"></div><div id="ov"></div>';
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-function answer<T>(data: T, message?: string): never {
-  return { data, error: message ? new AuthError(message, 400) : null } as never;
-}
 const OK = answer({ user: null, session: null });
-const EXPIRED = 'Token has expired or is invalid';
 
-const $ = <E extends Element = HTMLElement>(sel: string): E | null => document.querySelector<E>(sel);
 const code = (): HTMLInputElement => $<HTMLInputElement>('#otpCode, #rsCode')!;
 const resendBtn = (): HTMLButtonElement => $<HTMLButtonElement>(`#${RESEND_ID}`)!;
-const toast = (): { text: string; bad: boolean } => ({
-  text: $('#toast')!.textContent ?? '',
-  bad: $('#toast')!.classList.contains('bad'),
-});
+const toast = (): { text: string; bad: boolean } => ({ text: toastText(), bad: $('#toast')!.classList.contains('bad') });
 
 /** Types into the field as a person does: the value changes, then the input event fires. */
 function type(value: string): void {
@@ -45,10 +24,6 @@ function type(value: string): void {
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-
 describe('code fields', () => {
   it.each([
     ['otp', 'a1b2c', '12'],
@@ -56,7 +31,7 @@ describe('code fields', () => {
     ['otp', '١٢٣abc', ''],
     ['reset', 'x9y8z7w6v5u4t3', '9876543'],
   ])('on the %s screen %j keeps %j', async (where, typed, kept) => {
-    const verify = vi.spyOn(sb.auth, 'verifyOtp').mockResolvedValue(answer({ user: null, session: null }, EXPIRED));
+    const verify = vi.spyOn(sb.auth, 'verifyOtp').mockResolvedValue(answer({ user: null, session: null }, CODE_REFUSED));
     if (where === 'otp') otpScreen('ana@mail.ph');
     else {
       vi.spyOn(sb.auth, 'resetPasswordForEmail').mockResolvedValue(answer({}));
@@ -111,7 +86,7 @@ describe('otpVerify', () => {
   it.each(['1234567', '12345678', ' 123456 '])('accepts %j from the button, trying "email" then "signup"', async (typed) => {
     const verify = vi
       .spyOn(sb.auth, 'verifyOtp')
-      .mockResolvedValueOnce(answer({ user: null, session: null }, EXPIRED))
+      .mockResolvedValueOnce(answer({ user: null, session: null }, CODE_REFUSED))
       .mockResolvedValueOnce(answer({ user: null, session: {} }));
     code().value = typed;
     await otpVerify();
@@ -121,16 +96,26 @@ describe('otpVerify', () => {
     expect($('#otpErr')!.textContent).toBe('');
   });
 
+  // The service refuses a mistyped code and an expired one with the same message, which
+  // says "expired": a typing slip therefore reads as an expired code, as with the hosted
+  // service. Only a refusal that does not say so reads as a wrong code.
   it.each([
-    [EXPIRED, AUTH_MSG.codeExpired],
-    ['Invalid token', AUTH_MSG.codeWrong],
-  ])('when both types fail with %j it says %j', async (message, shown) => {
-    const verify = vi.spyOn(sb.auth, 'verifyOtp').mockResolvedValue(answer({ user: null, session: null }, message));
+    ['a mistyped or expired code', CODE_REFUSED, CODE_REFUSED, AUTH_MSG.codeExpired],
+    ['a rate limit', 'Request rate limit reached', 'Request rate limit reached', AUTH_MSG.codeWrong],
+    ['a lost connection', 'Failed to fetch', 'Failed to fetch', AUTH_MSG.codeWrong],
+    ['"expired" on the first type only', CODE_REFUSED, 'Request rate limit reached', AUTH_MSG.codeWrong],
+    ['"expired" on the second type only', 'Request rate limit reached', CODE_REFUSED, AUTH_MSG.codeExpired],
+  ])('when both types are refused (%s) it says the last refusal\'s text', async (_what, first, second, shown) => {
+    const verify = vi
+      .spyOn(sb.auth, 'verifyOtp')
+      .mockResolvedValueOnce(answer({ user: null, session: null }, first))
+      .mockResolvedValueOnce(answer({ user: null, session: null }, second));
     code().value = '123456';
     await otpVerify();
     expect(verify).toHaveBeenCalledTimes(2);
     expect($('#otpErr')!.textContent).toBe(shown);
     expect(toast().text).toBe('');
+    expect(S.otpBusy).toBe(false);
   });
 });
 
@@ -212,5 +197,21 @@ describe('resend countdown', () => {
     expect(S.otpWait).toBe(wait);
     expect(resendBtn().disabled).toBe(false);
     expect(S.busy).toBe(false);
+  });
+});
+
+describe('focus', () => {
+  it.each([
+    ['otp', 'otpCode', () => otpScreen('ana@mail.ph')],
+    ['forgot', 'fgEmail', () => forgotScreen('ana@mail.ph')],
+    ['reset', 'rsCode', () => resetScreen('ana@mail.ph')],
+    ['new-password', 'npPw', () => newPwScreen()],
+  ])('the %s screen puts the focus in #%s 50 ms after it shows', (_screen, id, draw) => {
+    vi.useFakeTimers();
+    draw();
+    vi.advanceTimersByTime(49);
+    expect(document.activeElement?.id).not.toBe(id);
+    vi.advanceTimersByTime(1);
+    expect(document.activeElement?.id).toBe(id);
   });
 });

@@ -3,8 +3,7 @@
 import { defAct } from '../shell/actions.ts';
 import { errMsg, sb } from '../shell/backend.ts';
 import { html } from '../shell/html.ts';
-import { ic } from '../shell/icons.ts';
-import { brandBar, paint, run, toast } from '../shell/kit.ts';
+import { run, toast } from '../shell/kit.ts';
 import { rand } from '../shell/format.ts';
 import { S } from '../shell/state.ts';
 import {
@@ -16,6 +15,7 @@ import {
   digits,
   errLine,
   focusSoon,
+  formScreen,
   RESEND_LABEL,
   RESEND_MS,
   showErr,
@@ -29,22 +29,18 @@ export const TICK_MS = 1000;
 export function otpScreen(address: string): void {
   S.otpEmail = address;
   S.otpWait = Date.now() + RESEND_MS;
-  brandBar('Sari-sari delivery', 'NABRO');
-  paint(
-    html`<section class="pad acard-wrap" data-screen="otp">
-      <form class="card acard" data-submit="otpVerify" novalidate>
-        <div class="aic">${ic('shield', 34)}</div>
-        <h2 class="h">Ilagay ang code</h2>
-        <p class="muted">Nagpadala kami ng 6-digit code sa <b>${address}</b>. Tingnan din ang Spam folder.</p>
-        ${codeField('otpCode', 'otpInput')}
-        ${errLine('otpErr')}
-        <button class="btn wide" type="submit">I-verify</button>
-        <button class="btn alt wide" type="button" id="${RESEND_ID}" data-act="otpResend">${RESEND_LABEL}</button>
-        <button class="lnk" type="button" data-act="authMode" data-arg="login">Bumalik sa login</button>
-      </form>
-    </section>`,
-    { nonav: true },
-  );
+  formScreen({
+    screen: 'otp',
+    submit: 'otpVerify',
+    icon: 'shield',
+    title: 'Ilagay ang code',
+    text: html`Nagpadala kami ng 6-digit code sa <b class="aaddr">${address}</b>. Tingnan din ang Spam folder.`,
+    body: html`${codeField('otpCode', 'otpInput')}
+      ${errLine('otpErr')}
+      <button class="btn wide" type="submit">I-verify</button>
+      <button class="btn alt wide" type="button" id="${RESEND_ID}" data-act="otpResend">${RESEND_LABEL}</button>
+      <button class="lnk" type="button" data-act="authMode" data-arg="login">Bumalik sa login</button>`,
+  });
   focusSoon('otpCode');
   otpTick();
 }

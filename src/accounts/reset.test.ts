@@ -1,44 +1,22 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../shell/boot.ts', () => ({ boot: vi.fn(async () => undefined), refresh: vi.fn(async () => undefined) }));
 
-import { AuthError, type Session } from '@supabase/supabase-js';
-import { installActions } from '../shell/actions.ts';
+import type { Session } from '@supabase/supabase-js';
 import { sb } from '../shell/backend.ts';
 import { page } from '../shell/bridges/page.ts';
 import { boot } from '../shell/boot.ts';
 import { html } from '../shell/html.ts';
 import { setWho } from '../shell/kit.ts';
-import { resetState, S } from '../shell/state.ts';
+import { S } from '../shell/state.ts';
 import { AUTH_MSG } from './fields.ts';
+import { $, answer, CODE_REFUSED, fill, screen, text, toastText, useAuthPage } from './fixture.ts';
 import { doReset, finishNewPw, forgotScreen, leaveReset, linkNewPw, newPwScreen, returnAddress, sendReset } from './reset.ts';
 
-beforeAll(() => installActions(document));
+useAuthPage();
 
-beforeEach(() => {
-  resetState();
-  document.body.innerHTML =
-    '<div id="col"><header id="bar"><div id="barL"></div><div id="testbar"></div><div id="who"></div></header>' +
-    '<main id="app"></main></div><div id="toast"></div><div id="ov"></div>';
-  vi.mocked(boot).mockClear();
-});
-
-afterEach(() => vi.restoreAllMocks());
-
-function answer<T>(data: T, message?: string): never {
-  return { data, error: message ? new AuthError(message, 400) : null } as never;
-}
 const SESSION = { access_token: 't', user: { id: 'u1' } } as unknown as Session;
 const SAME = 'New password should be different from the old password.';
-
-const $ = <E extends Element = HTMLElement>(sel: string): E | null => document.querySelector<E>(sel);
-const text = (sel: string): string => $(sel)?.textContent?.trim() ?? '';
-const screen = (): string | null => $('#app [data-screen]')?.getAttribute('data-screen') ?? null;
-const toastText = (): string => $('#toast')!.textContent ?? '';
-
-function fill(fields: Record<string, string>): void {
-  for (const [id, v] of Object.entries(fields)) ($<HTMLInputElement>(`#${id}`)!).value = v;
-}
 
 /** The recovery screen for ana@mail.ph, reached through the forgotten-password screen. */
 async function onRecoveryScreen(): Promise<void> {
@@ -118,6 +96,24 @@ describe('sendReset', () => {
   });
 });
 
+describe('resend from the recovery screen', () => {
+  it.each([
+    ['a rate limit stops it', 'For security purposes, you can only request this after 30 seconds.', AUTH_MSG.wait, ''],
+    ['any other refusal is not shown', 'User not found', '', 'Nagpadala ng bagong code ✓'],
+  ])('%s', async (_what, message, shown, toasted) => {
+    await onRecoveryScreen();
+    vi.mocked(sb.auth.resetPasswordForEmail).mockResolvedValue(answer({}, message));
+    S.otpWait = 0;
+    await sendReset(true);
+    expect(screen()).toBe('reset');
+    expect(text('#rsErr')).toBe(shown);
+    expect(toastText()).toBe(toasted);
+    expect(S.resetEmail).toBe('ana@mail.ph');
+    // the countdown restarts only when the code went out
+    expect(S.otpWait > 0).toBe(!shown);
+  });
+});
+
 describe('doReset', () => {
   beforeEach(onRecoveryScreen);
 
@@ -135,10 +131,11 @@ describe('doReset', () => {
     expect(S.recovering).toBeFalsy();
   });
 
+  // a mistyped code gets the service's "expired" answer too
   it.each([
-    ['Token has expired or is invalid', AUTH_MSG.codeExpired],
-    ['Invalid code', AUTH_MSG.codeWrong],
-  ])('a refused code %j says %j and ends the recovery', async (message, shown) => {
+    [CODE_REFUSED, AUTH_MSG.codeExpired],
+    ['Request rate limit reached', AUTH_MSG.codeWrong],
+  ])('a refused check %j says %j and ends the recovery', async (message, shown) => {
     vi.spyOn(sb.auth, 'verifyOtp').mockResolvedValue(answer({ user: null, session: null }, message));
     const update = vi.spyOn(sb.auth, 'updateUser');
     fill({ rsCode: '123456', rsPw: 'password1', rsPw2: 'password1' });
@@ -176,6 +173,26 @@ describe('doReset', () => {
     expect(update.mock.calls.map((c) => c[0])).toEqual([{ password: 'password1' }, { password: 'password2' }]);
     expect([S.recovering, S.resetOk, S.busyReset]).toEqual([false, null, false]);
     expect(toastText()).toBe('Napalitan ang password ✓');
+  });
+});
+
+describe('doReset in flight', () => {
+  beforeEach(onRecoveryScreen);
+
+  it('drops a second save until the first is done', async () => {
+    let release: (v: never) => void = () => undefined;
+    const verify = vi.spyOn(sb.auth, 'verifyOtp').mockImplementation(() => new Promise<never>((res) => (release = res)));
+    const update = vi.spyOn(sb.auth, 'updateUser').mockResolvedValue(answer({ user: { id: 'u1' } }));
+    fill({ rsCode: '123456', rsPw: 'password1', rsPw2: 'password1' });
+    const first = doReset();
+    $<HTMLButtonElement>('#app button[type="submit"]')!.click();
+    await doReset();
+    expect(verify).toHaveBeenCalledTimes(1);
+    release(answer({ user: { id: 'u1' }, session: SESSION }));
+    await first;
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(boot).toHaveBeenCalledOnce();
+    expect(S.busyReset).toBe(false);
   });
 });
 

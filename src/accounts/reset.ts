@@ -7,8 +7,7 @@ import { native } from '../shell/bridges/native.ts';
 import { page } from '../shell/bridges/page.ts';
 import { boot } from '../shell/boot.ts';
 import { html } from '../shell/html.ts';
-import { ic } from '../shell/icons.ts';
-import { brandBar, closeOverlay, paint, setWho, toast } from '../shell/kit.ts';
+import { closeOverlay, setWho, toast } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
 import { renderAuth } from './auth.ts';
 import {
@@ -20,6 +19,7 @@ import {
   errLine,
   focusSoon,
   FORGOT_LABEL,
+  formScreen,
   PW_MIN,
   pwField,
   refuse,
@@ -29,6 +29,9 @@ import {
   val,
 } from './fields.ts';
 import { otpTick, RESEND_ID } from './otp.ts';
+
+const NEW_PW_TITLE = 'Gumawa ng bagong password';
+const SAVE_PW = 'I-save ang bagong password';
 
 /** A recovery request refused for coming too soon. */
 const RATE_RX = /rate|seconds|security purposes/i;
@@ -46,21 +49,17 @@ export function returnAddress(): string | undefined {
 
 /** Step 1: the address to send a recovery code to. */
 export function forgotScreen(email = ''): void {
-  brandBar('Sari-sari delivery', 'NABRO');
-  paint(
-    html`<section class="pad acard-wrap" data-screen="forgot">
-      <form class="card acard" data-submit="sendReset" novalidate>
-        <div class="aic">${ic('key', 34)}</div>
-        <h2 class="h">${FORGOT_LABEL}</h2>
-        <p class="muted">Ilagay ang email ng account mo. Padadalhan ka namin ng code para makagawa ng bagong password.</p>
-        <label class="fl">Email<input id="fgEmail" type="email" autocomplete="email" inputmode="email" value="${email}"></label>
-        ${errLine('fgErr')}
-        <button class="btn wide" type="submit">Ipadala ang code</button>
-        <button class="lnk" type="button" data-act="authMode" data-arg="login">Bumalik sa login</button>
-      </form>
-    </section>`,
-    { nonav: true },
-  );
+  formScreen({
+    screen: 'forgot',
+    submit: 'sendReset',
+    icon: 'key',
+    title: FORGOT_LABEL,
+    text: 'Ilagay ang email ng account mo. Padadalhan ka namin ng code para makagawa ng bagong password.',
+    body: html`<label class="fl">Email<input id="fgEmail" type="email" autocomplete="email" inputmode="email" value="${email}"></label>
+      ${errLine('fgErr')}
+      <button class="btn wide" type="submit">Ipadala ang code</button>
+      <button class="lnk" type="button" data-act="authMode" data-arg="login">Bumalik sa login</button>`,
+  });
   focusSoon('fgEmail');
 }
 
@@ -94,24 +93,20 @@ export async function sendReset(again = false): Promise<void> {
 
 /** Step 2: the e-mailed code and the new password. */
 export function resetScreen(email: string): void {
-  brandBar('Sari-sari delivery', 'NABRO');
-  paint(
-    html`<section class="pad acard-wrap" data-screen="reset">
-      <form class="card acard" data-submit="doReset" novalidate>
-        <div class="aic">${ic('lock', 34)}</div>
-        <h2 class="h">Gumawa ng bagong password</h2>
-        <p class="muted">Kung may NABRO account ang ${email}, may dumating na 6-digit code sa email. Tingnan din ang Spam folder.</p>
-        ${codeField('rsCode', 'codeDigits')}
-        ${pwField('rsPw', 'Bagong password', true)}
-        ${pwField('rsPw2', 'Ulitin ang bagong password', false)}
-        ${errLine('rsErr')}
-        <button class="btn wide" type="submit">I-save ang bagong password</button>
-        <button class="btn alt wide" type="button" id="${RESEND_ID}" data-act="sendResetAgain">${RESEND_LABEL}</button>
-        <button class="lnk" type="button" data-act="leaveReset">Bumalik sa login</button>
-      </form>
-    </section>`,
-    { nonav: true },
-  );
+  formScreen({
+    screen: 'reset',
+    submit: 'doReset',
+    icon: 'lock',
+    title: NEW_PW_TITLE,
+    text: `Kung may NABRO account ang ${email}, may dumating na 6-digit code sa email. Tingnan din ang Spam folder.`,
+    body: html`${codeField('rsCode', 'codeDigits')}
+      ${pwField('rsPw', 'Bagong password', true)}
+      ${pwField('rsPw2', 'Ulitin ang bagong password', false)}
+      ${errLine('rsErr')}
+      <button class="btn wide" type="submit">${SAVE_PW}</button>
+      <button class="btn alt wide" type="button" id="${RESEND_ID}" data-act="sendResetAgain">${RESEND_LABEL}</button>
+      <button class="lnk" type="button" data-act="leaveReset">Bumalik sa login</button>`,
+  });
   focusSoon('rsCode');
   otpTick();
 }
@@ -137,7 +132,7 @@ export async function doReset(): Promise<void> {
   const email = S.resetEmail ?? '';
   try {
     showErr('rsErr', '');
-    if (!S.resetOk || S.resetOk !== email) {
+    if (S.resetOk !== email) {
       const { error } = await sb.auth.verifyOtp({ email, token: code, type: 'recovery' });
       if (error) {
         S.recovering = false;
@@ -180,21 +175,17 @@ export function newPwScreen(): void {
   closeOverlay();
   S.sheet = null;
   setWho('');
-  brandBar('Sari-sari delivery', 'NABRO');
-  paint(
-    html`<section class="pad acard-wrap" data-screen="new-password">
-      <form class="card acard" data-submit="linkNewPw" novalidate>
-        <div class="aic">${ic('lock', 34)}</div>
-        <h2 class="h">Gumawa ng bagong password</h2>
-        <p class="muted">Ilagay ang bagong password ng NABRO account mo.</p>
-        ${pwField('npPw', 'Bagong password', true)}
-        ${pwField('npPw2', 'Ulitin ang bagong password', false)}
-        ${errLine('npErr')}
-        <button class="btn wide" type="submit">I-save ang bagong password</button>
-      </form>
-    </section>`,
-    { nonav: true },
-  );
+  formScreen({
+    screen: 'new-password',
+    submit: 'linkNewPw',
+    icon: 'lock',
+    title: NEW_PW_TITLE,
+    text: 'Ilagay ang bagong password ng NABRO account mo.',
+    body: html`${pwField('npPw', 'Bagong password', true)}
+      ${pwField('npPw2', 'Ulitin ang bagong password', false)}
+      ${errLine('npErr')}
+      <button class="btn wide" type="submit">${SAVE_PW}</button>`,
+  });
   focusSoon('npPw');
 }
 

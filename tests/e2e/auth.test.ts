@@ -55,8 +55,8 @@ async function openApp(p: Person, url = S().app): Promise<void> {
 /** From the guest home to the sign-in screen. */
 async function toSignIn(p: Person): Promise<void> {
   await openApp(p);
-  // any of the guest home's sign-in buttons; they all name the same action
-  await p.page.locator('[data-act="needLogin"]').first().dispatchEvent('click');
+  // the header's login button, tapped where a person sees it
+  await p.page.locator('#who [data-act="needLogin"]').click();
   await onScreen(p, 'auth');
 }
 
@@ -95,11 +95,20 @@ describe('sign-in and sign-up', () => {
     expect(await p.page.locator('#otpResend').isDisabled()).toBe(true);
 
     const code = await newestCode(email, SIGNUP_MAIL);
+    // A slip of the finger: the service refuses it with the words it uses for an expired
+    // code, so the screen says the code expired (as it does with the hosted service).
+    const slip = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+    await p.page.locator('#otpCode').pressSequentially(slip, { delay: 20 });
+    await expect.poll(() => p.page.locator('#otpErr').innerText()).toBe('Expired na ang code. Pindutin ang Ipadala ulit.');
+    expect(await p.page.locator(screenSel('otp')).count()).toBe(1);
+
     // letters typed in between are dropped; no button is pressed
+    await p.page.locator('#otpCode').fill('');
     await p.page.locator('#otpCode').pressSequentially(`${code.slice(0, 3)}x${code.slice(3)}`, { delay: 20 });
     await onScreen(p, 'register', 10000);
     expect(await canSignIn(email, 'bagong-pass-1')).toBe(true);
-    clean(p);
+    // the refused code's two checks (as "email", then as "signup")
+    clean(p, [403]);
   });
 
   it('a wrong password reads "Mali ang email o password."', async () => {
