@@ -113,15 +113,22 @@ describe('stores', () => {
     lat: number;
     lng: number;
     city: string;
+    /** What the hours say at the moment they were applied; null without hours. */
+    due: boolean | null;
   }
   let stores: Row[];
 
   beforeAll(async () => {
-    await owner('select public.apply_store_hours()');
-    stores = await owner<Row>(
-      `select s.name, s.category, s.status, s.is_open, s.hours, a.lat, a.lng, a.city
-         from public.stores s join public.addresses a on a.id = s.address_id order by s.name`,
-    );
+    // One transaction, so the hours are applied and judged at the same now() even on the stroke of an hour.
+    stores = await gw.ctx.db.asOwner(async (sql) => {
+      await sql.query('select public.apply_store_hours()');
+      const r = await sql.query<Row>(
+        `select s.name, s.category, s.status, s.is_open, s.hours, a.lat, a.lng, a.city,
+                case when s.hours is null then null else public.hours_open_at(s.hours, now()) end due
+           from public.stores s join public.addresses a on a.id = s.address_id order by s.name`,
+      );
+      return r.rows;
+    });
   });
 
   async function km(place: [number, number], s: Row): Promise<number> {
@@ -160,10 +167,7 @@ describe('stores', () => {
     expect(stores.some((s) => !s.is_open)).toBe(true);
     expect(stores.some((s) => s.is_open)).toBe(true);
     expect(stores.some((s) => s.hours !== null && Object.values(s.hours).some((d) => d !== null && d.close < d.open))).toBe(true);
-    for (const s of stores.filter((x) => x.hours !== null)) {
-      const [r] = await owner<{ o: boolean }>('select public.hours_open_at($1::jsonb, now()) o', [JSON.stringify(s.hours)]);
-      expect(s.is_open, s.name).toBe(r.o);
-    }
+    for (const s of stores.filter((x) => x.hours !== null)) expect(s.is_open, s.name).toBe(s.due);
   });
 
   it('has stores open and stores closed around BF Homes at every half hour of the week', async () => {
