@@ -507,6 +507,18 @@ describe('tabs', () => {
     expect($('.bnav [data-arg="orders"] .bdg')?.textContent).toBe('1');
   });
 
+  it('badges: the cart button and Cart count every cart on the device; a zero shows none', async () => {
+    market([store('s1')]);
+    S.carts = { s1: { p1: 2, p2: 1 }, s2: { p3: 4 } };
+    await renderCustomer();
+    expect($('#who .cartb .bdg')?.textContent).toBe('7');
+    expect($('.bnav [data-arg="cart"] .bdg')?.textContent).toBe('7');
+    S.carts = { s1: {} };
+    await renderCustomer();
+    expect($('#who .cartb .bdg')).toBeNull();
+    expect($('.bnav [data-arg="cart"] .bdg')).toBeNull();
+  });
+
   it('orders without past ones: the empty box', async () => {
     market([store('s1')]);
     S.tab = 'orders';
