@@ -9,13 +9,14 @@ const KEY_IAT = 1_700_000_000;
 const KEY_EXP = 4_102_444_800; // 2100-01-01
 
 export type JwtCheck = { claims: Claims; error: null } | { claims: null; error: string };
+export type Hs256Check = { body: Record<string, unknown>; error: null } | { body: null; error: string };
 
 function b64url(b: Buffer): string {
   return b.toString('base64url');
 }
 
-function mac(secret: string, data: string): Buffer {
-  return createHmac('sha256', secret).update(data).digest();
+function mac(key: string | Buffer, data: string): Buffer {
+  return createHmac('sha256', key).update(data).digest();
 }
 
 function parseJson(part: string): unknown {
@@ -30,28 +31,39 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A token over `body`, signed with `key`. */
+export function encodeHs256(key: string | Buffer, body: object): string {
+  const head = HEADER + '.' + b64url(Buffer.from(JSON.stringify(body)));
+  return head + '.' + b64url(mac(key, head));
+}
+
+/** The body of a token whose HS256 signature under `key` holds; why not otherwise. */
+export function decodeHs256(key: string | Buffer, token: string): Hs256Check {
+  const parts = token.split('.');
+  if (parts.length !== 3) return { body: null, error: 'Expected 3 parts in JWT; got ' + parts.length };
+  const [h, p, s] = parts;
+  const header = parseJson(h);
+  if (!isRecord(header)) return { body: null, error: 'JWT cryptographic operation failed' };
+  if (header.alg !== 'HS256') return { body: null, error: 'Wrong or unsupported encoding algorithm' };
+  const given = Buffer.from(s, 'base64url');
+  const want = mac(key, h + '.' + p);
+  if (given.length !== want.length || !timingSafeEqual(given, want)) {
+    return { body: null, error: 'JWSError JWSInvalidSignature' };
+  }
+  const body = parseJson(p);
+  if (!isRecord(body)) return { body: null, error: 'JWT cryptographic operation failed' };
+  return { body, error: null };
+}
+
 export function signToken(secret: string, claims: Claims, ttlSeconds: number, now = Date.now()): string {
   const iat = Math.floor(now / 1000);
-  const body = { ...claims, iat: claims.iat ?? iat, exp: claims.exp ?? iat + ttlSeconds };
-  const head = HEADER + '.' + b64url(Buffer.from(JSON.stringify(body)));
-  return head + '.' + b64url(mac(secret, head));
+  return encodeHs256(secret, { ...claims, iat: claims.iat ?? iat, exp: claims.exp ?? iat + ttlSeconds });
 }
 
 /** Why a token is refused ("JWT expired", ...) or its claims. */
 export function checkToken(secret: string, token: string, now = Date.now()): JwtCheck {
-  const parts = token.split('.');
-  if (parts.length !== 3) return { claims: null, error: 'Expected 3 parts in JWT; got ' + parts.length };
-  const [h, p, s] = parts;
-  const header = parseJson(h);
-  if (!isRecord(header)) return { claims: null, error: 'JWT cryptographic operation failed' };
-  if (header.alg !== 'HS256') return { claims: null, error: 'Wrong or unsupported encoding algorithm' };
-  const given = Buffer.from(s, 'base64url');
-  const want = mac(secret, h + '.' + p);
-  if (given.length !== want.length || !timingSafeEqual(given, want)) {
-    return { claims: null, error: 'JWSError JWSInvalidSignature' };
-  }
-  const body = parseJson(p);
-  if (!isRecord(body)) return { claims: null, error: 'JWT cryptographic operation failed' };
+  const { body, error } = decodeHs256(secret, token);
+  if (!body) return { claims: null, error };
   if (typeof body.exp !== 'number') return { claims: null, error: 'JWT has no expiry' };
   if (body.exp <= Math.floor(now / 1000)) return { claims: null, error: 'JWT expired' };
   if (typeof body.role !== 'string' || !ROLES.includes(body.role as DbRole)) {

@@ -181,13 +181,18 @@ async function servePublic(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
   return objectReply(ctx, req, o, 'public');
 }
 
-async function serveAsCaller(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+/** The object named by the path, when the caller may read it; "not found" otherwise. */
+async function callerObject(req: Req, ctx: Ctx, segs: string[]): Promise<ObjectRow> {
   const claims = needClaims(req);
   const { bucket, name } = bucketAndName(segs);
   await bucketOf(ctx, bucket);
   const o = await ctx.db.asCaller(claims, (sql) => visibleObject(sql, bucket, name));
   if (!o) throw fail.noKey();
-  return objectReply(ctx, req, o, 'private');
+  return o;
+}
+
+async function serveAsCaller(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
+  return objectReply(ctx, req, await callerObject(req, ctx, segs), 'private');
 }
 
 async function serveSigned(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
@@ -201,11 +206,7 @@ async function serveSigned(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
 }
 
 async function info(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
-  const claims = needClaims(req);
-  const { bucket, name } = bucketAndName(segs);
-  await bucketOf(ctx, bucket);
-  const o = await ctx.db.asCaller(claims, (sql) => visibleObject(sql, bucket, name));
-  if (!o) throw fail.noKey();
+  const o = await callerObject(req, ctx, segs);
   return {
     status: 200,
     body: {
@@ -272,16 +273,17 @@ async function list(req: Req, ctx: Ctx, bucketId: string): Promise<Reply> {
 
 // ------------------------------------------------------------------ signing
 
+/** The address part the client appends to the storage base: unencoded, the client encodes it. */
+function signedPath(ctx: Ctx, bucket: string, name: string, ttl: number): string {
+  return `/object/sign/${bucket}/${name}?token=${signUrlToken(ctx.settings.jwtSecret, `${bucket}/${name}`, ttl)}`;
+}
+
 async function signOne(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
-  const claims = needClaims(req);
-  const { bucket, name } = bucketAndName(segs);
+  needClaims(req);
   const ttl = expiresIn(jsonBody(req).expiresIn);
-  await bucketOf(ctx, bucket);
   // Only someone who may read the object gets an address for it.
-  const o = await ctx.db.asCaller(claims, (sql) => visibleObject(sql, bucket, name));
-  if (!o) throw fail.noKey();
-  const token = signUrlToken(ctx.settings.jwtSecret, `${bucket}/${name}`, ttl);
-  return { status: 200, body: { signedURL: `/object/sign/${bucket}/${name}?token=${token}` } };
+  const o = await callerObject(req, ctx, segs);
+  return { status: 200, body: { signedURL: signedPath(ctx, o.bucket_id, o.name, ttl) } };
 }
 
 async function signMany(req: Req, ctx: Ctx, bucketId: string): Promise<Reply> {
@@ -314,7 +316,7 @@ async function signMany(req: Req, ctx: Ctx, bucketId: string): Promise<Reply> {
     status: 200,
     body: names.map((path) =>
       readable.has(path)
-        ? { path, signedURL: `/object/sign/${bucket}/${path}?token=${signUrlToken(ctx.settings.jwtSecret, `${bucket}/${path}`, ttl)}`, error: null }
+        ? { path, signedURL: signedPath(ctx, bucket, path, ttl), error: null }
         : { path, signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
     ),
   };

@@ -170,33 +170,19 @@ grant insert, update, delete on public.store_categories, public.government_id_ty
 grant all on public.store_categories, public.government_id_types, public.product_types,
   public.app_settings to service_role;
 
-create policy store_categories_read on public.store_categories for select
-  to anon, authenticated using (true);
-create policy store_categories_admin on public.store_categories for all
-  to authenticated using (public.is_admin()) with check (public.is_admin());
-create policy store_categories_service on public.store_categories for all
-  to service_role using (true) with check (true);
-
-create policy government_id_types_read on public.government_id_types for select
-  to anon, authenticated using (true);
-create policy government_id_types_admin on public.government_id_types for all
-  to authenticated using (public.is_admin()) with check (public.is_admin());
-create policy government_id_types_service on public.government_id_types for all
-  to service_role using (true) with check (true);
-
-create policy product_types_read on public.product_types for select
-  to anon, authenticated using (true);
-create policy product_types_admin on public.product_types for all
-  to authenticated using (public.is_admin()) with check (public.is_admin());
-create policy product_types_service on public.product_types for all
-  to service_role using (true) with check (true);
-
-create policy app_settings_read on public.app_settings for select
-  to anon, authenticated using (true);
-create policy app_settings_admin on public.app_settings for all
-  to authenticated using (public.is_admin()) with check (public.is_admin());
-create policy app_settings_service on public.app_settings for all
-  to service_role using (true) with check (true);
+-- Each catalogue table has the same three policies, {table}_read (everyone reads),
+-- {table}_admin (an active admin writes) and {table}_service (the service role writes).
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['store_categories', 'government_id_types', 'product_types', 'app_settings'] loop
+    execute format('create policy %I on public.%I for select to anon, authenticated using (true)', t || '_read', t);
+    execute format('create policy %I on public.%I for all to authenticated using (public.is_admin()) with check (public.is_admin())', t || '_admin', t);
+    execute format('create policy %I on public.%I for all to service_role using (true) with check (true)', t || '_service', t);
+  end loop;
+end
+$$;
 
 -- ---------------------------------------------------------------- seed bookkeeping
 

@@ -50,7 +50,7 @@ async function confirmationCode(ctx: Ctx, sql: Sql, user: UserRow): Promise<{ us
 
 export async function signup(ctx: Ctx, body: Json): Promise<Json> {
   const email = emailOf(body);
-  const password = checkPassword(body.password, invalid('Signup requires a valid password'));
+  const password = checkPassword(body.password, fail('signupNeedsPassword'));
   const data = isRecord(body.data) ? body.data : {};
   // Hashing takes a while: done before the transaction so other requests are not held up.
   const hash = await hashPassword(password);

@@ -57,10 +57,16 @@ function rangeHeader(req: Req): { offset: number; limit: number | null } | null 
   return { offset: from, limit: m[2] === '' ? null : Math.max(0, Number(m[2]) - from + 1) };
 }
 
-export function readPlan(cat: Catalogue, req: Req, table: Table): Plan {
-  const neg = negotiate(req);
+/** The request's select list and query parameters placed on the table's node. */
+function queryRoot(cat: Catalogue, req: Req, table: Table): Node {
   const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
   applyQuery(root, req.query);
+  return root;
+}
+
+export function readPlan(cat: Catalogue, req: Req, table: Table): Plan {
+  const neg = negotiate(req);
+  const root = queryRoot(cat, req, table);
   const range = rangeHeader(req);
   if (range) {
     if (root.offset === null) root.offset = range.offset;
@@ -117,12 +123,21 @@ function finishSql(cat: Catalogue, root: Node, neg: Negotiated, p: Params): stri
   return wrapRows(rowsSql(cat, rep, `_w ${root.alias}`, p), neg);
 }
 
-/** 201 for inserts; 204 (or 200 with the rows) for updates and deletes. */
-function mutationReply(created: boolean, neg: Negotiated, body: string | null, n: number) {
-  const headers: Record<string, string> = {};
-  if (neg.count) headers['Content-Range'] = n > 0 && neg.returnRep ? `0-${n - 1}/${n}` : `*/${n}`;
-  if (!neg.returnRep) return { status: created ? 201 : 204, headers };
-  return bodyReply(created ? 201 : 200, body, neg, headers);
+/**
+ * Runs a mutation (`with _w as (...) <finish>`) and answers it: 201 for inserts; 204, or
+ * 200 with the rows, for updates and deletes. A count the negotiation refuses rolls it back.
+ */
+function mutationPlan(created: boolean, neg: Negotiated, text: string, p: Params): Plan {
+  return {
+    async run(sql) {
+      const { body, n } = await fetchRows(sql, text, p.list);
+      checkAffected(n, neg);
+      const headers: Record<string, string> = {};
+      if (neg.count) headers['Content-Range'] = n > 0 && neg.returnRep ? `0-${n - 1}/${n}` : `*/${n}`;
+      if (!neg.returnRep) return { status: created ? 201 : 204, headers };
+      return bodyReply(created ? 201 : 200, body, neg, headers);
+    },
+  };
 }
 
 export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
@@ -139,8 +154,7 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
     cols = [...seen];
   }
   checkColumns(table, cols);
-  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
-  applyQuery(root, req.query);
+  const root = queryRoot(cat, req, table);
 
   const p = new Params();
   const data = p.add(JSON.stringify(rows));
@@ -172,14 +186,7 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
     insert += ` on conflict (${keys.map(qi).join(', ')}) ` + (neg.resolution === 'ignore' ? 'do nothing' : `do update set ${set}`);
   }
   insert += neg.returnRep ? ' returning _i.*' : ' returning 1';
-  const text = `with _w as (${insert}) ${finishSql(cat, root, neg, p)}`;
-  return {
-    async run(sql) {
-      const r = await fetchRows(sql, text, p.list);
-      checkAffected(r.n, neg);
-      return mutationReply(true, neg, r.body, r.n);
-    },
-  };
+  return mutationPlan(true, neg, `with _w as (${insert}) ${finishSql(cat, root, neg, p)}`, p);
 }
 
 /**
@@ -200,8 +207,7 @@ export function updatePlan(cat: Catalogue, req: Req, table: Table): Plan {
   if (!isObject(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object');
   const cols = Object.keys(body);
   checkColumns(table, cols);
-  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
-  applyQuery(root, req.query);
+  const root = queryRoot(cat, req, table);
   requireFilter(root, 'UPDATE');
   const p = new Params();
   const data = p.add(JSON.stringify(body));
@@ -213,32 +219,18 @@ export function updatePlan(cat: Catalogue, req: Req, table: Table): Plan {
       `from json_populate_record(null::${tableSql(table)}, ${data}::json) _r where ${where} ${ret}`
     : // Nothing to change: answer the matching rows untouched.
       `select ${root.alias}.* from ${tbl} where ${where} and false`;
-  const text = `with _w as (${mutation}) ${finishSql(cat, root, neg, p)}`;
-  return {
-    async run(sql) {
-      const r = await fetchRows(sql, text, p.list);
-      checkAffected(r.n, neg);
-      return mutationReply(false, neg, r.body, r.n);
-    },
-  };
+  return mutationPlan(false, neg, `with _w as (${mutation}) ${finishSql(cat, root, neg, p)}`, p);
 }
 
 export function deletePlan(cat: Catalogue, req: Req, table: Table): Plan {
   const neg = negotiate(req);
-  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
-  applyQuery(root, req.query);
+  const root = queryRoot(cat, req, table);
   requireFilter(root, 'DELETE');
   const p = new Params();
   const where = wherePartsOf(root, p);
   const ret = neg.returnRep ? `returning ${root.alias}.*` : 'returning 1';
   const text = `with _w as (delete from ${tableSql(table)} as ${root.alias} where ${where} ${ret}) ${finishSql(cat, root, neg, p)}`;
-  return {
-    async run(sql) {
-      const r = await fetchRows(sql, text, p.list);
-      checkAffected(r.n, neg);
-      return mutationReply(false, neg, r.body, r.n);
-    },
-  };
+  return mutationPlan(false, neg, text, p);
 }
 
 function wherePartsOf(root: Node, p: Params): string {
