@@ -206,6 +206,15 @@ describe('toggleFav', () => {
     expect(renderCustomer).not.toHaveBeenCalled();
   });
 
+  it('does not wait for a running action: hearts take no busy guard', async () => {
+    signedIn();
+    const ops = fakeTable();
+    S.busy = true;
+    await toggleFav('s1');
+    expect(ops).toEqual([{ table: 'favorite_stores', op: 'insert', arg: { store_id: 's1' } }]);
+    expect(S.favs!.has('s1')).toBe(true);
+  });
+
   it('rebuilds the screen while the favourites list is shown', async () => {
     signedIn();
     fakeTable();
@@ -270,13 +279,28 @@ describe('sharing a store', () => {
   }
 
   const link = () => storeLink(location.href, 's1');
+  /** The page's own address, as the browser would have it. */
+  const loadedFrom = (url: string) => (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+  afterEach(() => loadedFrom('http://localhost:3000/'));
 
   it('uses the share sheet and stops there', async () => {
+    loadedFrom('https://nabro.ph/app/?ref=fb#home');
     S.shop = store();
     const f = fakeShare({ sheet: true });
     await shareStore();
-    expect(f.shared).toEqual([{ title: "Aling Nena's", text: shareText(store()), ...(link() ? { url: link() } : {}) }]);
+    expect(f.shared).toEqual([{ title: "Aling Nena's", text: shareText(store()), url: 'https://nabro.ph/app/#store=s1' }]);
     expect(f.copied).toEqual([]);
+  });
+
+  it('from a page loaded from a local file shares and copies only the text', async () => {
+    loadedFrom('file:///android_asset/public/index.html');
+    S.shop = store();
+    const sheet = fakeShare({ sheet: true });
+    await shareStore();
+    expect(sheet.shared).toEqual([{ title: "Aling Nena's", text: shareText(store()) }]);
+    const clip = fakeShare({});
+    await shareStore();
+    expect(clip.copied).toEqual([shareText(store())]);
   });
 
   it('a cancelled share sheet stops quietly', async () => {

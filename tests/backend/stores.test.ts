@@ -2,6 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { road, tmin } from '../../src/customer/eta.ts';
+import { TILE_MODES, type StoreEta } from '../../src/customer/tiles.ts';
+import { S } from '../../src/shell/state.ts';
 import { CLOCK_CASES, SWEEP_HOURS } from '../../src/shopping/clock-cases.ts';
 import { closesAt, openAtMin, phNow, type Hours } from '../../src/shopping/hours.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
@@ -131,6 +134,37 @@ describe('store_etas', () => {
     const { data, error } = await own1.c.rpc('eta_config');
     expect(error).toBeNull();
     expect(data).toEqual({ road_factor: 1.3, speed_kmh: { lakad: 5, bike: 12, ebike: 18, motor: 25 } });
+  });
+
+  it('follows the settings, and its minutes are the page’s tmin of its km', async () => {
+    const keys = ['road_factor', 'speed_kmh', 'bands'];
+    const saved = await owner<{ key: string; value: unknown }>('select key, value from public.app_settings where key = any($1)', [keys]);
+    const set = (key: string, value: unknown) => owner('update public.app_settings set value = $2::jsonb where key = $1', [key, JSON.stringify(value)]);
+    try {
+      await set('road_factor', 1.5);
+      await set('speed_kmh', { lakad: 4, bike: 15, ebike: 20, motor: 30 });
+      await set('bands', { lakad: [0, 0.25], bike: [0.25, 1], ebike: [1, 2], motor: [2, 10] });
+      const { data, error } = await cust.c.rpc('store_etas');
+      expect(error).toBeNull();
+      const rows = data as StoreEta[];
+      const by = Object.fromEntries(rows.map((r) => [r.store_id, r]));
+      // 0.3 km straight is past the narrowed walking band; road 0.45 km
+      expect(by[near]).toEqual({ store_id: near, km: 0.45, lakad: null, bike: 2, ebike: 2, motor: 1, pickup: 3 });
+      expect(by[far]).toMatchObject({ km: 18, pickup: 90 });
+
+      const cfg = await own1.c.rpc('eta_config');
+      expect(cfg.data).toEqual({ road_factor: 1.5, speed_kmh: { lakad: 4, bike: 15, ebike: 20, motor: 30 } });
+      S.etaCfg = cfg.data as typeof S.etaCfg;
+      expect(road()).toBe(1.5);
+      const mismatch = rows.flatMap((r) =>
+        TILE_MODES.filter((m) => r[m] !== null && r[m] !== tmin(r.km, m)).map((m) => `${r.store_id} ${m}: ${r[m]} ≠ ${tmin(r.km, m)}`),
+      );
+      expect(mismatch).toEqual([]);
+      expect(rows.length).toBeGreaterThan(3);
+    } finally {
+      for (const r of saved) await set(r.key, r.value);
+      S.etaCfg = undefined;
+    }
   });
 });
 
