@@ -167,7 +167,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     if (!svc) return reply({ status: 404, body: { message: 'no Route matched with those values' } });
     // The dev pages show sign-in codes: only this machine may read them, even when the gateway listens on the network.
     if (svc === devService && !isLoopback(req.socket.remoteAddress)) {
-      return reply({ status: 404, body: { message: 'no Route matched with those values' } });
+      return reply({ status: 403, body: { message: 'The /_dev/ pages answer only on this machine: open them through localhost.' } });
     }
 
     let body: Buffer;

@@ -2,7 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirInUse, lockDataDir } from '../../backend/db/db.ts';
@@ -268,6 +268,30 @@ describe('request context in SQL', () => {
 });
 
 describe('dev pages stay on this machine', () => {
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  it.skipIf(!lan)('answers the outbox through localhost, and refuses it through the network address', async () => {
+    const gw = await startTestGateway();
+    try {
+      await gw.ctx.outbox.send({ to: 'lan@example.com', kind: 'email', subject: 'code', text: 'Ang code mo: 123456', code: '123456' });
+      const local = await fetch(`http://127.0.0.1:${new URL(gw.url).port}/_dev/outbox?to=lan@example.com`);
+      expect(((await local.json()) as { code: string }[])[0].code).toBe('123456');
+      for (const path of ['/_dev/outbox?to=lan@example.com', '/_dev/mail']) {
+        const r = await fetch(`http://${lan}:${new URL(gw.url).port}${path}`);
+        expect(r.status).toBe(403);
+        const text = await r.text();
+        expect(text).toContain('only on this machine');
+        expect(text).not.toContain('123456');
+      }
+      // The rest of the gateway answers on the network as usual.
+      expect((await fetch(`http://${lan}:${new URL(gw.url).port}/rest/v1/store_categories?select=code&limit=1`, { headers: { apikey: gw.anonKey } })).status).toBe(200);
+    } finally {
+      await gw.close();
+    }
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],
