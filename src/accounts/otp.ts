@@ -34,7 +34,7 @@ export function otpScreen(address: string): void {
     submit: 'otpVerify',
     icon: 'shield',
     title: 'Ilagay ang code',
-    text: html`Nagpadala kami ng 6-digit code sa <b class="aaddr">${address}</b>. Tingnan din ang Spam folder.`,
+    text: html`Nagpadala kami ng 6-digit code sa <b>${address}</b>. Tingnan din ang Spam folder.`,
     body: html`${codeField('otpCode', 'otpInput')}
       ${errLine('otpErr')}
       <button class="btn wide" type="submit">I-verify</button>

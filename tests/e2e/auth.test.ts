@@ -228,7 +228,7 @@ describe('password recovery', () => {
 });
 
 describe('guest entry', () => {
-  it('a guest sent to sign in from a store\'s cart sees the cart notice, and "Tumingin muna" returns to the guest home', async () => {
+  it('a guest sent to sign in from a store\'s cart sees the cart notice, "Tumingin muna" returns to the guest home, and the orders tab asks again', async () => {
     const p = await S().newPerson('guest');
     await openApp(p);
     await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
@@ -247,6 +247,12 @@ describe('guest entry', () => {
     await p.page.getByRole('button', { name: 'Tumingin muna' }).click();
     await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
     expect(await p.page.locator(screenSel('auth')).count()).toBe(0);
+    expect(await p.page.locator('nav.bnav [aria-current="page"]').getAttribute('data-arg')).toBe('home');
+
+    // a tab that needs an account asks for one with the other notice
+    await p.page.locator('nav.bnav [data-act="setTab"][data-arg="orders"]').click();
+    await onScreen(p, 'auth');
+    expect(await p.page.locator('.anote').innerText()).toBe('Mag-login para makita ito.');
     clean(p);
   });
 });
