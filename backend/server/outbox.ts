@@ -22,7 +22,8 @@ export function normalAddress(to: string): string {
 /** The message as the console shows it: who, what, the code and link at a glance, then the text. */
 export function consoleText(m: OutboxMessage): string {
   const head = `${m.kind === 'sms' ? 'SMS' : 'E-mail'} to ${m.to}: ${m.subject}`;
-  const extra = [m.code ? `code ${m.code}` : '', m.link ? `link ${m.link}` : ''].filter(Boolean);
+  // The link is long: named in the first line only when the text does not show it.
+  const extra = [m.code ? `code ${m.code}` : '', m.link && !m.text.includes(m.link) ? `link ${m.link}` : ''].filter(Boolean);
   const body = m.text.split(/\r?\n/).map((l) => `    ${l}`.trimEnd());
   return [extra.length ? `${head} (${extra.join(', ')})` : head, ...body].join('\n');
 }

@@ -598,11 +598,13 @@ describe('outbox pages', () => {
     const to = newEmail();
     await box.send({ to, kind: 'email', subject: 'Bagong password', text: 'Ang code mo: 654321\nBuksan: http://localhost/x', code: '654321', link: 'http://localhost/x' });
     await box.send({ to, kind: 'sms', subject: 'PIN', text: 'Ang PIN mo: 4321' });
+    await box.send({ to, kind: 'email', subject: 'Link', text: 'Buksan ang link.', link: 'http://localhost/y' });
     expect(lines).toEqual([
-      `E-mail to ${to}: Bagong password (code 654321, link http://localhost/x)\n    Ang code mo: 654321\n    Buksan: http://localhost/x`,
+      `E-mail to ${to}: Bagong password (code 654321)\n    Ang code mo: 654321\n    Buksan: http://localhost/x`,
       `SMS to ${to}: PIN\n    Ang PIN mo: 4321`,
+      `E-mail to ${to}: Link (link http://localhost/y)\n    Buksan ang link.`,
     ]);
-    expect((await outbox(to)).map((m) => m.code)).toEqual([null, '654321']);
+    expect((await outbox(to)).map((m) => m.code)).toEqual([null, null, '654321']);
   });
 
   it('shows the outbox as a page with every text escaped, under a strict policy', async () => {
