@@ -1,6 +1,6 @@
 // NABRO service worker (scope /app/). Keeps the offline page and shows it when a page
-// navigation fails for want of a connection. It caches nothing else: the app needs the
-// backend anyway.
+// navigation fails for want of a connection. It caches nothing else: the page and its
+// scripts always come from the network, so a deploy is live on the next load.
 const CACHE = 'nabro-offline-v1';
 const OFFLINE = new URL('offline.html', self.registration.scope).href;
 const OFFLINE_CSS = new URL('offline.css', self.registration.scope).href;
@@ -10,14 +10,23 @@ const START = new URL(self.location.href).searchParams.get('start') || self.regi
 const attr = (s) =>
   String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
+// past the browser's own cache, so the copy is the one on the server now
+const keepOffline = () => caches.open(CACHE).then((c) => c.addAll([OFFLINE, OFFLINE_CSS].map((u) => new Request(u, { cache: 'reload' }))));
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((c) => c.addAll([OFFLINE, OFFLINE_CSS]))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(keepOffline().then(() => self.skipWaiting()));
 });
+
+// A deploy may change the offline page without changing this file: once per worker life,
+// after a navigation went through, the kept copy is renewed.
+let renewed = false;
+function renewOffline() {
+  if (renewed) return Promise.resolve();
+  renewed = true;
+  return keepOffline().catch(() => {
+    renewed = false;
+  });
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -38,7 +47,15 @@ async function offlinePage() {
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.mode === 'navigate') {
-    event.respondWith(fetch(req).catch(() => offlinePage()));
+    event.respondWith(
+      fetch(req).then(
+        (res) => {
+          event.waitUntil(renewOffline());
+          return res;
+        },
+        () => offlinePage(),
+      ),
+    );
   } else if (req.url === OFFLINE_CSS) {
     event.respondWith(fetch(req).catch(() => caches.match(OFFLINE_CSS).then((r) => r || Response.error())));
   }
