@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, type TestContext } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, type RunnerTestCase, type TestContext } from 'vitest';
 import { startGateway, type Gateway } from '../../backend/server/gateway.ts';
 
 export const SHOTS_DIR = resolve(import.meta.dirname, 'shots');
@@ -115,22 +115,66 @@ export async function startStack(): Promise<Stack> {
   return stack;
 }
 
-/** Keeps a screenshot of every person's page when a test fails. */
+/** The test running now (set by `shotsOnFailure`/`useStack`), so closing the pages can shoot them first. */
+let running: RunnerTestCase | undefined;
+const shot = new WeakSet<RunnerTestCase>();
+
+/** A screenshot of every person's page, once per failed test. */
+async function keepShots(stack: Stack, task: RunnerTestCase | undefined): Promise<void> {
+  if (!task || task.result?.state !== 'fail' || shot.has(task)) return;
+  shot.add(task);
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const base = task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
+  for (const p of stack.people) {
+    await p.page.screenshot({ path: join(SHOTS_DIR, `${base}-${p.name}.png`), fullPage: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Keeps a screenshot of every person's page when a test fails. After-each hooks run last
+ * registered first, so a `dropPeople` hook registered after this one would close the pages
+ * before this hook sees them: `dropPeople` takes the screenshots itself in that case.
+ */
 export function shotsOnFailure(get: () => Stack | undefined): void {
+  beforeEach((t: TestContext) => {
+    running = t.task;
+  });
   afterEach(async (t: TestContext) => {
     const stack = get();
-    if (!stack || t.task.result?.state !== 'fail') return;
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    const base = t.task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
-    for (const p of stack.people) {
-      await p.page.screenshot({ path: join(SHOTS_DIR, `${base}-${p.name}.png`), fullPage: true }).catch(() => undefined);
-    }
+    if (stack) await keepShots(stack, t.task);
   });
 }
 
-/** Closes every person's context (between tests). */
+/** Closes every person's context (between tests); a failed test's pages are shot first. */
 export async function dropPeople(stack: Stack): Promise<void> {
+  await keepShots(stack, running);
   for (const p of stack.people.splice(0)) await p.ctx.close().catch(() => undefined);
+}
+
+/**
+ * One stack for the test file: started before its tests and closed after them; after each
+ * test a failure leaves screenshots and everyone's browser context is closed. Returns the
+ * stack's getter (it throws outside the file's tests). Setup of your own, such as a seed,
+ * goes in a `beforeAll` registered after this call.
+ */
+export function useStack(): () => Stack {
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  beforeEach((t: TestContext) => {
+    running = t.task;
+  });
+  afterEach(async () => {
+    if (stack) await dropPeople(stack);
+  });
+  return () => {
+    if (!stack) throw new Error('The stack is not running: call the getter inside a test or a later hook');
+    return stack;
+  };
 }
 
 // ---------- accounts

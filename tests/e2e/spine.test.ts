@@ -1,22 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeUser, dropPeople, shotsOnFailure, signInAs, startStack, type Person, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { ICONS, ic } from '../../src/shell/icons.ts';
+import { activeUser, signInAs, useStack, type Person } from './harness.ts';
 
-let stack: Stack | undefined;
-const S = (): Stack => stack as Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-shotsOnFailure(() => stack);
-
-afterEach(async () => {
-  if (stack) await dropPeople(stack);
-});
+const S = useStack();
 
 function clean(p: Person): void {
   expect(p.errors, 'console errors').toEqual([]);
@@ -61,6 +47,24 @@ describe('the page from the local backend', () => {
     clean(p);
   });
 
+  it('the splash leaves on time while a slow backend still holds the first screen, four placeholders meanwhile', async () => {
+    const p = await S().newPerson('slow');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await p.page.route('**/rest/v1/store_categories*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await p.page.goto(S().app);
+    const t0 = Date.now();
+    await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
+    expect(Date.now() - t0).toBeLessThan(4500);
+    expect(await p.page.locator('#app .ph').count()).toBe(4);
+    release();
+    await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
+    clean(p);
+  });
+
   it('the harness notices console errors and refused inline code', async () => {
     const p = await S().newPerson('probe');
     await p.page.goto(S().app);
@@ -81,10 +85,80 @@ describe('the page from the local backend', () => {
     });
     await p.page.goto(`${S().app}orders/ord_Ab-12?paid=1`);
     await p.page.locator('#toast.show', { hasText: 'Salamat! Kinukumpirma na ang bayad mo.' }).waitFor({ timeout: 8000 });
+    // it says so while the splash still covers the page, so it must sit above the splash
+    await p.page.waitForTimeout(250);
+    const seen = await p.page.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      const r = t.getBoundingClientRect();
+      // the line lets taps through; hit-test it as if it did not
+      t.style.pointerEvents = 'auto';
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      t.style.pointerEvents = '';
+      return { splash: !!document.getElementById('splash'), onTop: !!hit?.closest('#toast') };
+    });
+    expect(seen).toEqual({ splash: true, onTop: true });
     expect(new URL(p.page.url()).pathname).toBe('/app/');
     expect(new URL(p.page.url()).search).toBe('');
     // the address was replaced, not pushed
     expect(await p.page.evaluate(() => history.length - (window as unknown as { __h0: number }).__h0)).toBe(0);
+    clean(p);
+  });
+
+  it("a signed-in user's page start boots once: one catalogue read, one profile read", async () => {
+    const user = await activeUser(S(), 'customer');
+    const p = await S().newPerson('returning');
+    await signInAs(p, user);
+    const reads: string[] = [];
+    p.page.on('request', (r) => {
+      const m = /\/rest\/v1\/(store_categories|profiles)\?/.exec(r.url());
+      if (m) reads.push(m[1]);
+    });
+    await p.page.goto(S().app);
+    await p.page.locator('.bnav [aria-current="page"]').waitFor({ timeout: 8000 });
+    // the client's own report of the stored session comes on top of the page-start lookup
+    await p.page.waitForTimeout(1500);
+    expect(reads.sort()).toEqual(['profiles', 'store_categories']);
+    clean(p);
+  });
+
+  it('draws every icon inside its 24-unit grid, with room for the stroke, and none of them empty', async () => {
+    const p = await S().newPerson('icons');
+    await p.page.setContent(Object.keys(ICONS).map((n) => `<span data-n="${n}">${ic(n, 24).s}</span>`).join(''));
+    const boxes = await p.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('span[data-n]')].map((el) => {
+        const b = el.querySelector('path')!.getBBox();
+        return { n: el.dataset.n!, x0: b.x, y0: b.y, x1: b.x + b.width, y1: b.y + b.height, span: Math.max(b.width, b.height) };
+      }),
+    );
+    expect(boxes).toHaveLength(64);
+    const off = boxes.filter((b) => b.x0 < 1 || b.y0 < 1 || b.x1 > 23 || b.y1 > 23 || b.span < 6).map((b) => b.n);
+    expect(off).toEqual([]);
+  });
+
+  it.each([
+    ['the guest home', false],
+    ['the sign-in screen', true],
+  ])('%s fits a 360-unit phone: nothing wider than the screen, header at the top, navigation at the bottom', async (_what, signIn) => {
+    const p = await S().newPerson('small');
+    await p.page.setViewportSize({ width: 360, height: 740 });
+    await p.page.goto(S().app);
+    await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
+    await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
+    if (signIn) {
+      await p.page.locator('#who [data-act="needLogin"]').click();
+      await p.page.locator('#app [data-screen="auth"]').waitFor();
+    }
+    const box = await p.page.evaluate(() => {
+      const rect = (sel: string) => document.querySelector(sel)?.getBoundingClientRect() ?? null;
+      return {
+        wide: document.documentElement.scrollWidth,
+        bar: rect('#bar')?.top,
+        nav: rect('.bnav')?.bottom ?? null,
+      };
+    });
+    expect(box.wide).toBe(360);
+    expect(box.bar).toBe(0);
+    expect(box.nav).toBe(signIn ? null : 740);
     clean(p);
   });
 
