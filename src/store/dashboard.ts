@@ -1,6 +1,7 @@
 // The store owner's dashboard. Stands empty until it is built.
 import { html } from '../shell/html.ts';
-import { brandBar, nav, paint, type NavItem } from '../shell/kit.ts';
+import { ic } from '../shell/icons.ts';
+import { brandBar, nav, paint, setWho, type NavItem } from '../shell/kit.ts';
 import { soon } from '../shell/kit/placeholder.ts';
 import { S } from '../shell/state.ts';
 
@@ -16,5 +17,7 @@ export function renderStore(): void {
   if (S.tab === 'account') S.tab = 'settings';
   const tab = S.tab && HEADINGS[S.tab] ? S.tab : 'orders';
   brandBar('Tindahan', 'NABRO');
+  // the settings tab has no entry in the tab bar: the gear in the header opens it
+  setWho(html`<button type="button" class="ib" data-act="setTab" data-arg="settings" aria-label="Settings">${ic('gear')}</button>`);
   paint(html`${soon(`store-${tab}`, HEADINGS[tab], 'store')}${nav(STORE_NAV)}`);
 }
