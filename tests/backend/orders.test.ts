@@ -483,8 +483,8 @@ describe('rescue offer and automatic cancellation', () => {
     ['an order with a rider', { status: 'rider_assigned' }],
     ['an order not paid yet', { status: 'accepted', paidMinAgo: null }],
   ];
-  it.each(NO_RESCUE)('gives nothing for %s', async (_n, spec) => {
-    const id = await order({ customer: custA, store: s2, address: homeA, ...spec, rider: spec.status === 'rider_assigned' ? rider1 : null });
+  it.each(NO_RESCUE)('gives nothing for %s', async (_n, shape) => {
+    const id = await order({ customer: custA, store: s2, address: homeA, ...shape, rider: shape.status === 'rider_assigned' ? rider1 : null });
     const { data, error } = await custA.c.rpc('my_rescue_info', { p_order: id });
     expect(error).toBeNull();
     expect(data).toBeNull();
