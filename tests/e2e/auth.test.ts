@@ -1,25 +1,10 @@
 // Sign-in, sign-up and password recovery as a person does them, with the codes and links
 // read from the local backend's outbox.
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeUser, dropPeople, outbox, shotsOnFailure, signUpUser, startStack, type Person, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { activeUser, outbox, signUpUser, useStack, type Person } from './harness.ts';
 
-let stack: Stack | undefined;
-const S = (): Stack => stack as Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-shotsOnFailure(() => stack);
-
-afterEach(async () => {
-  if (stack) await dropPeople(stack);
-});
+const S = useStack();
 
 let seq = 0;
 const newEmail = (what: string): string => `${what}${Date.now()}${++seq}@example.com`;

@@ -2,12 +2,11 @@
 // customer sees after signing in, and what one refresh of the home costs.
 import { randomBytes } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STORES, FAVOURITES, seedDemo } from '../../backend/db/seed/demo.ts';
-import { dropPeople, shotsOnFailure, startStack, type Person, type Stack } from './harness.ts';
+import { useStack, type Person } from './harness.ts';
 
-let stack: Stack | undefined;
-const S = (): Stack => stack as Stack;
+const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
 const CUSTOMER = 'customer@nabro.test';
 /** The demo stores without a schedule, which their owners keep closed and open by hand. */
@@ -21,18 +20,7 @@ function manual(open: boolean): string {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  await seedDemo(stack.gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-shotsOnFailure(() => stack);
-
-afterEach(async () => {
-  if (stack) await dropPeople(stack);
+  await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
 });
 
 function anon() {
