@@ -368,11 +368,16 @@ describe('nav, emptyBox, tile', () => {
   });
 
   it('emptyBox shows the fixed texts and the extra; tile escapes', () => {
-    document.body.innerHTML = emptyBox('receipt', 'Wala pa', 'Lalabas <b>dito</b>.', html`<button>Go</button>`).s;
+    document.body.innerHTML = emptyBox('receipt', 'Wala pa', html`Lalabas <b>dito</b>.`, html`<button>Go</button>`).s;
     expect(document.querySelector('.empty h3')?.textContent).toBe('Wala pa');
     expect(document.querySelector('.empty p b')?.textContent).toBe('dito');
     expect(document.querySelector('.empty .eic svg')?.getAttribute('width')).toBe('30');
     expect(document.querySelector('.empty button')?.textContent).toBe('Go');
+    // a plain text never turns into markup, whoever passes it
+    document.body.innerHTML = emptyBox('receipt', '<img src=x>', 'A & B').s;
+    expect(document.querySelector('.empty h3')?.textContent).toBe('<img src=x>');
+    expect(document.querySelector('.empty img')).toBeNull();
+    expect(document.querySelector('.empty p')?.textContent).toBe('A & B');
     document.body.innerHTML = tile('Benta', '<script>').s;
     expect(document.querySelector('.tile b')?.textContent).toBe('<script>');
   });

@@ -70,11 +70,9 @@ export function nav(items: readonly NavItem[], badges: Record<string, number | n
   })}</nav>`;
 }
 
-/** A centred card for an empty list. Title and text are the calling screen's own fixed texts. */
-export function emptyBox(icon: string, title: string, text: string, extra?: Html): Html {
-  return html`<div class="empty"><div class="eic">${ic(icon, 30)}</div><h3>${raw(title)}</h3><p class="muted">${raw(
-    text,
-  )}</p>${extra ?? ''}</div>`;
+/** A centred card for an empty list. Texts are escaped like any other; a fixed text that needs markup comes as `html`. */
+export function emptyBox(icon: string, title: Html | string, text: Html | string, extra?: Html): Html {
+  return html`<div class="empty"><div class="eic">${ic(icon, 30)}</div><h3>${title}</h3><p class="muted">${text}</p>${extra ?? ''}</div>`;
 }
 
 /** A small stat card. */
