@@ -288,6 +288,17 @@ describe('hasDraft', () => {
     expect(hasDraft()).toBe(draft);
   });
 
+  it.each([
+    ['a kept box ticked', '<input type="checkbox" class="keep">', true, true],
+    ['a kept box unticked', '<input type="checkbox" class="keep" checked>', false, true],
+    ['a kept box ticked back as drawn', '<input type="checkbox" class="keep" checked>', true, false],
+    ['a box without the mark ticked', '<input type="checkbox">', true, false],
+  ])('%s', (_what, markup, checked, draft) => {
+    app().innerHTML = markup;
+    app().querySelector<HTMLInputElement>('input')!.checked = checked;
+    expect(hasDraft()).toBe(draft);
+  });
+
   it('a picked photo counts; an empty picker does not', () => {
     app().innerHTML = '<input type="file" id="ph">';
     const f = app().querySelector<HTMLInputElement>('#ph')!;

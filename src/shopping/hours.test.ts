@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installActions } from '../shell/actions.ts';
+import { hasDraft } from '../shell/kit.ts';
 import { sb } from '../shell/backend.ts';
 import { RENDER } from '../shell/boot.ts';
 import { resetState, S } from '../shell/state.ts';
@@ -212,6 +213,16 @@ describe('hours editor', () => {
     }
     box('hAuto').click();
     expect(document.getElementById('hRows')!.hidden).toBe(false);
+  });
+
+  it('an unsaved tick holds the periodic repaint back', () => {
+    app().innerHTML = hoursCard({ id: 's1', hours: { mon: { open: '06:30', close: '01:00' } } }).s;
+    expect(hasDraft()).toBe(false);
+    box('hOn-mon').click();
+    expect(hasDraft()).toBe(true);
+    box('hOn-mon').click();
+    box('hAuto').click();
+    expect(hasDraft()).toBe(true);
   });
 
   it('draws a schedule with its closed days unticked, and copies Monday to all', () => {

@@ -191,9 +191,9 @@ export function hoursCard(s: StoreHours): Html {
   const auto = !!s.hours;
   const rows = DAYS.map(([k, name]) => {
     const d = s.hours ? (s.hours[k] ?? null) : DEF_HOURS[k];
-    return html`<div class="hrow"><label class="chk"><input type="checkbox" id="${'hOn-' + k}"${d ? html` checked` : ''}> ${name}</label><input type="time" id="${'hO-' + k}" class="keep" value="${d?.open ?? '07:00'}" aria-label="${'Bukas ' + name}"><span aria-hidden="true">–</span><input type="time" id="${'hC-' + k}" class="keep" value="${d?.close ?? '21:00'}" aria-label="${'Sarado ' + name}"></div>`;
+    return html`<div class="hrow"><label class="chk"><input type="checkbox" class="keep" id="${'hOn-' + k}"${d ? html` checked` : ''}> ${name}</label><input type="time" id="${'hO-' + k}" class="keep" value="${d?.open ?? '07:00'}" aria-label="${'Bukas ' + name}"><span aria-hidden="true">–</span><input type="time" id="${'hC-' + k}" class="keep" value="${d?.close ?? '21:00'}" aria-label="${'Sarado ' + name}"></div>`;
   });
-  return html`<div class="card hours-card"><h3>Oras ng tindahan</h3><p class="muted small">Awtomatikong magbubukas at magsasara ayon dito (oras sa Pilipinas). Puwede pa ring pindutin ang BUKAS/SARADO anumang oras.</p><label class="chk"><input type="checkbox" id="hAuto" data-change="hoursAuto"${auto ? html` checked` : ''}> Gamitin ang awtomatikong oras</label><div id="hRows"${auto ? '' : html` hidden`}>${rows}<button type="button" class="btn alt sm" data-act="copyMon">Kopyahin ang Lunes sa lahat</button></div><button type="button" class="btn wide" data-act="saveHours" data-arg="${s.id ?? ''}">I-save ang oras</button></div>`;
+  return html`<div class="card hours-card"><h3>Oras ng tindahan</h3><p class="muted small">Awtomatikong magbubukas at magsasara ayon dito (oras sa Pilipinas). Puwede pa ring pindutin ang BUKAS/SARADO anumang oras.</p><label class="chk"><input type="checkbox" class="keep" id="hAuto" data-change="hoursAuto"${auto ? html` checked` : ''}> Gamitin ang awtomatikong oras</label><div id="hRows"${auto ? '' : html` hidden`}>${rows}<button type="button" class="btn alt sm" data-act="copyMon">Kopyahin ang Lunes sa lahat</button></div><button type="button" class="btn wide" data-act="saveHours" data-arg="${s.id ?? ''}">I-save ang oras</button></div>`;
 }
 
 /** Shows or hides the day rows with the automatic-hours box. */

@@ -91,7 +91,10 @@ export function hasDraft(): boolean {
   for (const f of app.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
     'input.keep, textarea.keep, input[data-keep], textarea[data-keep]',
   )) {
-    if (f.value !== '' && f.value !== f.defaultValue) return true;
+    // a ticked or unticked box is typing too: its value never changes, its checked state does
+    if (f instanceof HTMLInputElement && (f.type === 'checkbox' || f.type === 'radio')) {
+      if (f.checked !== f.defaultChecked) return true;
+    } else if (f.value !== '' && f.value !== f.defaultValue) return true;
   }
   return false;
 }
