@@ -96,6 +96,22 @@ as $$
     + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2))))
 $$;
 
+-- Road km per straight-line km, from the settings (1.3 when unset or zero).
+create function public.road_factor() returns numeric
+language sql stable
+set search_path = public, pg_temp
+as $$
+  select coalesce(nullif((public.setting('road_factor'))::numeric, 0), 1.3)
+$$;
+
+-- Whole minutes to cover a road distance at a speed: at least 1, 12 km/h for an unknown speed.
+create function public.minutes_at(road_km double precision, kmh numeric) returns integer
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select greatest(1, ceil(road_km::numeric / coalesce(nullif(kmh, 0), 12) * 60))::integer
+$$;
+
 -- ---------------------------------------------------------------- addresses
 
 create table public.addresses (
@@ -288,7 +304,6 @@ set search_path = pg_catalog
 as $$
 declare
   upper_km numeric;
-  speed numeric;
 begin
   if straight_km is null or not coalesce(mode = any (modes), false) then
     return null;
@@ -299,8 +314,7 @@ begin
       return null;
     end if;
   end if;
-  speed := nullif((speeds ->> mode)::numeric, 0);
-  return greatest(1, ceil(road_km::numeric / coalesce(speed, 12) * 60))::integer;
+  return public.minutes_at(road_km, (speeds ->> mode)::numeric);
 end;
 $$;
 
@@ -329,7 +343,7 @@ begin
   if not found then
     return;
   end if;
-  rf := coalesce(nullif((public.setting('road_factor'))::numeric, 0), 1.3);
+  rf := public.road_factor();
   bands := coalesce(public.setting('bands'), '{}'::jsonb);
   speeds := coalesce(public.setting('speed_kmh'), '{}'::jsonb);
   return query
@@ -366,7 +380,7 @@ begin
     raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
   end if;
   return jsonb_build_object(
-    'road_factor', coalesce(nullif((public.setting('road_factor'))::numeric, 0), 1.3),
+    'road_factor', public.road_factor(),
     'speed_kmh', coalesce(public.setting('speed_kmh'), '{}'::jsonb));
 end;
 $$;

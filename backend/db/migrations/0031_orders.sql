@@ -215,8 +215,7 @@ create function public.road_km_between(a uuid, b uuid) returns double precision
 language sql stable
 set search_path = public, pg_temp
 as $$
-  select round((public.haversine_km(x.lat, x.lng, y.lat, y.lng)
-                * coalesce(nullif((public.setting('road_factor'))::text::numeric, 0), 1.3))::numeric, 2)::double precision
+  select round((public.haversine_km(x.lat, x.lng, y.lat, y.lng) * public.road_factor())::numeric, 2)::double precision
     from public.addresses x, public.addresses y
    where x.id = a and y.id = b
      and x.lat is not null and x.lng is not null and y.lat is not null and y.lng is not null
@@ -227,9 +226,8 @@ create function public.travel_min(road_km double precision, p_mode text) returns
 language sql stable
 set search_path = public, pg_temp
 as $$
-  select case when road_km is null then null else
-    greatest(1, ceil(road_km::numeric
-      / coalesce(nullif((public.setting('speed_kmh') ->> p_mode)::numeric, 0), 12) * 60))::integer end
+  select case when road_km is null then null
+    else public.minutes_at(road_km, (public.setting('speed_kmh') ->> p_mode)::numeric) end
 $$;
 
 -- When the wait for a rider starts: at payment, or for a scheduled order when its
