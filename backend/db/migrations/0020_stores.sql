@@ -426,16 +426,3 @@ $$;
 revoke all on function public.store_etas(), public.eta_config(), public.sync_store_hours() from public;
 grant execute on function public.store_etas(), public.eta_config(), public.sync_store_hours()
   to anon, authenticated, service_role;
-
--- The gateway's periodic clock. Later rules add their steps here.
-create or replace function public.tick() returns void
-language plpgsql security definer
-set search_path = public, pg_temp
-as $$
-begin
-  perform public.apply_store_hours();
-end;
-$$;
-
-revoke all on function public.tick() from public, anon, authenticated;
-grant execute on function public.tick() to service_role;

@@ -443,8 +443,8 @@ grant execute on function public.order_eta(uuid), public.my_rescue_info(uuid) to
 revoke all on function public.rescue_auto_cancel() from public, anon, authenticated;
 grant execute on function public.rescue_auto_cancel() to service_role;
 
--- The gateway's periodic clock: the hours clock, then the rescue rule. Later rules add
--- their steps here, keeping these.
+-- The gateway's periodic clock, defined once here where its last step is: the hours
+-- clock, then the rescue rule.
 create or replace function public.tick() returns void
 language plpgsql security definer
 set search_path = public, pg_temp
