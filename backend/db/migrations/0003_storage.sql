@@ -1,8 +1,6 @@
 -- Storage: buckets and the object catalogue. The bytes live on the gateway's disk
 -- under a generated id (blob_id); an object name never becomes a file path.
 
-grant usage on schema storage to anon, authenticated, service_role;
-
 create table storage.buckets (
   id text primary key check (id ~ '^[a-z0-9][a-z0-9-]*$'),
   name text not null unique,
