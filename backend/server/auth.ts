@@ -6,7 +6,8 @@ import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } fr
 import { AuthFail, fail, invalid } from './auth/errors.ts';
 import { hashPassword, verifyPassword } from './auth/secrets.ts';
 import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
-import { isRecord, mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
+import { mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
+import { isRecord } from './json.ts';
 import type { Ctx, Reply, Req, Service } from './types.ts';
 
 export const API_VERSION = '2024-01-01';

@@ -1,5 +1,6 @@
 // HS256 tokens: sign and verify with node:crypto.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isRecord } from './json.ts';
 import type { Claims, DbRole, Jwt } from './types.ts';
 
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
@@ -25,10 +26,6 @@ function parseJson(part: string): unknown {
   } catch {
     return null;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A token over `body`, signed with `key`. */

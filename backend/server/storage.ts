@@ -7,6 +7,7 @@ import { readUpload, sniffImage } from './storage/body.ts';
 import { StorageFail, errorReply, fail, fromDbError, internalReply } from './storage/errors.ts';
 import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './storage/names.ts';
 import { signUrlToken, verifyUrlToken } from './storage/token.ts';
+import { isRecord } from './json.ts';
 import type { Claims, Ctx, Reply, Req, Service, Sql } from './types.ts';
 
 /** Largest object any bucket takes. */
@@ -63,7 +64,7 @@ function jsonBody(req: Req): Record<string, unknown> {
   if (req.body.length === 0) return {};
   try {
     const v: unknown = JSON.parse(req.body.toString('utf8'));
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+    if (isRecord(v)) return v;
   } catch {
     // answered below
   }

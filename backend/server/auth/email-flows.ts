@@ -1,4 +1,5 @@
 // Sign-up, e-mailed codes and links: confirmation and password recovery.
+import { isRecord } from '../json.ts';
 import type { Ctx, Req, Reply, Sql } from '../types.ts';
 import { issueCode, useCode, useLinkToken, waitSeconds, type CodeKind } from './codes.ts';
 import { AuthFail, fail, invalid, rateLimited, weakPassword } from './errors.ts';
@@ -6,7 +7,7 @@ import { recoveryMail, signupMail } from './mail.ts';
 import { allowedRedirect, defaultRedirect } from './redirect.ts';
 import { hashPassword } from './secrets.ts';
 import { openSession } from './sessions.ts';
-import { isRecord, normalEmail, standInUserJson, userByEmail, userJson, type Json, type UserRow } from './users.ts';
+import { normalEmail, standInUserJson, userByEmail, userJson, type Json, type UserRow } from './users.ts';
 
 export const PASSWORD_LIMITS = { min: 8, max: 72 } as const;
 

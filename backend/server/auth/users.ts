@@ -28,10 +28,6 @@ export function normalEmail(raw: unknown): string | null {
   return e.length <= 255 && EMAIL_FORM.test(e) ? e : null;
 }
 
-export function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export async function userByEmail(sql: Sql, email: string, lock = false): Promise<UserRow | null> {
   const r = await sql.query<UserRow>(`select * from auth.users where email = $1${lock ? ' for update' : ''}`, [email]);
   return r.rows[0] ?? null;

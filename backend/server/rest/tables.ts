@@ -1,4 +1,5 @@
 // Reads and writes of tables and views.
+import { isRecord } from '../json.ts';
 import type { Req } from '../types.ts';
 import { SCHEMA, UnknownName, type Catalogue, type Table } from './catalogue.ts';
 import {
@@ -94,18 +95,15 @@ export function readPlan(cat: Catalogue, req: Req, table: Table): Plan {
   };
 }
 
-function parseBody(req: Req): unknown {
+/** The JSON body; `empty` when there is none. */
+export function parseBody(req: Req, empty: unknown = null): unknown {
   const text = req.body.toString('utf8').trim();
-  if (!text) return null;
+  if (!text) return empty;
   try {
     return JSON.parse(text);
   } catch (e) {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function checkColumns(table: Table, cols: string[]): void {
@@ -144,7 +142,7 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
   const neg = negotiate(req);
   const body = parseBody(req);
   const rows = Array.isArray(body) ? body : body === null ? null : [body];
-  if (!rows || !rows.every(isObject)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects');
+  if (!rows || !rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects');
   const given = req.query.get('columns');
   let cols: string[];
   if (given !== null) cols = parseColumns(given);
@@ -204,7 +202,7 @@ function requireFilter(root: Node, verb: 'UPDATE' | 'DELETE'): void {
 export function updatePlan(cat: Catalogue, req: Req, table: Table): Plan {
   const neg = negotiate(req);
   const body = parseBody(req);
-  if (!isObject(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object');
+  if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object');
   const cols = Object.keys(body);
   checkColumns(table, cols);
   const root = queryRoot(cat, req, table);
