@@ -1,11 +1,12 @@
 // Procedures: /rpc/NAME with named arguments (POST body, or the query for GET and HEAD).
+import { isRecord } from '../json.ts';
 import type { Req } from '../types.ts';
 import { SCHEMA, UnknownName, type Catalogue, type Column, type Fn } from './catalogue.ts';
 import { applyQuery, countSql, Params, planNode, qi, rowsSql, type Source } from './build.ts';
 import { ApiError } from './errors.ts';
 import { parseSelect } from './parse.ts';
 import { bodyReply, contentRange, fetchRows, negotiate, singularError, wrapRows, type Plan } from './respond.ts';
-import { closest } from './tables.ts';
+import { closest, parseBody } from './tables.ts';
 
 function notFound(cat: Catalogue, name: string, argNames: string[]): UnknownName {
   const sorted = [...argNames].sort();
@@ -54,17 +55,9 @@ function chooseCall(cat: Catalogue, req: Req, name: string): Call {
     for (const k of argKeys) args[k] = req.query.get(k) as string;
     return { fn, args, named: [...argKeys], argKeys };
   }
-  const text = req.body.toString('utf8').trim();
-  let body: unknown = {};
-  if (text) {
-    try {
-      body = JSON.parse(text);
-    } catch (e) {
-      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
-    }
-  }
-  const isObj = typeof body === 'object' && body !== null && !Array.isArray(body);
-  const given = isObj ? Object.keys(body as object) : [];
+  const body = parseBody(req, {});
+  const isObj = isRecord(body);
+  const given = isObj ? Object.keys(body) : [];
   const named = fns.filter((f) => !f.singleJson && isObj && fits(f, given));
   if (named.length > 1) ambiguous(name, named);
   if (named.length === 1) return { fn: named[0], args: body, named: given, argKeys: new Set() };
