@@ -2,7 +2,7 @@
 // caller, so row-level security decides what each one sees and changes.
 import { invalidateCatalogue, withCatalogue } from './rest/catalogue.ts';
 import { ApiError, errorReply, isPgError } from './rest/errors.ts';
-import { Rollback, negotiate, type Plan } from './rest/respond.ts';
+import { Rollback, type Plan } from './rest/respond.ts';
 import { rpcPlan } from './rest/rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
 import type { Claims, Ctx, Reply, Req, Service } from './types.ts';
@@ -67,10 +67,9 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
     if (req.authError) throw tokenError(req.authError);
     checkProfile(req);
     const p = await plan(req, ctx);
-    const rollback = negotiate(req).rollback;
     return await ctx.db.asCaller(claims, async (sql) => {
       const reply = await p.run(sql);
-      if (rollback) throw new Rollback(reply);
+      if (p.rollback) throw new Rollback(reply);
       return reply;
     });
   } catch (e) {

@@ -9,6 +9,8 @@ export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 /** Built before the transaction (names resolved), run inside it. */
 export interface Plan {
+  /** Prefer tx=rollback: the answer is sent, the transaction undone. */
+  rollback: boolean;
   run(sql: Sql): Promise<Reply>;
 }
 

@@ -103,6 +103,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string): Plan {
     // A scalar (or nothing): the bare JSON value.
     const text = fn.returnsVoid ? `select ${expr}${fromPrefix}` : `select to_json(${expr})::text as body${fromPrefix}`;
     return {
+      rollback: neg.rollback,
       async run(sql) {
         const r = await sql.query<{ body?: string | null }>(text, p.list);
         if (fn.returnsVoid) return { status: 204 };
@@ -133,6 +134,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string): Plan {
   const ctext = neg.count ? countSql(root, source(cp), cp) : null;
   const offset = root.offset ?? 0;
   return {
+    rollback: neg.rollback,
     async run(sql) {
       const r = await fetchRows(sql, text, rp.list);
       if (neg.singular && r.n !== 1) throw singularError(r.n);

@@ -81,6 +81,7 @@ export function readPlan(cat: Catalogue, req: Req, table: Table): Plan {
   const ctext = neg.count ? countSql(root, from, cp) : null;
   const offset = root.offset ?? 0;
   return {
+    rollback: neg.rollback,
     async run(sql) {
       const rows = text ? await fetchRows(sql, text, p.list) : { body: null, n: 0 };
       const total = ctext ? Number((await sql.query<{ n: number }>(ctext, cp.list)).rows[0].n) : null;
@@ -127,6 +128,7 @@ function finishSql(cat: Catalogue, root: Node, neg: Negotiated, p: Params): stri
  */
 function mutationPlan(created: boolean, neg: Negotiated, text: string, p: Params): Plan {
   return {
+    rollback: neg.rollback,
     async run(sql) {
       const { body, n } = await fetchRows(sql, text, p.list);
       checkAffected(n, neg);
