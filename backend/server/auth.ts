@@ -46,12 +46,12 @@ async function token(ctx: Ctx, req: Req, body: Json): Promise<Json> {
 }
 
 async function getUser(ctx: Ctx, req: Req): Promise<Json> {
-  const caller = callerOf(req, ctx);
+  const caller = callerOf(req);
   return userJson(await ctx.db.asOwner((sql) => callerUser(sql, caller)));
 }
 
 async function updateUser(ctx: Ctx, req: Req, body: Json): Promise<Json> {
-  const caller = callerOf(req, ctx);
+  const caller = callerOf(req);
   const current = await ctx.db.asOwner((sql) => callerUser(sql, caller));
   if (body.email !== undefined && normalEmail(body.email) !== current.email) {
     throw invalid('Changing the e-mail address of an account is not supported');
@@ -84,7 +84,7 @@ const SCOPES: readonly LogoutScope[] = ['global', 'local', 'others'];
 async function logout(ctx: Ctx, req: Req): Promise<Reply> {
   const scope = (req.query.get('scope') ?? 'global') as LogoutScope;
   if (!SCOPES.includes(scope)) throw invalid(`Unsupported logout scope "${scope}"`);
-  const caller = callerOf(req, ctx);
+  const caller = callerOf(req);
   await ctx.db.asOwner(async (sql) => {
     await callerUser(sql, caller);
     await endSessions(sql, caller.userId, caller.sessionId, scope);

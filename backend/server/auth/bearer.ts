@@ -1,6 +1,5 @@
 // The signed-in caller of /user and /logout: a valid access token of a live session.
-import { checkToken } from '../jwt.ts';
-import type { Ctx, Req, Sql } from '../types.ts';
+import type { Req, Sql } from '../types.ts';
 import { badJwt, fail } from './errors.ts';
 import { sessionExists } from './sessions.ts';
 import { userById, type UserRow } from './users.ts';
@@ -12,14 +11,15 @@ export interface Caller {
   sessionId: string;
 }
 
-/** Checks the token itself (no database): signature, expiry, user and session claims. */
-export function callerOf(req: Req, ctx: Ctx): Caller {
+/**
+ * Checks the token itself (no database): signature, expiry, user and session claims. The
+ * gateway has already verified this bearer token into `req.claims` (or `req.authError`).
+ */
+export function callerOf(req: Req): Caller {
   const auth = req.headers.authorization;
-  const m = typeof auth === 'string' ? /^bearer\s+(\S+)\s*$/i.exec(auth) : null;
-  if (!m) throw fail('noAuthorization');
-  const checked = checkToken(ctx.settings.jwtSecret, m[1]);
-  if (!checked.claims) throw badJwt(checked.error);
-  const { sub, session_id: sid, role } = checked.claims;
+  if (typeof auth !== 'string' || !/^bearer\s+\S+\s*$/i.test(auth)) throw fail('noAuthorization');
+  if (!req.claims) throw badJwt(req.authError ?? 'invalid token');
+  const { sub, session_id: sid, role } = req.claims;
   if (role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) throw badJwt('invalid claim: missing sub claim');
   if (typeof sid !== 'string' || !UUID.test(sid)) throw fail('sessionNotFound');
   return { userId: sub, sessionId: sid };
