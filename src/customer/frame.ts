@@ -6,8 +6,8 @@ import { refresh } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
-import { brandBar, emptyBox, nav, paint, setBar, setWho, toast, type NavItem } from '../shell/kit.ts';
-import { soon } from '../shell/kit/placeholder.ts';
+import { emptyBox, nabroBar, nav, paint, setBar, setWho, toast, type NavItem } from '../shell/kit.ts';
+import { soon, SOON_TEXT } from '../shell/kit/placeholder.ts';
 import { S, type Row } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
 import { applyStoreFilter } from './filter.ts';
@@ -123,7 +123,7 @@ function storePage(s: StoreRow): Html {
   return html`<section class="pad" data-screen="store-page" data-store="${s.id}"><button type="button" class="lnk" data-act="closeShop">${ic(
     'back',
     18,
-  )} Bumalik</button><h2 class="h">${s.name}</h2>${emptyBox('store', 'Tindahan', 'Inihahanda pa ang bahaging ito ng NABRO.')}</section>`;
+  )} Bumalik</button><h2 class="h">${s.name}</h2>${emptyBox('store', 'Tindahan', SOON_TEXT)}</section>`;
 }
 
 function accountTab(a: Addr | null): Html {
@@ -132,11 +132,7 @@ function accountTab(a: Addr | null): Html {
         .filter(Boolean)
         .join(', ')}</span><small class="muted">Hindi mapapalitan habang may aktibong order (para sa seguridad).</small></div>`
     : '';
-  return html`<section class="pad" data-screen="customer-account"><h2 class="h">Account</h2>${creditCard()}${card}${emptyBox(
-    'user',
-    'Account',
-    'Inihahanda pa ang bahaging ito ng NABRO.',
-  )}</section>`;
+  return html`<section class="pad" data-screen="customer-account"><h2 class="h">Account</h2>${creditCard()}${card}${emptyBox('user', 'Account', SOON_TEXT)}</section>`;
 }
 
 /** Paints, keeping the carousel where the customer had scrolled it, then filters and marks the dot. */
@@ -303,12 +299,12 @@ export async function renderGuest(): Promise<void> {
     const shop = S.openStore ? open.find((s) => s.id === S.openStore) : undefined;
     if (shop) {
       useCart(shop.id);
-      brandBar('Sari-sari delivery', 'NABRO');
+      nabroBar();
       paint(storePage(shop), { nonav: true });
       return;
     }
     if (S.tab === 'cart') {
-      brandBar('Sari-sari delivery', 'NABRO');
+      nabroBar();
       paint(html`${soon('guest-cart', 'Cart', 'cart')}${custNav(0)}`);
       return;
     }

@@ -3,11 +3,13 @@
 import { html, type Html } from '../html.ts';
 import { emptyBox } from './frame.ts';
 
+export const SOON_TEXT = 'Inihahanda pa ang bahaging ito ng NABRO.';
+
 export function soon(screen: string, heading: string, icon: string, extra?: Html): Html {
   return html`<section class="pad" data-screen="${screen}"><h2 class="h">${heading}</h2>${emptyBox(
     icon,
     heading,
-    'Inihahanda pa ang bahaging ito ng NABRO.',
+    SOON_TEXT,
     extra,
   )}</section>`;
 }
