@@ -8,7 +8,7 @@ import { boot } from '../shell/boot.ts';
 import { CFG } from '../shell/config.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic, LOGO } from '../shell/icons.ts';
-import { brandBar, closeOverlay, paint, setWho } from '../shell/kit.ts';
+import { closeOverlay, nabroBar, paint, setWho } from '../shell/kit.ts';
 import { S, type AfterLogin } from '../shell/state.ts';
 import { langSwitch } from '../translation/lang.ts';
 import { AUTH_MSG, emailOk, errLine, existingMsg, FORGOT_LABEL, PW_MIN, PW_PLACEHOLDER, refuse, showErr, val } from './fields.ts';
@@ -44,7 +44,7 @@ export function renderAuth(mode?: AuthMode): void {
   S.authMode = m;
   const signup = m === 'signup';
   const notice = guestNotice(S.afterLogin);
-  brandBar('Sari-sari delivery', 'NABRO');
+  nabroBar();
   setWho('');
   paint(
     html`<section class="pad" data-screen="auth" data-mode="${m}">

@@ -3,7 +3,7 @@
 import { html, type Html } from '../shell/html.ts';
 import { T } from '../shell/hooks.ts';
 import { ic } from '../shell/icons.ts';
-import { brandBar, paint } from '../shell/kit.ts';
+import { nabroBar, paint } from '../shell/kit.ts';
 
 /** Something without "@" or spaces, "@", the same, a dot, the same; nothing else. */
 export const EMAIL_RX = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -102,7 +102,7 @@ export interface FormScreen {
 
 /** The code, forgotten-password and new-password screens: one form card, no bottom navigation. */
 export function formScreen(f: FormScreen): void {
-  brandBar('Sari-sari delivery', 'NABRO');
+  nabroBar();
   paint(
     html`<section class="pad acard-wrap" data-screen="${f.screen}">
       <form class="card acard" data-submit="${f.submit}" novalidate>

@@ -56,6 +56,11 @@ export function brandBar(small: string, title: string): void {
   setBar(html`<div class="brand">${LOGO()}<div class="bt"><small>${small}</small><b>${title}</b></div></div>`);
 }
 
+/** The brand header of the sign-in and recovery screens and of the guest's store page and cart. */
+export function nabroBar(): void {
+  brandBar('Sari-sari delivery', 'NABRO');
+}
+
 /** (tab key, label, icon name) */
 export type NavItem = readonly [key: string, label: string, icon: string];
 
