@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { installActions } from '../shell/actions.ts';
 import { boot } from '../shell/boot.ts';
 import { resetState } from '../shell/state.ts';
-import { mountFrame, screenName } from '../shell/testing.ts';
+import { mountFrame, screenName, toastNow } from '../shell/testing.ts';
 
 /** Every test starts on an empty page frame with a fresh `S`, real timers and no spies. */
 export function useAuthPage(): void {
@@ -35,7 +35,8 @@ export const CODE_REFUSED = 'Token has expired or is invalid';
 export const $ = <E extends Element = HTMLElement>(sel: string): E | null => document.querySelector<E>(sel);
 export const text = (sel: string): string => $(sel)?.textContent?.trim() ?? '';
 export const screen = screenName;
-export const toastText = (): string => $('#toast')?.textContent ?? '';
+export { toastNow };
+export const toastText = (): string => toastNow().text;
 
 export function fill(fields: Record<string, string>): void {
   for (const [id, v] of Object.entries(fields)) {

@@ -5,7 +5,7 @@ vi.mock('../shell/boot.ts', () => ({ boot: vi.fn(async () => undefined), refresh
 import { sb } from '../shell/backend.ts';
 import { S } from '../shell/state.ts';
 import { AUTH_MSG } from './fields.ts';
-import { $, answer, CODE_REFUSED, flush, toastText, useAuthPage } from './fixture.ts';
+import { $, answer, CODE_REFUSED, flush, toastNow, useAuthPage } from './fixture.ts';
 import { otpResend, otpScreen, otpVerify, RESEND_ID } from './otp.ts';
 import { forgotScreen, newPwScreen, resetScreen, sendReset } from './reset.ts';
 
@@ -15,7 +15,6 @@ const OK = answer({ user: null, session: null });
 
 const code = (): HTMLInputElement => $<HTMLInputElement>('#otpCode, #rsCode')!;
 const resendBtn = (): HTMLButtonElement => $<HTMLButtonElement>(`#${RESEND_ID}`)!;
-const toast = (): { text: string; bad: boolean } => ({ text: toastText(), bad: $('#toast')!.classList.contains('bad') });
 
 /** Types into the field as a person does: the value changes, then the input event fires. */
 function type(value: string): void {
@@ -92,7 +91,7 @@ describe('otpVerify', () => {
     await otpVerify();
     expect(verify.mock.calls.map((c) => (c[0] as { type: string }).type)).toEqual(['email', 'signup']);
     expect(verify.mock.calls[1][0]).toMatchObject({ email: 'ana@mail.ph', token: typed.trim() });
-    expect(toast()).toEqual({ text: 'Email verified ✓', bad: false });
+    expect(toastNow()).toEqual({ text: 'Email verified ✓', bad: false });
     expect($('#otpErr')!.textContent).toBe('');
   });
 
@@ -114,7 +113,7 @@ describe('otpVerify', () => {
     await otpVerify();
     expect(verify).toHaveBeenCalledTimes(2);
     expect($('#otpErr')!.textContent).toBe(shown);
-    expect(toast().text).toBe('');
+    expect(toastNow().text).toBe('');
     expect(S.otpBusy).toBe(false);
   });
 });
@@ -177,7 +176,7 @@ describe('resend countdown', () => {
     resendBtn().click();
     await flush();
     expect(resend).toHaveBeenCalledWith({ type: 'signup', email: 'ana@mail.ph' });
-    expect(toast()).toEqual({ text: 'Nagpadala ng bagong code ✓', bad: false });
+    expect(toastNow()).toEqual({ text: 'Nagpadala ng bagong code ✓', bad: false });
     expect([resendBtn().disabled, resendBtn().textContent]).toEqual([true, 'Ipadala ulit ang code (60s)']);
     vi.advanceTimersByTime(1000);
     expect(resendBtn().textContent).toBe('Ipadala ulit ang code (59s)');
@@ -193,7 +192,7 @@ describe('resend countdown', () => {
     vi.advanceTimersByTime(60_000);
     const wait = S.otpWait;
     await otpResend();
-    expect(toast()).toEqual({ text: shown, bad: true });
+    expect(toastNow()).toEqual({ text: shown, bad: true });
     expect(S.otpWait).toBe(wait);
     expect(resendBtn().disabled).toBe(false);
     expect(S.busy).toBe(false);

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installActions, fire } from '../shell/actions.ts';
 import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
-import { mountFrame, sessionFor } from '../shell/testing.ts';
+import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
 import { renderCustomer, renderGuest } from './frame.ts';
 import type { Order } from './order-status.ts';
 import type { Voucher } from './promo.ts';
@@ -54,7 +54,6 @@ const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const shownTiles = () => $$('#storeGrid .store-tile').filter((t) => !t.hidden).map((t) => t.querySelector('.st-name')?.textContent);
 const allTiles = () => $$('#storeGrid .store-tile').map((t) => t.querySelector('.st-name')?.textContent);
-const toast = () => ({ text: $('#toast')?.textContent ?? '', bad: !!$('#toast')?.classList.contains('bad') });
 const screen = () => $('#app [data-screen]')?.getAttribute('data-screen');
 const click = (el: Element | null) => el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -134,7 +133,7 @@ describe('the reads', () => {
     const before = $('#app')!.innerHTML;
     rest.tables[t] = refusal('permission denied for table ' + t, 403);
     await renderCustomer();
-    expect(toast()).toEqual({ text: `permission denied for table ${t}`, bad: true });
+    expect(toastNow()).toEqual({ text: `permission denied for table ${t}`, bad: true });
     expect($('#app')!.innerHTML).toBe(before);
   });
 
@@ -148,13 +147,13 @@ describe('the reads', () => {
     rest.tables.orders = [order('o1', 'accepted')];
     rest.delay = () => 1;
     await renderCustomer();
-    expect(toast().text).toBe('Tinanggap ng Tindahan s1! Magbayad na.');
+    expect(toastNow().text).toBe('Tinanggap ng Tindahan s1! Magbayad na.');
     await slow;
     expect(allTiles()).toEqual(['Bago']);
     $('#toast')!.textContent = '';
     await renderCustomer();
     // the late answer still said "requested": had it been fed, this would announce again
-    expect(toast().text).toBe('');
+    expect(toastNow().text).toBe('');
   });
 
   it('optional reads degrade: no estimates, credit, favourites, vouchers or stamp card still render', async () => {
@@ -167,7 +166,7 @@ describe('the reads', () => {
     expect(S.credit).toBe(0);
     expect(S.loyal).toBeNull();
     expect($('.promo')).toBeNull();
-    expect(toast().text).toBe('');
+    expect(toastNow().text).toBe('');
   });
 });
 
@@ -371,7 +370,7 @@ describe('carousel', () => {
     expect(loyal.textContent).toContain('7 NABRO pa, libre na ang delivery');
     expect($$('#promoDots i')).toHaveLength(6);
     click(cards[2]);
-    expect(toast().text).toBe('Piliin ang voucher sa checkout · PCT');
+    expect(toastNow().text).toBe('Piliin ang voucher sa checkout · PCT');
   });
 
   it('no vouchers and no store with a banner: no carousel', async () => {
@@ -452,7 +451,7 @@ describe('store links and closing stores', () => {
     expect(replaced).toEqual(['/app/']);
     expect(S.openStore).toBeNull();
     expect(screen()).toBe('customer-home');
-    expect(toast().text).toBe('');
+    expect(toastNow().text).toBe('');
   });
 
   it.each(['#store=', '#store=a/b', '#stores=s1', '#store=s1&x=1'])('%s is not a store link', async (h) => {
@@ -474,7 +473,7 @@ describe('store links and closing stores', () => {
     expect(S.openStore).toBeNull();
     expect(S.sheet).toBeNull();
     expect(screen()).toBe('customer-home');
-    expect(toast()).toEqual({ text: 'Nagsara na ang tindahan.', bad: true });
+    expect(toastNow()).toEqual({ text: 'Nagsara na ang tindahan.', bad: true });
   });
 });
 
@@ -550,10 +549,10 @@ describe('the change watch', () => {
   it('is silent on the first render and announces what the store did on the next', async () => {
     market([store('s1')], { orders: [order('o1', 'requested')] });
     await renderCustomer();
-    expect(toast().text).toBe('');
+    expect(toastNow().text).toBe('');
     rest.tables.orders = [order('o1', 'accepted')];
     await renderCustomer();
-    expect(toast()).toEqual({ text: 'Tinanggap ng Tindahan s1! Magbayad na.', bad: false });
+    expect(toastNow()).toEqual({ text: 'Tinanggap ng Tindahan s1! Magbayad na.', bad: false });
   });
 });
 
@@ -586,7 +585,7 @@ describe('guest home', () => {
     guest();
     rest.rpcs = { public_stores: refusal('NABRO: Sandali lang'), public_vouchers: [] };
     await renderGuest();
-    expect(toast()).toEqual({ text: 'Sandali lang', bad: true });
+    expect(toastNow()).toEqual({ text: 'Sandali lang', bad: true });
     rest.rpcs.public_stores = [];
     await renderGuest();
     expect($('.stores .empty h3')?.textContent).toBe('Wala pang tindahan');
@@ -600,6 +599,6 @@ describe('guest home', () => {
     S.sheet = 'cart';
     await renderGuest();
     expect(screen()).toBe('guest-home');
-    expect(toast()).toEqual({ text: 'Nagsara na ang tindahan.', bad: true });
+    expect(toastNow()).toEqual({ text: 'Nagsara na ang tindahan.', bad: true });
   });
 });

@@ -6,6 +6,7 @@ import { sb } from '../shell/backend.ts';
 import { RENDER } from '../shell/boot.ts';
 import { share } from '../shell/bridges/share.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
+import { mountFrame, toastNow } from '../shell/testing.ts';
 import {
   countTxt,
   heartBtn,
@@ -44,8 +45,6 @@ function store(over: Partial<StoreRow> = {}): StoreRow {
   };
 }
 
-const toastText = () => document.getElementById('toast')?.textContent ?? '';
-const toastBad = () => document.getElementById('toast')?.classList.contains('bad') ?? false;
 const text = (h: { s: string }) => {
   const d = document.createElement('div');
   d.innerHTML = h.s;
@@ -58,7 +57,7 @@ beforeEach(() => {
   resetState();
   S.cats = CATS;
   RENDER.customer = renderCustomer;
-  document.body.innerHTML = '<div id="toast"></div><main id="app"></main><div id="ov"></div>';
+  mountFrame();
 });
 
 afterEach(() => {
@@ -143,8 +142,8 @@ describe('storeTile', () => {
     expect(t.querySelector('.st-logo .ini')!.textContent).toBe('A');
     expect(t.querySelector('.st-open.muted')!.textContent).toBe('Sarado ngayon');
     t.querySelector<HTMLElement>('.st-body')!.click();
-    expect(toastText()).toBe('Sarado pa ang tindahan');
-    expect(toastBad()).toBe(true);
+    expect(toastNow().text).toBe('Sarado pa ang tindahan');
+    expect(toastNow().bad).toBe(true);
   });
 
   it('shows the banner and the logo pictures when the store has them', () => {
@@ -196,13 +195,13 @@ describe('toggleFav', () => {
     expect(S.favs!.has('s1')).toBe(true);
     expect(pressed()).toEqual(['true', 'true']);
     expect(document.querySelector('[data-fav="s2"]')!.getAttribute('aria-pressed')).toBe('false');
-    expect(toastText()).toBe('Idinagdag sa paborito ♥');
+    expect(toastNow().text).toBe('Idinagdag sa paborito ♥');
 
     document.querySelector<HTMLElement>('[data-fav="s1"]')!.click();
     await vi.waitFor(() => expect(S.favs!.has('s1')).toBe(false));
     expect(ops[1]).toEqual({ table: 'favorite_stores', op: 'delete', arg: { store_id: 's1' } });
     expect(pressed()).toEqual(['false', 'false']);
-    expect(toastText()).toBe('Inalis sa paborito');
+    expect(toastNow().text).toBe('Inalis sa paborito');
     expect(renderCustomer).not.toHaveBeenCalled();
   });
 
@@ -231,8 +230,8 @@ describe('toggleFav', () => {
     await toggleFav('s1');
     expect(S.favs!.size).toBe(0);
     expect(pressed()).toEqual(['false']);
-    expect(toastText()).toBe('Hindi ma-save');
-    expect(toastBad()).toBe(true);
+    expect(toastNow().text).toBe('Hindi ma-save');
+    expect(toastNow().bad).toBe(true);
   });
 
   it('sends a guest to sign-in and nothing else', async () => {
@@ -242,7 +241,7 @@ describe('toggleFav', () => {
     expect(S.wantAuth).toBe(true);
     expect(document.querySelector('[data-screen="auth"]')).not.toBeNull();
     expect(ops).toEqual([]);
-    expect(toastText()).toBe('');
+    expect(toastNow().text).toBe('');
   });
 });
 
@@ -308,7 +307,7 @@ describe('sharing a store', () => {
     const f = fakeShare({ sheet: true, shareFails: 'AbortError' });
     await shareStore();
     expect(f.copied).toEqual([]);
-    expect(toastText()).toBe('');
+    expect(toastNow().text).toBe('');
   });
 
   it('a failing share sheet falls back to the clipboard', async () => {
@@ -316,7 +315,7 @@ describe('sharing a store', () => {
     const f = fakeShare({ sheet: true, shareFails: 'NotAllowedError' });
     await shareStore();
     expect(f.copied).toEqual([link() ? `${shareText(store())} ${link()}` : shareText(store())]);
-    expect(toastText()).toBe('Nakopya! I-paste sa Messenger, Viber o SMS.');
+    expect(toastNow().text).toBe('Nakopya! I-paste sa Messenger, Viber o SMS.');
   });
 
   it('without clipboard opens the copy sheet', async () => {

@@ -25,6 +25,7 @@ import {
   upload,
 } from './photos.ts';
 import { resetState, S } from './state.ts';
+import { mountFrame, toastNow } from './testing.ts';
 
 const ORIG: ImageBridge = { ...image };
 const CAM = { ...camera };
@@ -33,7 +34,7 @@ beforeAll(() => installActions(document));
 
 beforeEach(() => {
   resetState();
-  document.body.innerHTML = '<div id="toast"></div><main id="app"></main><div id="ov"></div>';
+  mountFrame();
 });
 
 afterEach(() => {
@@ -42,8 +43,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const toastText = () => document.getElementById('toast')?.textContent ?? '';
-const toastBad = () => document.getElementById('toast')?.classList.contains('bad') ?? false;
 
 /** A decoder that reports the given size and an encoder that records what it was asked for. */
 function fakeImages(width: number, height: number, out: Blob | null = new Blob(['jpeg'], { type: 'image/jpeg' })) {
@@ -234,8 +233,8 @@ describe('live selfie', () => {
     expect(shown('camBtn')).toBe(false);
 
     await camSnap();
-    expect(toastText()).toBe(CAM_WAIT);
-    expect(toastBad()).toBe(true);
+    expect(toastNow().text).toBe(CAM_WAIT);
+    expect(toastNow().bad).toBe(true);
     expect(S.selfieBlob).toBeUndefined();
     expect(calls).toEqual([]);
     expect(cam.tracks[0].stop).not.toHaveBeenCalled();
@@ -251,7 +250,7 @@ describe('live selfie', () => {
     expect(shown('camBtn')).toBe(true);
     expect(document.getElementById('camTxt')!.textContent).toBe(' Kunan ulit');
     expect(shown('selfiePrev')).toBe(true);
-    expect(toastText()).toBe('Nakuha ang live selfie ✓');
+    expect(toastNow().text).toBe('Nakuha ang live selfie ✓');
   });
 
   it('"Isara" stops the camera and shows the open button again', async () => {
@@ -269,7 +268,7 @@ describe('live selfie', () => {
     document.getElementById('app')!.innerHTML = selfieBox().s;
     camera.open = () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
     await camOpen();
-    expect(toastText()).toBe('Hindi mabuksan ang camera: payagan ang camera (NotAllowedError)');
+    expect(toastNow().text).toBe('Hindi mabuksan ang camera: payagan ang camera (NotAllowedError)');
     expect(shown('camPanel')).toBe(false);
   });
 });

@@ -16,6 +16,12 @@ export function screenName(): string | null {
   return document.querySelector('#app [data-screen]')?.getAttribute('data-screen') ?? null;
 }
 
+/** What the message line says, and whether in red. */
+export function toastNow(): { text: string; bad: boolean } {
+  const el = document.getElementById('toast');
+  return { text: el?.textContent ?? '', bad: !!el?.classList.contains('bad') };
+}
+
 type Filter = { op: 'eq' | 'neq' | 'in'; col: string; val: unknown };
 
 export interface Call {
