@@ -11,10 +11,6 @@ import { startTestGateway, type TestGateway } from './helpers.ts';
 let gw: TestGateway;
 let password: string;
 
-async function owner<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
-}
-
 /** The page's test places, read from its own source so that the two cannot drift apart. */
 function testPlace(key: string): [number, number] {
   const src = readFileSync(new URL('../../src/shell/location.ts', import.meta.url), 'utf8');
@@ -41,7 +37,7 @@ afterAll(async () => {
 describe('seeding', () => {
   it('runs once: a second start and a repeated call add nothing', async () => {
     const count = async () =>
-      owner<{ u: number; s: number; p: number; o: number; f: number }>(
+      gw.owner<{ u: number; s: number; p: number; o: number; f: number }>(
         `select (select count(*) from auth.users)::int u, (select count(*) from public.stores)::int s,
                 (select count(*) from public.products)::int p, (select count(*) from public.orders)::int o,
                 (select count(*) from storage.objects)::int f`,
@@ -89,7 +85,7 @@ describe('accounts', () => {
   });
 
   it('profiles are active, each store has its own owner, and the admin is an admin', async () => {
-    const rows = await owner<{ role: string; status: string; n: number }>(
+    const rows = await gw.owner<{ role: string; status: string; n: number }>(
       `select role, status, count(*)::int n from public.profiles group by role, status order by role`,
     );
     expect(rows).toEqual([
@@ -98,7 +94,7 @@ describe('accounts', () => {
       { role: 'rider', status: 'active', n: 1 },
       { role: 'store_owner', status: 'active', n: DEMO_STORES.length },
     ]);
-    const owners = await owner<{ n: number }>('select count(distinct owner_id)::int n from public.stores');
+    const owners = await gw.owner<{ n: number }>('select count(distinct owner_id)::int n from public.stores');
     expect(owners[0].n).toBe(DEMO_STORES.length);
   });
 });
@@ -132,7 +128,7 @@ describe('stores', () => {
   });
 
   async function km(place: [number, number], s: Row): Promise<number> {
-    const r = await owner<{ km: number }>('select public.haversine_km($1, $2, $3, $4) km', [place[0], place[1], s.lat, s.lng]);
+    const r = await gw.owner<{ km: number }>('select public.haversine_km($1, $2, $3, $4) km', [place[0], place[1], s.lat, s.lng]);
     return r[0].km;
   }
 
@@ -172,7 +168,7 @@ describe('stores', () => {
 
   it('has stores open and stores closed around BF Homes at every half hour of the week', async () => {
     // Fixed Philippines times (a Monday to a Sunday), so the answer does not depend on when the test runs.
-    const gaps = await owner<{ t: string; open: number; closed: number }>(
+    const gaps = await gw.owner<{ t: string; open: number; closed: number }>(
       `select to_char(t at time zone 'Asia/Manila', 'Dy HH24:MI') t,
               count(*) filter (where x.o)::int open, count(*) filter (where not x.o)::int closed
          from generate_series(timestamptz '2026-01-05 00:00+08', timestamptz '2026-01-11 23:30+08', interval '30 minutes') t
@@ -185,7 +181,7 @@ describe('stores', () => {
     );
     expect(gaps).toEqual([]);
     // the overnight store still serves after midnight
-    const [late] = await owner<{ n: number }>(
+    const [late] = await gw.owner<{ n: number }>(
       `select count(*)::int n from public.stores s
         where s.hours is not null and public.hours_open_at(s.hours, timestamptz '2026-01-06 01:00+08')`,
     );
@@ -215,7 +211,7 @@ describe('stores', () => {
   });
 
   it('stocks products with prices, weights, sizes, types of the category and photos', async () => {
-    const rows = await owner<{ bad: number; n: number; stores: number; sizes: number }>(
+    const rows = await gw.owner<{ bad: number; n: number; stores: number; sizes: number }>(
       `select count(*) filter (where p.photo_path is null or p.weight_g is null or p.size_class is null
                                  or not exists (select 1 from public.product_types t
                                                  where t.store_category = s.category and t.code = p.product_type)

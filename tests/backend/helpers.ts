@@ -1,4 +1,5 @@
 // A gateway on a fresh embedded database for one test file: start it in beforeAll, close it in afterAll.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,8 @@ export interface TestGateway {
   client(accessToken?: string): SupabaseClient;
   /** A client with the service key (row-level security bypassed). */
   admin: SupabaseClient;
+  /** The rows of one statement run as the database owner (row-level security does not apply). */
+  owner<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   tick(): Promise<void>;
   close(): Promise<void>;
 }
@@ -30,6 +33,8 @@ export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestG
   const dir = mkdtempSync(join(tmpdir(), 'nabro-test-'));
   const gw = await startGateway({ port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, databaseUrl: null, env: {}, ...opts });
   const { anonKey, serviceKey } = gw.ctx.jwt;
+  const owner = async <T>(text: string, params: unknown[] = []): Promise<T[]> =>
+    gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
   return {
     url: gw.url,
     anonKey,
@@ -37,10 +42,46 @@ export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestG
     ctx: gw.ctx,
     client: (accessToken?: string) => makeClient(gw.url, anonKey, accessToken),
     admin: makeClient(gw.url, serviceKey),
+    owner,
     tick: gw.tick,
     async close() {
       await gw.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export type ProfileRole = 'customer' | 'store_owner' | 'rider' | 'admin';
+
+export interface TestPerson {
+  id: string;
+  email: string;
+  /** An access token as the auth service signs them (without a session row). */
+  token: string;
+  client: SupabaseClient;
+}
+
+let mobiles = 0;
+
+/**
+ * A confirmed account and a client acting as it; with a role, also its active profile.
+ * `tokenEmail` puts another address in the token than the account's own.
+ */
+export async function addPerson(
+  gw: TestGateway,
+  opts: { role?: ProfileRole; firstName?: string; tokenEmail?: string } = {},
+): Promise<TestPerson> {
+  const id = randomUUID();
+  const email = `${opts.role?.replace('_', '') ?? 'u'}-${id.slice(0, 8)}@test.nabro`;
+  await gw.ctx.db.asOwner(async (sql) => {
+    await sql.query('insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, $3, now())', [id, email, 'x']);
+    if (!opts.role) return;
+    await sql.query(
+      `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
+       values ($1, $2, 'active', $3, 'Tao', '1990-01-01', 'female', $4, $5)`,
+      [id, opts.role, opts.firstName ?? 'Test', `0919${String(++mobiles).padStart(7, '0')}`, email],
+    );
+  });
+  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email: opts.tokenEmail ?? email }, 3600);
+  return { id, email, token, client: gw.client(token) };
 }

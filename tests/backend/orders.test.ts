@@ -1,41 +1,23 @@
 // Orders and what hangs off them: who reads which rows, the guest's view of stores and
 // vouchers, the order estimate, the rescue offer and the clock's automatic cancellation.
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { addPerson, startTestGateway, type ProfileRole, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
-
-type Role = 'customer' | 'store_owner' | 'rider' | 'admin';
 
 interface Person {
   id: string;
   c: SupabaseClient;
 }
 
-let mobiles = 0;
-
-async function person(role: Role): Promise<Person> {
-  const id = randomUUID();
-  const email = `${role.replace('_', '')}-${id.slice(0, 8)}@test.nabro`;
-  const n = ++mobiles;
-  await owner('insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, $3, now())', [id, email, 'x']);
-  await owner(
-    `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
-     values ($1, $2, 'active', $3, 'Tao', '1990-01-01', 'female', $4, $5)`,
-    [id, role, `Una${n}`, `0918${String(n).padStart(7, '0')}`, email],
-  );
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email }, 3600);
-  return { id, c: gw.client(token) };
-}
-
-async function owner<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
+async function person(role: ProfileRole): Promise<Person> {
+  const p = await addPerson(gw, { role, firstName: 'Una' });
+  return { id: p.id, c: p.client };
 }
 
 async function first<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T> {
-  const rows = await owner<T>(text, params);
+  const rows = await gw.owner<T>(text, params);
   expect(rows.length).toBeGreaterThan(0);
   return rows[0];
 }
@@ -101,7 +83,7 @@ async function order(o: OrderSpec): Promise<string> {
     ],
   );
   for (const [productId, qty] of o.items ?? []) {
-    await owner('insert into public.order_items (order_id, product_id, name, qty, price) values ($1, $2, $3, $4, 25)', [r.id, productId, 'Sardinas', qty]);
+    await gw.owner('insert into public.order_items (order_id, product_id, name, qty, price) values ($1, $2, $3, $4, 25)', [r.id, productId, 'Sardinas', qty]);
   }
   return r.id;
 }
@@ -137,10 +119,10 @@ beforeAll(async () => {
   paidA = await order({ customer: custA, store: s2, address: homeA, status: 'paid', paidMinAgo: 5 });
   assignedB = await order({ customer: custB, store: s1, address: homeB, status: 'rider_assigned', rider: rider2, prep: 'packed', items: [[sardinas, 1]] });
   for (const [id, pin, cust] of [[pickedUp, '1111', custA], [paidA, '2222', custA], [assignedB, '3333', custB]] as const) {
-    await owner('insert into public.order_delivery_pins (order_id, pin) values ($1, $2)', [id, pin]);
-    await owner('insert into public.order_rider_notes (order_id, customer_id, note) values ($1, $2, $3)', [id, cust.id, `bilin ${pin}`]);
+    await gw.owner('insert into public.order_delivery_pins (order_id, pin) values ($1, $2)', [id, pin]);
+    await gw.owner('insert into public.order_rider_notes (order_id, customer_id, note) values ($1, $2, $3)', [id, cust.id, `bilin ${pin}`]);
   }
-  await owner('insert into public.customer_stats (profile_id, credit) values ($1, 50), ($2, 80)', [custA.id, custB.id]);
+  await gw.owner('insert into public.customer_stats (profile_id, credit) values ($1, 50), ($2, 80)', [custA.id, custB.id]);
 });
 
 afterAll(async () => {
@@ -226,7 +208,7 @@ describe('access to orders and what hangs off them', () => {
       [pickedUp],
     );
     expect(o).toEqual({ status: 'picked_up', pin: '1111' });
-    expect(await owner('select credit from public.customer_stats where profile_id = $1', [custA.id])).toEqual([{ credit: '50.00' }]);
+    expect(await gw.owner('select credit from public.customer_stats where profile_id = $1', [custA.id])).toEqual([{ credit: '50.00' }]);
   });
 
   it('keeps the refund and clock procedures out of reach of customers and guests', async () => {
@@ -238,7 +220,7 @@ describe('access to orders and what hangs off them', () => {
       gw.client().rpc('cancel_with_refund', { p_order: paidA, p_reason: 'x' }),
     ];
     for (const r of await Promise.all(calls)) expect(r.error).not.toBeNull();
-    expect(await owner('select status, refunded::text from public.orders where id = $1', [paidA])).toEqual([{ status: 'paid', refunded: '0.00' }]);
+    expect(await gw.owner('select status, refunded::text from public.orders where id = $1', [paidA])).toEqual([{ status: 'paid', refunded: '0.00' }]);
   });
 
   it('shows each customer only their own credit, and the admin everyone’s', async () => {
@@ -250,7 +232,7 @@ describe('access to orders and what hangs off them', () => {
   });
 
   it('shows ratings to the rating customer and the rated store only', async () => {
-    await owner('insert into public.store_ratings (order_id, store_id, customer_id, stars, tags) values ($1, $2, $3, 4, $4)', [
+    await gw.owner('insert into public.store_ratings (order_id, store_id, customer_id, stars, tags) values ($1, $2, $3, 4, $4)', [
       assignedB, s1, custB.id, ['Kumpleto'],
     ]);
     const b = await custB.c.from('store_ratings').select('order_id, stars, tags, comment, store_id, created_at');
@@ -313,7 +295,7 @@ describe('products', () => {
     // another owner's update matches no row
     const foreign = await own1.c.from('products').update({ price: 1 }).eq('id', shown).select('id');
     expect(foreign.data).toEqual([]);
-    expect(await owner('select price::text, stock from public.products where id = $1', [shown])).toEqual([{ price: '25.00', stock: 5 }]);
+    expect(await gw.owner('select price::text, stock from public.products where id = $1', [shown])).toEqual([{ price: '25.00', stock: 5 }]);
   });
 });
 
@@ -359,7 +341,7 @@ describe('public_stores', () => {
 
 describe('vouchers', () => {
   beforeAll(async () => {
-    await owner(
+    await gw.owner(
       `insert into public.vouchers (code, title, kind, value, max_discount, min_subtotal, is_public, active, starts_at, ends_at, created_at) values
         ('NGAYON', 'Ngayon', 'percent', 10, 50, 100, true, true, now() - interval '1 day', now() + interval '1 day', now() - interval '1 minute'),
         ('PALAGI', 'Palagi', 'fixed', 20, 0, 0, true, true, null, null, now() - interval '2 minutes'),
@@ -378,7 +360,7 @@ describe('vouchers', () => {
     expect(Object.keys(rows[0]).sort()).toEqual(
       ['code', 'title', 'kind', 'value', 'max_discount', 'min_subtotal', 'new_customers_only', 'loyalty_every', 'starts_at', 'ends_at'].sort(),
     );
-    const [now] = await owner<{ s: string; e: string }>("select starts_at as s, ends_at as e from public.vouchers where code = 'NGAYON'");
+    const [now] = await gw.owner<{ s: string; e: string }>("select starts_at as s, ends_at as e from public.vouchers where code = 'NGAYON'");
     expect(new Date(String(rows[0].starts_at)).getTime()).toBe(new Date(now.s).getTime());
     expect(new Date(String(rows[0].ends_at)).getTime()).toBe(new Date(now.e).getTime());
     expect(rows[1]).toMatchObject({ starts_at: null, ends_at: null, value: 20, loyalty_every: null });
@@ -391,14 +373,14 @@ describe('vouchers', () => {
 
   it('my_loyalty counts closed orders as stamps and spends rewards on orders that carry the code', async () => {
     expect((await custB.c.rpc('my_loyalty')).data).toBeNull();
-    await owner(`insert into public.vouchers (code, title, kind, loyalty_every) values ('TATLONGNABRO', 'Stamp card', 'free_delivery', 3)`);
+    await gw.owner(`insert into public.vouchers (code, title, kind, loyalty_every) values ('TATLONGNABRO', 'Stamp card', 'free_delivery', 3)`);
     const loyal = await person('customer');
     const home = await address(loyal.id, 'home', 0);
     for (let i = 0; i < 4; i++) await order({ customer: loyal, store: s1, address: home, status: 'closed' });
     await order({ customer: loyal, store: s1, address: home, status: 'cancelled' });
     expect((await loyal.c.rpc('my_loyalty')).data).toEqual({ code: 'TATLONGNABRO', every: 3, stamps: 1, available: 1, to_next: 2 });
     const used = await order({ customer: loyal, store: s1, address: home, status: 'paid' });
-    await owner(`update public.orders set voucher_code = 'TATLONGNABRO' where id = $1`, [used]);
+    await gw.owner(`update public.orders set voucher_code = 'TATLONGNABRO' where id = $1`, [used]);
     expect((await loyal.c.rpc('my_loyalty')).data).toMatchObject({ stamps: 1, available: 0 });
     expect((await gw.client().rpc('my_loyalty')).error).not.toBeNull();
   });
@@ -421,7 +403,7 @@ describe('order_eta', () => {
 
   it('gives the rider’s latest delivery time once the goods are picked up', async () => {
     const { data } = await custA.c.rpc('order_eta', { p_order: pickedUp });
-    const [o] = await owner<{ t: string }>('select picked_up_at as t from public.orders where id = $1', [pickedUp]);
+    const [o] = await gw.owner<{ t: string }>('select picked_up_at as t from public.orders where id = $1', [pickedUp]);
     // pick-up time + 2 min travel + 10 min grace
     expect(new Date(data.deadline).getTime()).toBe(new Date(o.t).getTime() + 12 * 60_000);
     expect(data.rider_name).toMatch(/^Una/);
@@ -454,7 +436,7 @@ describe('order_eta', () => {
 
 describe('rescue offer and automatic cancellation', () => {
   async function paidAt(id: string): Promise<number> {
-    const [r] = await owner<{ t: string }>('select paid_at as t from public.orders where id = $1', [id]);
+    const [r] = await gw.owner<{ t: string }>('select paid_at as t from public.orders where id = $1', [id]);
     return new Date(r.t).getTime();
   }
 
@@ -471,7 +453,7 @@ describe('rescue offer and automatic cancellation', () => {
     const packed = await order({ customer: custA, store: s2, address: homeA, prep: 'packed', paidMinAgo: 2 });
     expect((await custA.c.rpc('my_rescue_info', { p_order: packed })).data.phase).toBe('rider');
     const later = await order({ customer: custA, store: s2, address: homeA, paidMinAgo: 0, scheduledInMin: 180 });
-    const [s] = await owner<{ t: string }>('select scheduled_for as t from public.orders where id = $1', [later]);
+    const [s] = await gw.owner<{ t: string }>('select scheduled_for as t from public.orders where id = $1', [later]);
     const { data } = await custA.c.rpc('my_rescue_info', { p_order: later });
     // preparation is due 40 minutes before the scheduled time
     expect(new Date(data.ask_at).getTime()).toBe(new Date(s.t).getTime() - 30 * 60_000);
@@ -511,7 +493,7 @@ describe('rescue offer and automatic cancellation', () => {
     ]);
     const state = async (id: string) =>
       first<{ status: string; refunded: string; reject_reason: string | null }>('select status, refunded, reject_reason from public.orders where id = $1', [id]);
-    const credit = async () => (await owner<{ credit: string }>('select credit from public.customer_stats where profile_id = $1', [cust.id]))[0]?.credit ?? null;
+    const credit = async () => (await gw.owner<{ credit: string }>('select credit from public.customer_stats where profile_id = $1', [cust.id]))[0]?.credit ?? null;
 
     await gw.tick();
     expect((await state(waiting)).status).toBe('paid');
@@ -521,7 +503,7 @@ describe('rescue offer and automatic cancellation', () => {
     });
     expect(await credit()).toBe('60.00');
 
-    await owner("update public.orders set paid_at = paid_at - interval '1 minute' where id = $1", [waiting]);
+    await gw.owner("update public.orders set paid_at = paid_at - interval '1 minute' where id = $1", [waiting]);
     await gw.tick();
     // the payment and the credit applied both come back; the reserved units return to the shelf
     expect(await state(waiting)).toEqual({
@@ -529,7 +511,7 @@ describe('rescue offer and automatic cancellation', () => {
       reject_reason: 'Hindi naihanda ng tindahan sa loob ng 30 minuto. Ibinalik ang buong bayad bilang NABRO credit.',
     });
     expect(await credit()).toBe('240.00');
-    expect(await owner('select stock from public.products where id = $1', [stocked])).toEqual([{ stock: 7 }]);
+    expect(await gw.owner('select stock from public.products where id = $1', [stocked])).toEqual([{ stock: 7 }]);
 
     await gw.tick();
     expect(await credit()).toBe('240.00');
@@ -542,6 +524,6 @@ describe('rescue offer and automatic cancellation', () => {
   it('keeps the hours clock in the same tick', async () => {
     const s = await store(own1.id, 'Sarado dapat', 0.4, 'active', { is_open: true, hours: Object.fromEntries(['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'].map((d) => [d, null])) });
     await gw.tick();
-    expect(await owner('select is_open from public.stores where id = $1', [s])).toEqual([{ is_open: false }]);
+    expect(await gw.owner('select is_open from public.stores where id = $1', [s])).toEqual([{ is_open: false }]);
   });
 });

@@ -1,32 +1,13 @@
 // Reference data through the official client: who may read and write profiles, and the
 // catalogue tables every visitor reads.
-import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGateway, type TestGateway } from './helpers.ts';
-
-interface User {
-  id: string;
-  email: string;
-  client: SupabaseClient;
-}
+import { addPerson, startTestGateway, type TestGateway, type TestPerson } from './helpers.ts';
 
 let gw: TestGateway;
 let mobileSeq = 100;
 const nextMobile = () => `0917${String(++mobileSeq).padStart(7, '0')}`;
 
-/** An auth account and a client signed in as it; the token may carry another address. */
-async function makeUser(tokenEmail?: string): Promise<User> {
-  const id = randomUUID();
-  const email = `u${id.slice(0, 8)}@example.test`;
-  await gw.ctx.db.asOwner((sql) =>
-    sql.query("insert into auth.users (id, email, encrypted_password) values ($1, $2, 'x')", [id, email]),
-  );
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, email: tokenEmail ?? email, aud: 'authenticated' }, 3600);
-  return { id, email, client: gw.client(token) };
-}
-
-function profile(u: User, over: Record<string, unknown> = {}): Record<string, unknown> {
+function profile(u: TestPerson, over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: u.id,
     role: 'customer',
@@ -56,14 +37,14 @@ afterAll(async () => {
 });
 
 describe('profiles', () => {
-  let ana: User;
-  let ben: User;
-  let boss: User;
-  let dan: User;
+  let ana: TestPerson;
+  let ben: TestPerson;
+  let boss: TestPerson;
+  let dan: TestPerson;
   let anaMobile: string;
 
   beforeAll(async () => {
-    [ana, ben, boss, dan] = await Promise.all([makeUser(), makeUser(), makeUser(), makeUser()]);
+    [ana, ben, boss, dan] = await Promise.all([addPerson(gw), addPerson(gw), addPerson(gw), addPerson(gw)]);
     await gw.ctx.db.asOwner((sql) =>
       sql.query(
         `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
@@ -107,7 +88,7 @@ describe('profiles', () => {
 
   it('names the unique constraint of an address already in use, whatever its case', async () => {
     // An address that moved to another account after the first one registered with it.
-    const carol = await makeUser(ana.email.toUpperCase());
+    const carol = await addPerson(gw, { tokenEmail: ana.email.toUpperCase() });
     const r = await carol.client.from('profiles').insert(profile(carol, { email: ana.email.toUpperCase() }));
     expect(r.error?.message).toContain('profiles_email_uq');
   });
@@ -214,7 +195,7 @@ describe('catalogue tables', () => {
 
   it.each([
     ['a guest', () => gw.client()],
-    ['a signed-in user', async () => (await makeUser()).client],
+    ['a signed-in user', async () => (await addPerson(gw)).client],
   ])('refuses %s changing the settings or the catalogue', async (_n, client) => {
     const c = await client();
     await c.from('app_settings').update({ value: { lakad: [0, 99] } }).eq('key', 'bands');

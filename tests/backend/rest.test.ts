@@ -12,8 +12,6 @@ let userA: SupabaseClient;
 let userB: SupabaseClient;
 
 const tokenFor = (sub: string) => gw.ctx.jwt.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600);
-const ownerQuery = <T>(text: string, params: unknown[] = []) =>
-  gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
 const ids = (data: unknown) => (data as { id: number }[] | null)?.map((r) => r.id);
 
 beforeAll(async () => {
@@ -279,15 +277,15 @@ describe('single and maybeSingle', () => {
   });
 
   it('rolls back a write that single() refuses', async () => {
-    await ownerQuery("insert into public.t_kv values ('s1', 1), ('s2', 1)");
+    await gw.owner("insert into public.t_kv values ('s1', 1), ('s2', 1)");
     const r = await anon.from('t_kv').update({ v: 5 }).in('k', ['s1', 's2']).select().single();
     expect(r.status).toBe(406);
-    expect(await ownerQuery<{ v: number }>("select v from public.t_kv where k in ('s1','s2')")).toEqual([{ v: 1 }, { v: 1 }]);
+    expect(await gw.owner<{ v: number }>("select v from public.t_kv where k in ('s1','s2')")).toEqual([{ v: 1 }, { v: 1 }]);
   });
 });
 
 describe('writes', () => {
-  beforeEach(() => ownerQuery('truncate public.t_kv'));
+  beforeEach(() => gw.owner('truncate public.t_kv'));
 
   it('inserts one row: 201 and nothing back, or the columns asked for', async () => {
     const quiet = await anon.from('t_kv').insert({ k: 'a', v: 1 });
@@ -316,7 +314,7 @@ describe('writes', () => {
     expect(del).toMatchObject({ status: 204, count: 1 });
     const delRep = await anon.from('t_kv').delete().eq('k', 'c').select('k');
     expect(delRep.data).toEqual([{ k: 'c' }]);
-    expect(await ownerQuery('select k, v, note from public.t_kv')).toEqual([{ k: 'a', v: 10, note: 'big' }]);
+    expect(await gw.owner('select k, v, note from public.t_kv')).toEqual([{ k: 'a', v: 10, note: 'big' }]);
   });
 
   it('refuses update and delete without a filter, changing nothing', async () => {
@@ -325,7 +323,7 @@ describe('writes', () => {
     expect(u).toMatchObject({ status: 400, error: { code: '21000', message: 'UPDATE requires a WHERE clause' } });
     const d = await anon.from('t_kv').delete();
     expect(d).toMatchObject({ status: 400, error: { code: '21000', message: 'DELETE requires a WHERE clause' } });
-    expect(await ownerQuery('select v from public.t_kv')).toEqual([{ v: 1 }]);
+    expect(await gw.owner('select v from public.t_kv')).toEqual([{ v: 1 }]);
   });
 
   it.each([
@@ -338,7 +336,7 @@ describe('writes', () => {
       const r = await act();
       expect(r.status).toBe(400);
       expect(r.error).toMatchObject({ code: 'PGRST109', message: `A limit or offset on an ${verb} is not supported` });
-      expect(await ownerQuery('select k, v from public.t_kv order by k')).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 1 }]);
+      expect(await gw.owner('select k, v from public.t_kv order by k')).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 1 }]);
     },
   );
 
@@ -349,7 +347,7 @@ describe('writes', () => {
     expect(merged.data).toEqual([{ k: 'a', v: 2, note: 'first' }, { k: 'b', v: 3, note: 'fresh' }]);
     const ignored = await anon.from('t_kv').upsert([{ k: 'a', v: 9 }, { k: 'c', v: 4 }], { ignoreDuplicates: true }).select('k');
     expect(ignored.data).toEqual([{ k: 'c' }]);
-    expect(await ownerQuery('select k, v from public.t_kv order by k')).toEqual([
+    expect(await gw.owner('select k, v from public.t_kv order by k')).toEqual([
       { k: 'a', v: 2 }, { k: 'b', v: 3 }, { k: 'c', v: 4 },
     ]);
   });
@@ -367,7 +365,7 @@ describe('writes', () => {
     expect(r.status).toBe(status);
     expect(r.error.code).toBe(code);
     expect(r.error.message).toContain(fragment);
-    expect(await ownerQuery("select count(*)::int as n from public.t_kv where k in ('x','n')")).toEqual([{ n: 0 }]);
+    expect(await gw.owner("select count(*)::int as n from public.t_kv where k in ('x','n')")).toEqual([{ n: 0 }]);
   });
 
   it('honours tx=rollback: the answer is given, nothing is kept', async () => {
@@ -378,12 +376,12 @@ describe('writes', () => {
     });
     expect(r.status).toBe(201);
     expect(await r.json()).toEqual([{ k: 'r', v: 1, note: 'fresh' }]);
-    expect(await ownerQuery('select * from public.t_kv')).toEqual([]);
+    expect(await gw.owner('select * from public.t_kv')).toEqual([]);
   });
 });
 
 describe('row-level security decides', () => {
-  beforeAll(() => ownerQuery('truncate public.t_note'));
+  beforeAll(() => gw.owner('truncate public.t_note'));
 
   it('a user inserts and reads their own rows only; a guest sees none', async () => {
     expect((await userA.from('t_note').insert({ body: 'a1' })).error).toBeNull();
@@ -406,7 +404,7 @@ describe('row-level security decides', () => {
     expect(up).toMatchObject({ status: 200, data: [] });
     const del = await userB.from('t_note').delete().eq('body', 'a1');
     expect(del.error).toBeNull();
-    expect(await ownerQuery('select body from public.t_note order by body')).toEqual([{ body: 'a1' }, { body: 'b1' }]);
+    expect(await gw.owner('select body from public.t_note order by body')).toEqual([{ body: 'a1' }, { body: 'b1' }]);
   });
 
   it('a unique violation passes the constraint name through', async () => {
@@ -416,7 +414,7 @@ describe('row-level security decides', () => {
 });
 
 describe('procedures', () => {
-  beforeAll(() => ownerQuery("insert into public.t_kv values ('touch', 0) on conflict do nothing"));
+  beforeAll(() => gw.owner("insert into public.t_kv values ('touch', 0) on conflict do nothing"));
 
   it.each([
     ['scalar', 't_add', { a: 2, b: 3 }, 5],
@@ -437,7 +435,7 @@ describe('procedures', () => {
   it('void: 204 and the change is made', async () => {
     const r = await anon.rpc('t_touch', { p_k: 'touch' });
     expect(r).toMatchObject({ status: 204, data: null, error: null });
-    expect(await ownerQuery("select v from public.t_kv where k = 'touch'")).toEqual([{ v: 1 }]);
+    expect(await gw.owner("select v from public.t_kv where k = 'touch'")).toEqual([{ v: 1 }]);
   });
 
   it('GET with query arguments, then filters, order and limit on the set', async () => {
@@ -474,8 +472,8 @@ describe('procedures', () => {
 });
 
 describe('hostile input', () => {
-  beforeAll(() => ownerQuery("insert into public.t_kv values ('keep', 7) on conflict (k) do update set v = 7"));
-  const kvIntact = async () => expect(await ownerQuery("select v from public.t_kv where k = 'keep'")).toEqual([{ v: 7 }]);
+  beforeAll(() => gw.owner("insert into public.t_kv values ('keep', 7) on conflict (k) do update set v = 7"));
+  const kvIntact = async () => expect(await gw.owner("select v from public.t_kv where k = 'keep'")).toEqual([{ v: 7 }]);
 
   it('a filter value crafted as SQL is only a value', async () => {
     for (const v of ["x' or '1'='1", "1; drop table public.t_kv; --", "') or true --"]) {

@@ -4,10 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../backend/server/jwt.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { addPerson, startTestGateway, type TestGateway, type TestPerson } from './helpers.ts';
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00];
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -22,29 +21,7 @@ function image(head: number[], size = 64): Buffer {
 const jpeg = (size?: number) => image(JPEG_HEAD, size);
 const webp = () => Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.from(randomUUID())]);
 
-interface User {
-  id: string;
-  client: SupabaseClient;
-}
-
 let gw: TestGateway;
-
-async function makeUser(role?: 'admin'): Promise<User> {
-  const id = randomUUID();
-  const email = `u${id.slice(0, 8)}@example.test`;
-  await gw.ctx.db.asOwner(async (sql) => {
-    await sql.query("insert into auth.users (id, email, encrypted_password) values ($1, $2, 'x')", [id, email]);
-    if (role) {
-      await sql.query(
-        `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
-         values ($1, $2, 'active', 'Ana', 'Reyes', '1990-01-01', 'female', $3, $4)`,
-        [id, role, `09${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`, email],
-      );
-    }
-  });
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, email, aud: 'authenticated' }, 3600);
-  return { id, client: gw.client(token) };
-}
 
 async function get(url: string): Promise<{ status: number; headers: Headers; bytes: Buffer; json: unknown }> {
   const r = await fetch(url);
@@ -85,13 +62,13 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
-let alice: User;
-let bob: User;
-let admin: User;
+let alice: TestPerson;
+let bob: TestPerson;
+let admin: TestPerson;
 
 beforeAll(async () => {
   gw = await startTestGateway();
-  [alice, bob, admin] = await Promise.all([makeUser(), makeUser(), makeUser('admin')]);
+  [alice, bob, admin] = await Promise.all([addPerson(gw), addPerson(gw), addPerson(gw, { role: 'admin' })]);
 });
 
 afterAll(async () => {

@@ -1,5 +1,4 @@
 // Stores, addresses and favourites: estimates, the hours clock and who may see or change what.
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { road, tmin } from '../../src/customer/eta.ts';
@@ -7,7 +6,7 @@ import { TILE_MODES, type StoreEta } from '../../src/customer/tiles.ts';
 import { S } from '../../src/shell/state.ts';
 import { CLOCK_CASES, SWEEP_HOURS } from '../../src/shopping/clock-cases.ts';
 import { closesAt, openAtMin, phNow, type Hours } from '../../src/shopping/hours.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { addPerson, startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
 
@@ -17,27 +16,9 @@ interface Person {
   c: SupabaseClient;
 }
 
-async function person(role: 'customer' | 'store_owner' | 'admin', n: number): Promise<Person> {
-  const id = randomUUID();
-  const email = `${role.replace('_', '')}${n}-${id.slice(0, 6)}@test.nabro`;
-  await gw.ctx.db.asOwner(async (sql) => {
-    await sql.query('insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, $3, now())', [
-      id,
-      email,
-      'x',
-    ]);
-    await sql.query(
-      `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
-       values ($1, $2, 'active', 'Test', 'Tao', '1990-01-01', 'female', $3, $4)`,
-      [id, role, '09' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0'), email],
-    );
-  });
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email }, 3600);
-  return { id, token, c: gw.client(token) };
-}
-
-async function owner<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
+async function person(role: 'customer' | 'store_owner' | 'admin'): Promise<Person> {
+  const p = await addPerson(gw, { role });
+  return { id: p.id, token: p.token, c: p.client };
 }
 
 // Customer at BF Homes; stores placed due north at a chosen straight-line distance.
@@ -46,7 +27,7 @@ const KM_PER_DEG_LAT = (2 * Math.PI * 6371.0088) / 360;
 
 async function address(profileId: string, kind: 'home' | 'store', northKm: number | null): Promise<string> {
   const lat = northKm === null ? null : HOME.lat + northKm / KM_PER_DEG_LAT;
-  const rows = await owner<{ id: string }>(
+  const rows = await gw.owner<{ id: string }>(
     `insert into public.addresses (profile_id, kind, barangay, city, landmark, lat, lng)
      values ($1, $2, 'BF Homes', 'Parañaque', 'Berdeng gate', $3, $4) returning id`,
     [profileId, kind, lat, northKm === null ? null : HOME.lng],
@@ -59,7 +40,7 @@ async function store(
   fields: { name: string; category?: string; status?: string; northKm?: number; hours?: unknown; is_open?: boolean; manual_until?: string | null },
 ): Promise<string> {
   const addr = fields.northKm === undefined ? null : await address(ownerId, 'store', fields.northKm);
-  const rows = await owner<{ id: string }>(
+  const rows = await gw.owner<{ id: string }>(
     `insert into public.stores (owner_id, name, category, status, address_id, hours, is_open, manual_until, permit_no, payout_mobile)
      values ($1, $2, $3, $4, $5, $6, $7, $8, 'BRGY-1', '09170000000') returning id`,
     [
@@ -89,11 +70,11 @@ let other: string;
 
 beforeAll(async () => {
   gw = await startTestGateway();
-  cust = await person('customer', 1);
-  cust2 = await person('customer', 2);
-  noAddr = await person('customer', 3);
-  own1 = await person('store_owner', 1);
-  own2 = await person('store_owner', 2);
+  cust = await person('customer');
+  cust2 = await person('customer');
+  noAddr = await person('customer');
+  own1 = await person('store_owner');
+  own2 = await person('store_owner');
   await address(cust.id, 'home', 0);
   await address(cust2.id, 'home', 0.1);
   await address(noAddr.id, 'home', null); // an address without a pin counts as none
@@ -138,8 +119,8 @@ describe('store_etas', () => {
 
   it('follows the settings, and its minutes are the page’s tmin of its km', async () => {
     const keys = ['road_factor', 'speed_kmh', 'bands'];
-    const saved = await owner<{ key: string; value: unknown }>('select key, value from public.app_settings where key = any($1)', [keys]);
-    const set = (key: string, value: unknown) => owner('update public.app_settings set value = $2::jsonb where key = $1', [key, JSON.stringify(value)]);
+    const saved = await gw.owner<{ key: string; value: unknown }>('select key, value from public.app_settings where key = any($1)', [keys]);
+    const set = (key: string, value: unknown) => gw.owner('update public.app_settings set value = $2::jsonb where key = $1', [key, JSON.stringify(value)]);
     try {
       await set('road_factor', 1.5);
       await set('speed_kmh', { lakad: 4, bike: 15, ebike: 20, motor: 30 });
@@ -252,7 +233,7 @@ describe('sync_store_hours', () => {
   }
 
   async function state(id: string) {
-    const rows = await owner<{ is_open: boolean; manual_until: string | null }>('select is_open, manual_until from public.stores where id = $1', [id]);
+    const rows = await gw.owner<{ is_open: boolean; manual_until: string | null }>('select is_open, manual_until from public.stores where id = $1', [id]);
     return rows[0];
   }
 
@@ -273,7 +254,7 @@ describe('sync_store_hours', () => {
     expect(held.manual_until).not.toBeNull();
 
     // once the manual state has run out the schedule takes over again, on the gateway's clock too
-    await owner("update public.stores set manual_until = now() - interval '1 minute' where id = $1", [s4]);
+    await gw.owner("update public.stores set manual_until = now() - interval '1 minute' where id = $1", [s4]);
     await gw.tick();
     expect(await state(s4)).toEqual({ is_open: true, manual_until: null });
   });
@@ -294,7 +275,7 @@ describe('sync_store_hours', () => {
     const { error } = await cust.c.rpc('sync_store_hours');
     expect(error).toBeNull();
     const after = schedules.map((h) => pageAt(h, new Date()).open);
-    const rows = await owner<{ id: string; is_open: boolean }>('select id, is_open from public.stores where id = any($1::uuid[])', [ids]);
+    const rows = await gw.owner<{ id: string; is_open: boolean }>('select id, is_open from public.stores where id = any($1::uuid[])', [ids]);
     const open = new Map(rows.map((r) => [r.id, r.is_open]));
     // a schedule whose answer changed while the sync ran (a minute boundary) proves nothing
     const steady = schedules.map((_, i) => i).filter((i) => before[i] === after[i]);
@@ -323,7 +304,7 @@ describe('favourites', () => {
     await cust2.c.from('favorite_stores').delete().eq('store_id', near);
     const forged = await cust2.c.from('favorite_stores').insert({ store_id: mid, customer_id: cust.id });
     expect(forged.error).not.toBeNull();
-    const rows = await owner('select customer_id, store_id from public.favorite_stores order by created_at');
+    const rows = await gw.owner('select customer_id, store_id from public.favorite_stores order by created_at');
     expect(rows).toEqual([{ customer_id: cust.id, store_id: near }]);
 
     const dup = await cust.c.from('favorite_stores').insert({ store_id: near });
@@ -331,7 +312,7 @@ describe('favourites', () => {
 
     const del = await cust.c.from('favorite_stores').delete().eq('store_id', near);
     expect(del.error).toBeNull();
-    expect(await owner('select 1 from public.favorite_stores')).toEqual([]);
+    expect(await gw.owner('select 1 from public.favorite_stores')).toEqual([]);
   });
 });
 
@@ -350,13 +331,13 @@ describe('store access', () => {
     expect(ok.error).toBeNull();
 
     await own1.c.from('stores').update({ name: 'Inagaw' }).eq('id', other);
-    expect((await owner<{ name: string }>('select name from public.stores where id = $1', [other]))[0].name).toBe('Tindahan ni Ben');
+    expect((await gw.owner<{ name: string }>('select name from public.stores where id = $1', [other]))[0].name).toBe('Tindahan ni Ben');
 
     for (const change of [{ status: 'active' }, { rating: 5 }, { rating_count: 99 }, { owner_id: own2.id }]) {
       const r = await own1.c.from('stores').update(change).eq('id', change.status ? pending : near);
       expect(r.error?.message, JSON.stringify(change)).toMatch(/^NABRO: /);
     }
-    const rows = await owner('select id, name, status, rating, rating_count, owner_id from public.stores where id in ($1, $2) order by name', [near, pending]);
+    const rows = await gw.owner('select id, name, status, rating, rating_count, owner_id from public.stores where id in ($1, $2) order by name', [near, pending]);
     expect(rows).toEqual([
       { id: near, name: 'Aling Nena Store', status: 'active', rating: '0.00', rating_count: 0, owner_id: own1.id },
       { id: pending, name: 'Bagong Tindahan', status: 'pending', rating: '0.00', rating_count: 0, owner_id: own1.id },
@@ -364,7 +345,7 @@ describe('store access', () => {
   });
 
   it('a store takes only its owner’s own address, which everyone could otherwise read', async () => {
-    const [home] = await owner<{ id: string }>("select id from public.addresses where profile_id = $1 and kind = 'home'", [cust.id]);
+    const [home] = await gw.owner<{ id: string }>("select id from public.addresses where profile_id = $1 and kind = 'home'", [cust.id]);
     const moved = await own1.c.from('stores').update({ address_id: home.id }).eq('id', near);
     expect(moved.error?.message).toMatch(/^NABRO: Sariling address/);
     const created = await own1.c.from('stores').insert({ owner_id: own1.id, name: 'Sa Bahay ng Iba', address_id: home.id });
@@ -399,11 +380,11 @@ describe('store access', () => {
     const seen = await cust.c.from('addresses').select('id, profile_id, kind');
     const rows = seen.data as { id: string; profile_id: string; kind: string }[];
     expect(rows.filter((a) => a.kind === 'home').map((a) => a.profile_id)).toEqual([cust.id]);
-    const storeAddrs = await owner<{ address_id: string }>("select address_id from public.stores where status in ('trial', 'active') and address_id is not null");
+    const storeAddrs = await gw.owner<{ address_id: string }>("select address_id from public.stores where status in ('trial', 'active') and address_id is not null");
     expect(rows.filter((a) => a.kind === 'store').map((a) => a.id).sort()).toEqual(storeAddrs.map((r) => r.address_id).sort());
     const viaStore = await cust.c.from('stores').select('id, addresses(barangay)').eq('id', near).single();
     expect(viaStore.data).toEqual({ id: near, addresses: { barangay: 'BF Homes' } });
-    const pendingAddr = await owner<{ address_id: string }>('select address_id from public.stores where id = $1', [pending]);
+    const pendingAddr = await gw.owner<{ address_id: string }>('select address_id from public.stores where id = $1', [pending]);
     const hidden = await cust.c.from('addresses').select('id').eq('id', pendingAddr[0].address_id);
     expect(hidden.data).toEqual([]);
   });
@@ -434,14 +415,14 @@ describe('store pictures in storage', () => {
       const { error } = await c.storage.from('store-media').upload(name, JPEG, { contentType: 'image/jpeg' });
       expect(error).not.toBeNull();
     }
-    expect(await owner('select 1 from storage.objects where name = $1', [name])).toEqual([]);
+    expect(await gw.owner('select 1 from storage.objects where name = $1', [name])).toEqual([]);
 
     const first = await own1.c.storage.from('store-media').upload(name, JPEG, { contentType: 'image/jpeg', upsert: false });
     expect(first.error).toBeNull();
     // even when asked to, an upload never replaces what is there
     const again = await own1.c.storage.from('store-media').upload(name, JPEG, { contentType: 'image/jpeg', upsert: true });
     expect(again.error).not.toBeNull();
-    const rows = await owner<{ owner: string }>('select owner from storage.objects where bucket_id = $1 and name = $2', ['store-media', name]);
+    const rows = await gw.owner<{ owner: string }>('select owner from storage.objects where bucket_id = $1 and name = $2', ['store-media', name]);
     expect(rows).toEqual([{ owner: own1.id }]);
     // what the owner wrote is public
     const res = await fetch(own1.c.storage.from('store-media').getPublicUrl(name).data.publicUrl);
