@@ -136,6 +136,3 @@ export function installAudioUnlock(root: Document = document): void {
 }
 
 defAct('toggleSound', (_arg, el) => toggleSound(el));
-
-// Installed when the page loads: this module is part of the start-up graph (routing → frame → watch).
-if (typeof document !== 'undefined' && import.meta.env.MODE !== 'test') installAudioUnlock();
