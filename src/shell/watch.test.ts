@@ -3,6 +3,7 @@ import { audioOut, type AudioBridge, type ToneContext } from './bridges/audio.ts
 import { local } from './bridges/storage.ts';
 import { audio, chime, installAudioUnlock, MASTER_GAIN, resetAudio, soundOn, TONES, toggleSound } from './sound.ts';
 import { resetState, S } from './state.ts';
+import { mountFrame } from './testing.ts';
 import { watch, type Classify } from './watch.ts';
 import { custClassify, custWatchVal, type Order } from '../customer/order-status.ts';
 
@@ -68,7 +69,7 @@ let fake: ReturnType<typeof fakeContext>;
 beforeEach(() => {
   resetState();
   resetAudio();
-  document.body.innerHTML = '<div id="toast"></div><main id="app"></main>';
+  mountFrame();
   vib = [];
   fake = fakeContext();
   audioOut.create = () => fake.ctx;

@@ -5,6 +5,7 @@ import { hasDraft } from '../shell/kit.ts';
 import { sb } from '../shell/backend.ts';
 import { RENDER } from '../shell/boot.ts';
 import { resetState, S } from '../shell/state.ts';
+import { mountFrame } from '../shell/testing.ts';
 import { CLOCK_CASES } from './clock-cases.ts';
 import {
   closesAt,
@@ -39,7 +40,7 @@ beforeEach(() => {
   S.me = { id: 'o1', role: 'store_owner', status: 'active' };
   RENDER.store_owner = refresh;
   vi.useFakeTimers({ toFake: ['Date'] });
-  document.body.innerHTML = '<div id="toast"></div><main id="app"></main><div id="ov"></div>';
+  mountFrame();
 });
 afterEach(() => {
   vi.useRealTimers();
