@@ -8,18 +8,26 @@ const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
 export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-/** The signing secret kept in the data directory, created with a random value the first time. */
-export function storedSecret(dataDir: string): string {
+/**
+ * A random value kept in the file `name` of the data directory: the kept one when it has at
+ * least `minLength` characters, else `bytes` fresh random bytes, kept readable by the owner only.
+ */
+export function keptRandom(dataDir: string, name: string, bytes: number, minLength: number): string {
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, SECRET_FILE);
+  const file = join(dataDir, name);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
+    if (kept.length >= minLength) return kept;
   }
-  const fresh = randomBytes(48).toString('base64url');
+  const fresh = randomBytes(bytes).toString('base64url');
   writeFileSync(file, fresh + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return fresh;
+}
+
+/** The signing secret kept in the data directory, created with a random value the first time. */
+export function storedSecret(dataDir: string): string {
+  return keptRandom(dataDir, SECRET_FILE, 48, 32);
 }
 
 function port(raw: string | undefined): number {

@@ -2,9 +2,10 @@
 // a customer with orders and credit, a rider and the marketplace owner. Loaded once per
 // database by the seed entry point; never part of the migrations.
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../../server/auth/secrets.ts';
+import { keptRandom } from '../../server/settings.ts';
 import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
 
@@ -386,16 +387,7 @@ export interface DemoPassword {
 export function demoPassword(dataDir: string, env: NodeJS.ProcessEnv = process.env): DemoPassword {
   const set = env.DEMO_PASSWORD?.trim();
   if (set) return { password: set, file: null };
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, PASSWORD_FILE);
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 8) return { password: kept, file };
-  }
-  const fresh = randomBytes(12).toString('base64url');
-  writeFileSync(file, fresh + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return { password: fresh, file };
+  return { password: keptRandom(dataDir, PASSWORD_FILE, 12, 8), file: join(dataDir, PASSWORD_FILE) };
 }
 
 // ------------------------------------------------------------------ geometry
