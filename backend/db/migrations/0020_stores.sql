@@ -112,6 +112,21 @@ as $$
   select greatest(1, ceil(road_km::numeric / coalesce(nullif(kmh, 0), 12) * 60))::integer
 $$;
 
+-- Refuses a caller who is not signed in; the service role passes where `service_ok`.
+-- Only the security definer procedures below call it.
+create function public.need_login(service_ok boolean default false) returns void
+language plpgsql stable
+set search_path = public, pg_temp
+as $$
+begin
+  if auth.uid() is null and not (service_ok and coalesce(auth.role(), '') = 'service_role') then
+    raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
+  end if;
+end;
+$$;
+
+revoke all on function public.need_login(boolean) from public, anon, authenticated;
+
 -- ---------------------------------------------------------------- addresses
 
 create table public.addresses (
@@ -332,9 +347,7 @@ declare
   bands jsonb;
   speeds jsonb;
 begin
-  if auth.uid() is null then
-    raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
-  end if;
+  perform public.need_login();
   select a.lat, a.lng into me
     from public.addresses a
    where a.profile_id = auth.uid() and a.lat is not null and a.lng is not null
@@ -376,9 +389,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 begin
-  if auth.uid() is null and coalesce(auth.role(), '') <> 'service_role' then
-    raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
-  end if;
+  perform public.need_login(true);
   return jsonb_build_object(
     'road_factor', public.road_factor(),
     'speed_kmh', coalesce(public.setting('speed_kmh'), '{}'::jsonb));
@@ -415,9 +426,7 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
-  if auth.uid() is null and coalesce(auth.role(), '') <> 'service_role' then
-    raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
-  end if;
+  perform public.need_login(true);
   return public.apply_store_hours();
 end;
 $$;

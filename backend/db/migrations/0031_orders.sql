@@ -319,9 +319,7 @@ declare
   deadline timestamptz;
   rider text;
 begin
-  if auth.uid() is null then
-    raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
-  end if;
+  perform public.need_login();
   select * into o from public.orders where id = p_order;
   if not found or not public.may_see_order(o) then
     raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
@@ -389,9 +387,7 @@ declare
   o public.orders;
   start timestamptz;
 begin
-  if auth.uid() is null then
-    raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
-  end if;
+  perform public.need_login();
   select * into o from public.orders where id = p_order;
   if not found or o.customer_id <> auth.uid() then
     raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';

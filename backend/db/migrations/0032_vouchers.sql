@@ -76,9 +76,7 @@ declare
   used integer;
   stamps integer;
 begin
-  if auth.uid() is null then
-    raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
-  end if;
+  perform public.need_login();
   select * into v from public.vouchers x
    where x.loyalty_every is not null and x.active
      and (x.starts_at is null or x.starts_at <= now())
