@@ -150,6 +150,19 @@ create table public.addresses (
 
 create index addresses_profile_idx on public.addresses (profile_id, created_at);
 
+-- A person's first address with a pin: where their estimates are measured from.
+create function public.first_pin(p_profile uuid) returns uuid
+language sql stable
+set search_path = public, pg_temp
+as $$
+  select a.id from public.addresses a
+   where a.profile_id = p_profile and a.lat is not null and a.lng is not null
+   order by a.created_at, a.id
+   limit 1
+$$;
+
+revoke all on function public.first_pin(uuid) from public, anon, authenticated;
+
 -- ---------------------------------------------------------------- stores
 
 create table public.stores (
@@ -348,11 +361,7 @@ declare
   speeds jsonb;
 begin
   perform public.need_login();
-  select a.lat, a.lng into me
-    from public.addresses a
-   where a.profile_id = auth.uid() and a.lat is not null and a.lng is not null
-   order by a.created_at, a.id
-   limit 1;
+  select a.lat, a.lng into me from public.addresses a where a.id = public.first_pin(auth.uid());
   if not found then
     return;
   end if;

@@ -326,12 +326,7 @@ begin
   end if;
 
   select s.address_id into store_addr from public.stores s where s.id = o.store_id;
-  drop_addr := o.delivery_address_id;
-  if drop_addr is null then
-    select a.id into drop_addr from public.addresses a
-     where a.profile_id = o.customer_id and a.lat is not null and a.lng is not null
-     order by a.created_at, a.id limit 1;
-  end if;
+  drop_addr := coalesce(o.delivery_address_id, public.first_pin(o.customer_id));
   km := public.road_km_between(store_addr, drop_addr);
   done := o.status in ('delivered', 'closed', 'rejected', 'expired', 'cancelled', 'not_delivered');
   select p.first_name into rider from public.profiles p where p.id = o.rider_id;
