@@ -1,8 +1,7 @@
 // Sign-in, sign-up and password recovery as a person does them, with the codes and links
 // read from the local backend's outbox.
-import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { activeUser, outbox, signUpUser, useStack, type Person } from './harness.ts';
+import { activeUser, anonClient, openApp, outbox, signUpUser, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 
@@ -31,15 +30,9 @@ async function onScreen(p: Person, name: string, timeout?: number): Promise<void
   if (id) await p.page.waitForFunction((want) => document.activeElement?.id === want, id);
 }
 
-/** The page as a guest sees it once the splash has gone. */
-async function openApp(p: Person, url = S().app): Promise<void> {
-  await p.page.goto(url);
-  await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
-}
-
 /** From the guest home to the sign-in screen. */
 async function toSignIn(p: Person): Promise<void> {
-  await openApp(p);
+  await openApp(p, S().app);
   // the header's login button, tapped where a person sees it
   await p.page.locator('#who [data-act="needLogin"]').click();
   await onScreen(p, 'auth');
@@ -54,14 +47,8 @@ async function newestCode(to: string, subject: RegExp): Promise<string> {
 const SIGNUP_MAIL = /ang code mo$/;
 const RECOVERY_MAIL = /bagong password$/;
 
-function anon() {
-  return createClient(S().url, S().gw.ctx.jwt.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
 async function canSignIn(email: string, password: string): Promise<boolean> {
-  const { error } = await anon().auth.signInWithPassword({ email, password });
+  const { error } = await anonClient(S()).auth.signInWithPassword({ email, password });
   return !error;
 }
 
@@ -110,7 +97,7 @@ describe('sign-in and sign-up', () => {
 
   it('signing in with an unconfirmed address sends a new code and opens the code screen', async () => {
     const email = newEmail('unconfirmed');
-    const up = await anon().auth.signUp({ email, password: 'hindi-pa-1' });
+    const up = await anonClient(S()).auth.signUp({ email, password: 'hindi-pa-1' });
     expect(up.error).toBeNull();
     const first = await newestCode(email, SIGNUP_MAIL);
     // the first code went out more than a minute ago
@@ -215,7 +202,7 @@ describe('password recovery', () => {
 describe('guest entry', () => {
   it('a guest sent to sign in from a store\'s cart sees the cart notice, "Tumingin muna" returns to the guest home, and the orders tab asks again', async () => {
     const p = await S().newPerson('guest');
-    await openApp(p);
+    await openApp(p, S().app);
     await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
     // the cart's checkout button, as the cart draws it
     await p.page.evaluate(() => {

@@ -68,6 +68,17 @@ function client(url: string, key: string): SupabaseClient {
   return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
 }
 
+/** A fresh client with the public key, as a visitor's page has; each call its own, so a sign-in stays in it. */
+export function anonClient(stack: Stack): SupabaseClient {
+  return client(stack.url, stack.gw.ctx.jwt.anonKey);
+}
+
+/** Opens the page at `url` and waits until the splash has gone. */
+export async function openApp(p: Person, url: string): Promise<void> {
+  await p.page.goto(url);
+  await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+}
+
 export async function startStack(): Promise<Stack> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('The page is not built: run `npx vite build` (npm run test:e2e does)');
   const dataDir = mkdtempSync(join(tmpdir(), 'nabro-e2e-'));

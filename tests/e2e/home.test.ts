@@ -1,10 +1,9 @@
 // The customer home on the demo marketplace: what a guest sees and does, what the demo
 // customer sees after signing in, and what one refresh of the home costs.
 import { randomBytes } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STORES, FAVOURITES, seedDemo } from '../../backend/db/seed/demo.ts';
-import { useStack, type Person } from './harness.ts';
+import { anonClient, openApp, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
@@ -23,15 +22,9 @@ beforeAll(async () => {
   await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
 });
 
-function anon() {
-  return createClient(S().url, S().gw.ctx.jwt.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
 /** What the guest list is made of, straight from the backend. */
 async function publicStores(): Promise<{ id: string; name: string; is_open: boolean; category: string }[]> {
-  const { data, error } = await anon().rpc('public_stores');
+  const { data, error } = await anonClient(S()).rpc('public_stores');
   if (error) throw error;
   return data as { id: string; name: string; is_open: boolean; category: string }[];
 }
@@ -46,11 +39,6 @@ const visibleTiles = (p: Person) =>
     els.filter((e) => !(e as HTMLElement).hidden).map((e) => ({ name: e.querySelector('.st-name')?.textContent ?? '', cat: (e as HTMLElement).dataset.cat ?? '' })),
   );
 
-async function openApp(p: Person, url = S().app): Promise<void> {
-  await p.page.goto(url);
-  await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
-}
-
 async function typeSearch(p: Person, text: string): Promise<void> {
   await p.page.locator('#homeQ').fill(text);
 }
@@ -60,7 +48,7 @@ describe('guest home on the demo marketplace', () => {
     const stores = await publicStores();
     expect(stores.length).toBeGreaterThanOrEqual(8);
     const p = await S().newPerson('guest');
-    await openApp(p);
+    await openApp(p, S().app);
     await p.page.locator('#app [data-screen="guest-home"]').waitFor();
     // Open states as this render drew them, in list order: an hour may turn over between two
     // reads, and the test must hold at whatever hour it runs.
@@ -126,7 +114,7 @@ function rounds(reqs: Timed[]): number {
 describe('the demo customer', () => {
   it('signs in and sees the greeting, the address, the credit card and the order to pay', async () => {
     const p = await S().newPerson('customer');
-    await openApp(p);
+    await openApp(p, S().app);
     await p.page.locator('#who [data-act="needLogin"]').click();
     await p.page.locator('#app [data-screen="auth"]').waitFor();
     await p.page.locator('#aEmail').fill(CUSTOMER);
@@ -205,7 +193,7 @@ describe('the demo customer', () => {
     // the store kept open by hand: open at any hour
     const open = (await publicStores()).find((s) => s.name === ALWAYS_OPEN);
     expect(open?.is_open).toBe(true);
-    const { data, error } = await anon().auth.signInWithPassword({ email: CUSTOMER, password: PASSWORD });
+    const { data, error } = await anonClient(S()).auth.signInWithPassword({ email: CUSTOMER, password: PASSWORD });
     if (error) throw error;
     const p = await S().newPerson('linked');
     await p.ctx.addInitScript(

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PhotosApi } from './fixture/photos.ts';
-import { activeUser, CHROMIUM_FLAGS, dropPeople, findChromium, shotsOnFailure, signInAs, startStack, type Stack } from './harness.ts';
+import { activeUser, CHROMIUM_FLAGS, dropPeople, findChromium, openApp, shotsOnFailure, signInAs, startStack, type Stack } from './harness.ts';
 
 let stack: Stack | undefined;
 const S = (): Stack => stack as Stack;
@@ -264,8 +264,7 @@ describe('pictures on the real page', () => {
     expect(broken).toBeTruthy();
 
     const p = await S().newPerson('guest');
-    await p.page.goto(S().app);
-    await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+    await openApp(p, S().app);
     const tile = (name: string) => p.page.locator('.store-tile', { has: p.page.locator('.st-name', { hasText: name }) });
     await tile('Kainan').scrollIntoViewIfNeeded();
     await tile('Kainan').locator('.st-logo .ini').waitFor({ timeout: 10_000 });
