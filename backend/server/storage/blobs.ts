@@ -2,8 +2,8 @@
 // against strict patterns, so no request text can steer the path.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { BUCKET_RE } from './names.ts';
 
-const BUCKET_RE = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export function storageRoot(dataDir: string): string {

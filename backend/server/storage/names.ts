@@ -2,7 +2,8 @@
 // they are checked here and never joined into a file path.
 import { fail } from './errors.ts';
 
-const BUCKET_RE = /^[a-z0-9][a-z0-9-]{0,62}$/;
+/** A bucket id: also the folder of its bytes on disk. */
+export const BUCKET_RE = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const MAX_NAME = 1024;
 // Control characters and backslashes have no place in a key.
 const BAD_CHAR_RE = /[\u0000-\u001f\u007f\\]/;
