@@ -9,7 +9,7 @@ import { devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
-import { invalidateCatalogue, restService } from './rest.ts';
+import { restService } from './rest.ts';
 import { readSettings } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage.ts';
@@ -141,8 +141,8 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     throw e;
   }
   const jwt = makeJwt(settings.jwtSecret);
+  // The REST catalogue is cached per database and read on the first request.
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
-  invalidateCatalogue(ctx);
 
   const services: Service[] = [restService, authService, storageService, functionsService];
   if (settings.dev) services.push(devService);

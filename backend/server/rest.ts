@@ -7,8 +7,6 @@ import { rpcPlan } from './rest/rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
 import type { Claims, Ctx, Reply, Req, Service } from './types.ts';
 
-export { invalidateCatalogue };
-
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
 const STALE_CODES = new Set(['42703', '42P01', '42883', '42704']);
