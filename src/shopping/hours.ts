@@ -65,7 +65,7 @@ export const DEF_HOURS: Readonly<Record<DayKey, Span>> = Object.fromEntries(
 export const SCHED = { lead: 60, days: 2, release: 40 } as const;
 
 const PH_MS = 8 * 3600_000;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 function phShift(t: Date | number | string = Date.now()): Date {
   return new Date(new Date(t).getTime() + PH_MS);

@@ -5,7 +5,7 @@ import { LANG, type Lang } from '../shell/hooks.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { S } from '../shell/state.ts';
-import { DAY_EN, DAY_KEYS, DAY_NAME, openAtMin, phAt, phYMD, SCHED, type StoreHours } from './hours.ts';
+import { DAY_EN, DAY_KEYS, DAY_MS, DAY_NAME, openAtMin, phAt, phYMD, SCHED, type StoreHours } from './hours.ts';
 
 /** A schedulable day: index from today (0 to 2), its weekday, its slots as UTC ISO times. */
 export interface SchedDay {
@@ -14,7 +14,6 @@ export interface SchedDay {
   slots: string[];
 }
 
-const DAY_MS = 86_400_000;
 const SLOT_MIN = 30;
 
 /** The half-hour slots from now + lead to now + two days at which the schedule has the store open. */
