@@ -79,13 +79,16 @@ function expiresIn(v: unknown): number {
   return v;
 }
 
-async function bucketOf(ctx: Ctx, id: string): Promise<BucketRow> {
-  const r = await ctx.db.asOwner((sql) =>
-    sql.query<BucketRow>('select * from storage.buckets where id = $1', [checkBucket(id)]),
-  );
+/** The bucket, inside a transaction; every role reads buckets. */
+async function bucketIn(sql: Sql, id: string): Promise<BucketRow> {
+  const r = await sql.query<BucketRow>('select * from storage.buckets where id = $1', [checkBucket(id)]);
   const b = r.rows[0];
   if (!b) throw fail.noBucket();
   return b;
+}
+
+async function bucketOf(ctx: Ctx, id: string): Promise<BucketRow> {
+  return ctx.db.asOwner((sql) => bucketIn(sql, id));
 }
 
 /** The object as the caller may see it (row-level security applies). */
@@ -175,9 +178,11 @@ async function upload(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
 
 async function servePublic(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
   const { bucket, name } = bucketAndName(segs);
-  const b = await bucketOf(ctx, bucket);
-  if (!b.public) throw fail.noBucket();
-  const o = await ctx.db.asOwner((sql) => visibleObject(sql, bucket, name));
+  // One transaction for the bucket and the object: public pictures are the most frequent request.
+  const o = await ctx.db.asOwner(async (sql) => {
+    if (!(await bucketIn(sql, bucket)).public) throw fail.noBucket();
+    return visibleObject(sql, bucket, name);
+  });
   if (!o) throw fail.noKey();
   return objectReply(ctx, req, o, 'public');
 }
@@ -186,8 +191,10 @@ async function servePublic(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
 async function callerObject(req: Req, ctx: Ctx, segs: string[]): Promise<ObjectRow> {
   const claims = needClaims(req);
   const { bucket, name } = bucketAndName(segs);
-  await bucketOf(ctx, bucket);
-  const o = await ctx.db.asCaller(claims, (sql) => visibleObject(sql, bucket, name));
+  const o = await ctx.db.asCaller(claims, async (sql) => {
+    await bucketIn(sql, bucket);
+    return visibleObject(sql, bucket, name);
+  });
   if (!o) throw fail.noKey();
   return o;
 }
