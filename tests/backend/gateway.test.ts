@@ -11,6 +11,7 @@ import { DEFAULT_TILE_URL, readSettings } from '../../backend/server/settings.ts
 import { isLoopback } from '../../backend/server/gateway.ts';
 import { pageHeaders, tileSource } from '../../backend/server/static.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
+import { ON_POSTGRES } from './test-db.ts';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
 
@@ -252,7 +253,8 @@ describe('request context in SQL', () => {
     expect(r.rows).toEqual([{ n: 2 }]);
   });
 
-  it('does not interleave concurrent transactions', async () => {
+  // The embedded database runs one transaction at a time; PostgreSQL interleaves them by design.
+  it.skipIf(ON_POSTGRES)('does not interleave concurrent transactions on the embedded database', async () => {
     await gw.ctx.db.asOwner((sql) => sql.query('create table public.t_seq (n int)'));
     const one = (k: number) =>
       gw.ctx.db.asOwner(async (sql) => {

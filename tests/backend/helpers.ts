@@ -1,4 +1,5 @@
-// A gateway on a fresh embedded database for one test file: start it in beforeAll, close it in afterAll.
+// A gateway on a fresh database for one test file (embedded, or on the PostgreSQL test server
+// when the files run there): start it in beforeAll, close it in afterAll.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startGateway, type GatewayOptions } from '../../backend/server/gateway.ts';
 import type { Ctx } from '../../backend/server/types.ts';
+import { freshDatabase } from './test-db.ts';
 
 export interface TestGateway {
   url: string;
@@ -31,7 +33,13 @@ export function makeClient(url: string, key: string, accessToken?: string): Supa
 
 export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'nabro-test-'));
-  const gw = await startGateway({ port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, databaseUrl: null, env: {}, ...opts });
+  const pgDb = await freshDatabase();
+  const gw = await startGateway({
+    port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, databaseUrl: pgDb?.url ?? null, env: {}, ...opts,
+  }).catch(async (e: unknown) => {
+    await pgDb?.drop();
+    throw e;
+  });
   const { anonKey, serviceKey } = gw.ctx.jwt;
   const owner = async <T>(text: string, params: unknown[] = []): Promise<T[]> =>
     gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
@@ -46,6 +54,7 @@ export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestG
     tick: gw.tick,
     async close() {
       await gw.close();
+      await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
