@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, wri
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DataDirInUse, lockDataDir } from '../../backend/db/db.ts';
+import { DataDirInUse, lockDataDir, type NabroDb } from '../../backend/db/db.ts';
 import { checkToken, makeJwt, signToken } from '../../backend/server/jwt.ts';
 import { DEFAULT_TILE_URL, readSettings } from '../../backend/server/settings.ts';
 import { isLoopback } from '../../backend/server/gateway.ts';
@@ -227,6 +227,13 @@ describe('request context in SQL', () => {
     gw = await startTestGateway();
   });
   afterAll(() => gw?.close());
+
+  it('runs on the database this test run names: PostgreSQL when the run is on it, else the embedded one', async () => {
+    expect((gw.ctx.db as NabroDb).kind).toBe(ON_POSTGRES ? 'pg' : 'pglite');
+    const r = await gw.ctx.db.asOwner((sql) => sql.query<{ d: string }>('select current_database() as d'));
+    // Each PostgreSQL gateway has a database of its own, never the server's default one.
+    if (ON_POSTGRES) expect(r.rows[0].d).toMatch(/^nabro_t_[0-9a-f]{12}$/);
+  });
 
   it('runs each caller under its role with its claims, and the owner outside any request', async () => {
     const sub = '6f0e4d0a-1111-4222-8333-444455556666';
