@@ -245,6 +245,8 @@ describe('after signing in from the guest home', () => {
   async function guestThenSignIn(id: string, role: Role, ask: () => void): Promise<void> {
     await boot();
     ask();
+    // the sign-in screen is fetched first
+    await settle();
     expect(screenName()).toBe('auth');
     profile(id, role);
     onAuthEvent('SIGNED_IN', sessionFor(id));
@@ -329,6 +331,7 @@ describe('the authentication listener', () => {
     profile('c1', 'customer');
     onAuthEvent('PASSWORD_RECOVERY', sessionFor('c1'));
     expect(S.recovering).toBe(true);
+    await settle();
     expect(screenName()).toBe('new-password');
     onAuthEvent('SIGNED_IN', sessionFor('c1'));
     onAuthEvent('USER_UPDATED', sessionFor('c1'));
