@@ -4,9 +4,9 @@
 export const SPLASH_MS = 3000;
 export const SPLASH_GONE_MS = 500;
 
-/** Milliseconds until the splash fades, at `now` ms after the time origin. */
+/** Whole milliseconds until the splash fades, at `now` ms after the time origin (timers drop fractions). */
 export function splashLeft(now: number): number {
-  return Math.max(0, SPLASH_MS - now);
+  return Math.max(0, Math.ceil(SPLASH_MS - now));
 }
 
 /** Fades the splash when its time is up and removes it 500 ms later. It never waits for boot. */
