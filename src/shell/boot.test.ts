@@ -28,6 +28,10 @@ vi.mock('../accounts/wait.ts', async () => {
   const { S } = await import('./state.ts');
   return { renderPending: () => drawScreen(S.me?.status === 'rejected' ? 'pending-rejected' : 'pending') };
 });
+vi.mock('../accounts/reset.ts', async () => {
+  const { drawScreen } = await import('./testing.ts');
+  return { newPwScreen: () => drawScreen('new-password') };
+});
 vi.mock('../accounts/auth.ts', async () => {
   const { drawScreen } = await import('./testing.ts');
   const { S } = await import('./state.ts');
@@ -65,7 +69,7 @@ import { html } from './html.ts';
 import { setHooks } from './hooks.ts';
 import { overlay, setTab, slot } from './kit.ts';
 import { S, type Category, type Profile, type Role } from './state.ts';
-import { fake, screenName, sessionFor, useShellFixture } from './testing.ts';
+import { drawScreen, fake, screenName, sessionFor, useShellFixture } from './testing.ts';
 import { stopTimers } from './timers.ts';
 
 const CATS: Category[] = [
@@ -227,6 +231,29 @@ describe('routing', () => {
       await refresh();
     }
     expect(calls).toEqual(['customer', 'customer', 'store_owner', 'rider', 'admin']);
+  });
+
+  it.each<[Role, string]>([
+    ['store_owner', 'signs out'],
+    ['rider', 'signs out'],
+    ['admin', 'signs out'],
+    ['store_owner', 'turns out to be pending'],
+  ])("a %s's screens fetched after the user %s do not paint over the screen shown by then", async (role, what) => {
+    S.guest = false;
+    S.me = { id: 'u1', role, status: 'active' };
+    const painted = refresh();
+    if (what === 'signs out') {
+      S.guest = true;
+      S.me = null;
+    } else S.me = { id: 'u1', role, status: 'pending' };
+    drawScreen('guest-home');
+    await painted;
+    expect(screenName()).toBe('guest-home');
+    // the same renderer paints while the user is still theirs
+    S.guest = false;
+    S.me = { id: 'u1', role, status: 'active' };
+    await refresh();
+    expect(screenName()).not.toBe('guest-home');
   });
 
   it('a renderer that throws shows a red message and the boot still starts the refresh', async () => {

@@ -15,12 +15,20 @@ import { CHUNK, withChunk } from './chunks.ts';
 import { renderPending } from '../accounts/wait.ts';
 import { renderCustomer } from '../customer/frame.ts';
 
-/** Renderer of each role's screen. Only the customer's comes with the page; the others are fetched first. */
+/** A role's renderer that fetches its screens first; a user who changed meanwhile is not painted over. */
+function fetched<M>(role: Role, load: () => Promise<M>, render: (m: M) => unknown): () => Promise<unknown> {
+  return async () => {
+    const m = await load();
+    if (!S.guest && S.me?.role === role && S.me.status === 'active') return render(m);
+  };
+}
+
+/** Renderer of each role's screen. Only the customer's comes with the page. */
 export const RENDER: Record<Role, () => unknown> = {
   customer: renderCustomer,
-  store_owner: async () => (await CHUNK.store()).renderStore(),
-  rider: async () => (await CHUNK.rider()).renderRider(),
-  admin: async () => (await CHUNK.admin()).renderAdmin(),
+  store_owner: fetched('store_owner', CHUNK.store, (m) => m.renderStore()),
+  rider: fetched('rider', CHUNK.rider, (m) => m.renderRider()),
+  admin: fetched('admin', CHUNK.admin, (m) => m.renderAdmin()),
 };
 
 /** The tab a role's screen opens on. */

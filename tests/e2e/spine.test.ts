@@ -70,7 +70,7 @@ describe('the page from the local backend', () => {
     await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
     const { fade, gone, ran } = await p.page.evaluate(() => {
       const w = window as unknown as { __fade: number; __gone: number };
-      const script = performance.getEntriesByType('resource').find((e) => /\/assets\/index-.*\.js$/.test(e.name));
+      const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/index-.*\.js$/.test(e.name));
       return { fade: w.__fade, gone: w.__gone, ran: script?.responseEnd ?? 0 };
     });
     expect(ran).toBeGreaterThanOrEqual(lateMs);
