@@ -3,7 +3,7 @@ import { describe, expect, it, vi, beforeEach } from 'vitest';
 // Routing is not under test here: boot only records that it ran.
 vi.mock('../shell/boot.ts', () => ({ boot: vi.fn(async () => undefined), refresh: vi.fn(async () => undefined) }));
 
-import { sb } from '../shell/backend.ts';
+import { OFFLINE_MSG, sb } from '../shell/backend.ts';
 import { local } from '../shell/bridges/storage.ts';
 import { page } from '../shell/bridges/page.ts';
 import { boot } from '../shell/boot.ts';
@@ -117,7 +117,7 @@ describe('sign-up', () => {
   it('shows a failure thrown on the way, and takes the next submit', async () => {
     const signUp = vi.spyOn(sb.auth, 'signUp').mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await doAuth();
-    expect(errLine()).toBe('Failed to fetch');
+    expect(errLine()).toBe(OFFLINE_MSG);
     expect(S.busyAuth).toBe(false);
     signUp.mockResolvedValueOnce(answer({ user: USER, session: null }));
     await doAuth();

@@ -2,7 +2,7 @@
 // listeners, a fresh state for every test, and the auth client's answers. Only tests
 // import this module. Each test file mocks '../shell/boot.ts' itself, since a module mock
 // applies to the file that declares it; `boot` is then a recorder that this cleans.
-import { AuthError } from '@supabase/supabase-js';
+import { AuthError } from '@supabase/auth-js';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { installActions } from '../shell/actions.ts';
 import { boot } from '../shell/boot.ts';

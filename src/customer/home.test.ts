@@ -60,7 +60,7 @@ describe('loyalCard', () => {
     expect(document.getElementById('toast')?.textContent).toBe('Piliin ang SAMPUNGNABRO sa checkout');
   });
 
-  it('a guest sees an empty card that invites sign-in', () => {
+  it('a guest sees an empty card that invites sign-in', async () => {
     S.guest = true;
     S.loyal = null;
     const c = el(loyalCard(sv));
@@ -68,8 +68,9 @@ describe('loyalCard', () => {
     expect(c.textContent).toContain('Libreng delivery sa bawat 10 NABRO');
     expect(c.querySelector('.pl')?.textContent).toBe('Mag-login para simulan ang stamp card mo');
     c.click();
+    // the sign-in screen is fetched on the first tap
+    await vi.waitFor(() => expect(document.querySelector('#app [data-screen="auth"]')).not.toBeNull());
     expect(S.wantAuth).toBe(true);
-    expect(document.querySelector('#app [data-screen="auth"]')).not.toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 // The home's promotion carousel: the stamp card, public vouchers and popular stores.
-import { needLogin } from '../accounts/auth.ts';
+import { needLogin } from '../accounts/gate.ts';
 import { defActs } from '../shell/actions.ts';
 import { catOf } from '../shell/boot.ts';
 import { peso } from '../shell/format.ts';
@@ -151,7 +151,7 @@ export function promoDots(): void {
 
 function loyalTap(): void {
   if (S.guest) {
-    needLogin();
+    void needLogin();
     return;
   }
   toast(T(loyalLine((S.loyal as Loyalty | null | undefined) ?? null)));

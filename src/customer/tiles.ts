@@ -1,5 +1,5 @@
 // A store as a tile in the customer's lists, favourites, star ratings and sharing a store.
-import { needLogin } from '../accounts/auth.ts';
+import { needLogin } from '../accounts/gate.ts';
 import { defActs } from '../shell/actions.ts';
 import { errMsg, q, sb } from '../shell/backend.ts';
 import { catIc, catOf, refresh } from '../shell/boot.ts';
@@ -139,10 +139,7 @@ export function storeEtaMeta(s: StoreRow): Html {
 
 /** Adds or removes a favourite; every heart of the store follows. No busy guard. */
 export async function toggleFav(storeId: string, _button?: HTMLElement): Promise<void> {
-  if (S.guest || !S.session) {
-    needLogin();
-    return;
-  }
+  if (S.guest || !S.session) return needLogin();
   const had = !!S.favs?.has(storeId);
   try {
     if (had) await q(sb.from('favorite_stores').delete().eq('store_id', storeId));

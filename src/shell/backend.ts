@@ -1,19 +1,90 @@
 // The one backend client and the three wrappers every screen uses. Screens never call
-// fetch for the backend: tables and storage through `q`, procedures through `rpc`.
-import { createClient } from '@supabase/supabase-js';
+// fetch for the backend: tables through `q`, procedures through `rpc`, uploads through
+// `storage()`. The official client's parts are used directly so that the page starts with
+// only authentication and REST; storage and functions are fetched on their first use.
+import { AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { StorageClient } from '@supabase/storage-js';
+import type { FunctionsClient } from '@supabase/functions-js';
 import { CFG } from './config.ts';
 import { T } from './hooks.ts';
 
 if (!CFG.BACKEND_KEY && import.meta.env.MODE !== 'test') console.warn('NABRO: no backend key is configured; backend calls will be refused');
 
-export const sb = createClient(CFG.BACKEND_URL, CFG.BACKEND_KEY || 'unset', {
-  auth: {
-    storageKey: 'nabro-auth',
-    persistSession: true,
-    autoRefreshToken: true,
-    detectSessionInUrl: true,
-  },
+const URL_BASE = CFG.BACKEND_URL;
+const KEY = CFG.BACKEND_KEY || 'unset';
+
+const auth = new AuthClient({
+  url: `${URL_BASE}/auth/v1`,
+  headers: { Authorization: `Bearer ${KEY}`, apikey: KEY },
+  storageKey: 'nabro-auth',
+  persistSession: true,
+  autoRefreshToken: true,
+  detectSessionInUrl: true,
+  flowType: 'implicit',
 });
+
+/** New-format keys are not tokens and never go out as a bearer to functions. */
+const NEW_KEY = /^sb_(publishable|secret)_/;
+
+/**
+ * Every request of the REST, storage and functions parts carries the public key and the
+ * session's access token (refreshed by the auth part when it is near expiry), as the
+ * combined client does; without a session the key stands in as the bearer.
+ */
+export function authedFetch(keyAsBearer = true): typeof fetch {
+  return async (input, init) => {
+    const { data } = await auth.getSession();
+    const token = data.session?.access_token ?? null;
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', KEY);
+    if (!headers.has('Authorization')) {
+      const bearer = token ?? (keyAsBearer || !NEW_KEY.test(KEY) ? KEY : null);
+      if (bearer) headers.set('Authorization', `Bearer ${bearer}`);
+    }
+    return fetch(input, { ...init, headers });
+  };
+}
+
+const rest = new PostgrestClient(`${URL_BASE}/rest/v1`, { schema: 'public', fetch: authedFetch() });
+
+export const sb = {
+  auth,
+  from: rest.from.bind(rest) as typeof rest.from,
+  rpc: rest.rpc.bind(rest) as typeof rest.rpc,
+};
+
+let storageP: Promise<StorageClient> | null = null;
+let functionsP: Promise<FunctionsClient> | null = null;
+
+/** The storage part, fetched on the first upload; a failed fetch is tried again next time. */
+export function storage(): Promise<StorageClient> {
+  storageP ??= import('@supabase/storage-js').then(
+    ({ StorageClient }) => new StorageClient(`${URL_BASE}/storage/v1`, {}, authedFetch()),
+    (e: unknown) => {
+      storageP = null;
+      throw e;
+    },
+  );
+  return storageP;
+}
+
+/** The functions part, fetched on the first call; a failed fetch is tried again next time. */
+export function functions(): Promise<FunctionsClient> {
+  functionsP ??= import('@supabase/functions-js').then(
+    ({ FunctionsClient }) => new FunctionsClient(`${URL_BASE}/functions/v1`, { customFetch: authedFetch(false) }),
+    (e: unknown) => {
+      functionsP = null;
+      throw e;
+    },
+  );
+  return functionsP;
+}
+
+/** Public address of a stored object, built as the storage part builds it, without loading it. */
+export function publicUrl(bucket: string, path: string): string {
+  return encodeURI(`${URL_BASE}/storage/v1/object/public/${bucket}/${path.replace(/^\/+/, '')}`);
+}
 
 /** What every backend call answers. */
 export interface Answer<T> {
@@ -60,10 +131,31 @@ export const DUP_MSG: DupRow[] = [
   },
 ];
 
+export const OFFLINE_MSG = 'Nawala ang koneksyon sa internet. Subukan ulit.';
+
+/**
+ * What the browsers say when a request or a page chunk never got an answer: Chromium,
+ * Firefox, Safari, Node; the client parts put the error's name in front ("TypeError: ...",
+ * "FetchError: ...").
+ */
+const OFFLINE_RX =
+  /^(?:(?:TypeError|FetchError|AuthRetryableFetchError):\s*)?(?:Failed to fetch|NetworkError when attempting to fetch resource|Load failed|fetch failed|Network request failed|Failed to fetch dynamically imported module|error loading dynamically imported module|Importing a module script failed)/i;
+
+/** The error is a request that never reached the backend (not a refusal the backend sent). */
+export function isOffline(e: unknown, msg: string): boolean {
+  if (e !== null && typeof e === 'object') {
+    const { name, status } = e as { name?: unknown; status?: unknown };
+    if (name === 'FunctionsFetchError') return true;
+    if (name === 'AuthRetryableFetchError' && !status) return true;
+  }
+  return OFFLINE_RX.test(msg);
+}
+
 /** The text shown for a failure. */
 export function errMsg(e: unknown): string {
   const m = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
   const msg = typeof m === 'string' && m !== '' ? m : typeof e === 'string' && e !== '' ? e : 'May error';
+  if (isOffline(e, msg)) return T(OFFLINE_MSG);
   const row = DUP_MSG.find((r) => r.rx.test(msg));
   if (row) return T(row.text).replace('{support}', CFG.SUPPORT_EMAIL);
   return msg.replace(/^NABRO:\s*/, '');

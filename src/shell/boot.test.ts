@@ -28,6 +28,10 @@ vi.mock('../accounts/wait.ts', async () => {
   const { S } = await import('./state.ts');
   return { renderPending: () => drawScreen(S.me?.status === 'rejected' ? 'pending-rejected' : 'pending') };
 });
+vi.mock('../accounts/reset.ts', async () => {
+  const { drawScreen } = await import('./testing.ts');
+  return { newPwScreen: () => drawScreen('new-password') };
+});
 vi.mock('../accounts/auth.ts', async () => {
   const { drawScreen } = await import('./testing.ts');
   const { S } = await import('./state.ts');
@@ -65,7 +69,7 @@ import { html } from './html.ts';
 import { setHooks } from './hooks.ts';
 import { overlay, setTab, slot } from './kit.ts';
 import { S, type Category, type Profile, type Role } from './state.ts';
-import { fake, screenName, sessionFor, useShellFixture } from './testing.ts';
+import { drawScreen, fake, screenName, sessionFor, useShellFixture } from './testing.ts';
 import { stopTimers } from './timers.ts';
 
 const CATS: Category[] = [
@@ -229,6 +233,29 @@ describe('routing', () => {
     expect(calls).toEqual(['customer', 'customer', 'store_owner', 'rider', 'admin']);
   });
 
+  it.each<[Role, string]>([
+    ['store_owner', 'signs out'],
+    ['rider', 'signs out'],
+    ['admin', 'signs out'],
+    ['store_owner', 'turns out to be pending'],
+  ])("a %s's screens fetched after the user %s do not paint over the screen shown by then", async (role, what) => {
+    S.guest = false;
+    S.me = { id: 'u1', role, status: 'active' };
+    const painted = refresh();
+    if (what === 'signs out') {
+      S.guest = true;
+      S.me = null;
+    } else S.me = { id: 'u1', role, status: 'pending' };
+    drawScreen('guest-home');
+    await painted;
+    expect(screenName()).toBe('guest-home');
+    // the same renderer paints while the user is still theirs
+    S.guest = false;
+    S.me = { id: 'u1', role, status: 'active' };
+    await refresh();
+    expect(screenName()).not.toBe('guest-home');
+  });
+
   it('a renderer that throws shows a red message and the boot still starts the refresh', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     RENDER.customer = () => {
@@ -245,6 +272,8 @@ describe('after signing in from the guest home', () => {
   async function guestThenSignIn(id: string, role: Role, ask: () => void): Promise<void> {
     await boot();
     ask();
+    // the sign-in screen is fetched first
+    await settle();
     expect(screenName()).toBe('auth');
     profile(id, role);
     onAuthEvent('SIGNED_IN', sessionFor(id));
@@ -329,6 +358,7 @@ describe('the authentication listener', () => {
     profile('c1', 'customer');
     onAuthEvent('PASSWORD_RECOVERY', sessionFor('c1'));
     expect(S.recovering).toBe(true);
+    await settle();
     expect(screenName()).toBe('new-password');
     onAuthEvent('SIGNED_IN', sessionFor('c1'));
     onAuthEvent('USER_UPDATED', sessionFor('c1'));

@@ -1,6 +1,6 @@
 // Start-up and role routing: which screen a visitor or a signed-in user sees, the
 // authentication listener, the payment return and the periodic re-render.
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 import { defAct, defActDefault } from './actions.ts';
 import { page } from './bridges/page.ts';
 import { sw } from './bridges/sw.ts';
@@ -11,20 +11,24 @@ import { ic } from './icons.ts';
 import { diag, hasDraft, run, setWho, toast } from './kit.ts';
 import { S, type Category, type Profile, type Role } from './state.ts';
 import { OFFER_POLL_MS, OFFER_TICK_MS, REFRESH_MS, startTimer, stopTimers } from './timers.ts';
-import { renderAuth, newPwScreen } from '../accounts/auth.ts';
-import { renderRegister } from '../accounts/register.ts';
+import { CHUNK, withChunk } from './chunks.ts';
 import { renderPending } from '../accounts/wait.ts';
 import { renderCustomer } from '../customer/frame.ts';
-import { renderStore } from '../store/dashboard.ts';
-import { renderRider } from '../rider/dashboard.ts';
-import { renderAdmin } from '../admin/dashboard.ts';
 
-/** Renderer of each role's screen. */
+/** A role's renderer that fetches its screens first; a user who changed meanwhile is not painted over. */
+function fetched<M>(role: Role, load: () => Promise<M>, render: (m: M) => unknown): () => Promise<unknown> {
+  return async () => {
+    const m = await load();
+    if (!S.guest && S.me?.role === role && S.me.status === 'active') return render(m);
+  };
+}
+
+/** Renderer of each role's screen. Only the customer's comes with the page. */
 export const RENDER: Record<Role, () => unknown> = {
   customer: renderCustomer,
-  store_owner: renderStore,
-  rider: renderRider,
-  admin: renderAdmin,
+  store_owner: fetched('store_owner', CHUNK.store, (m) => m.renderStore()),
+  rider: fetched('rider', CHUNK.rider, (m) => m.renderRider()),
+  admin: fetched('admin', CHUNK.admin, (m) => m.renderAdmin()),
 };
 
 /** The tab a role's screen opens on. */
@@ -112,7 +116,9 @@ export async function boot(): Promise<void> {
     S.wasGuest = true;
     setWho('');
     if (S.wantAuth) {
-      renderAuth(S.authMode);
+      await withChunk(CHUNK.auth, (m) => {
+        if (!stale()) m.renderAuth(S.authMode);
+      });
       return;
     }
     await loadCats();
@@ -139,7 +145,10 @@ export async function boot(): Promise<void> {
   setWho('');
   if (!me) {
     setWho(logoutBtn());
-    await guarded(renderRegister);
+    await guarded(async () => {
+      const m = await CHUNK.register();
+      if (!stale()) m.renderRegister();
+    });
     return;
   }
   if (me.status !== 'active') {
@@ -239,7 +248,9 @@ export function onAuthEvent(event: AuthChangeEvent, session: Session | null): vo
   S.session = session;
   if (event === 'PASSWORD_RECOVERY') {
     S.recovering = true;
-    newPwScreen();
+    void withChunk(CHUNK.reset, (m) => {
+      if (S.recovering) m.newPwScreen();
+    });
     return;
   }
   if (S.recovering) return;

@@ -2,7 +2,7 @@
 import { defAct } from './actions.ts';
 import { page } from './bridges/page.ts';
 import { S } from './state.ts';
-import { needLogin } from '../accounts/auth.ts';
+import { needLogin } from '../accounts/gate.ts';
 import { refresh } from './boot.ts';
 import { closeOverlay } from './kit/overlay.ts';
 
@@ -17,7 +17,7 @@ export const GUEST_TABS: readonly string[] = ['home', 'cart'];
 /** Switches the role screen's tab; a guest is asked to sign in for anything but home and cart. */
 export function setTab(key: string): void {
   if (S.guest && !GUEST_TABS.includes(key)) {
-    needLogin({ tab: key });
+    void needLogin({ tab: key });
     return;
   }
   S.tab = key;

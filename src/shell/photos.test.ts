@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActions } from './actions.ts';
-import { sb } from './backend.ts';
+import { storage } from './backend.ts';
 import { camera } from './bridges/camera.ts';
 import { image, type ImageBridge } from './bridges/image.ts';
 import {
@@ -90,16 +90,17 @@ describe('fileToJpeg', () => {
 });
 
 describe('upload', () => {
-  function fakeBucket(error: { message: string } | null = null) {
+  async function fakeBucket(error: { message: string } | null = null) {
     const sent: { bucket: string; path: string; body: unknown; opts: unknown }[] = [];
-    vi.spyOn(sb.storage, 'from').mockImplementation(
+    const st = await storage();
+    vi.spyOn(st, 'from').mockImplementation(
       (bucket: string) =>
         ({
           upload: async (path: string, body: unknown, opts: unknown) => {
             sent.push({ bucket, path, body, opts });
             return { data: error ? null : { path }, error };
           },
-        }) as unknown as ReturnType<typeof sb.storage.from>,
+        }) as unknown as ReturnType<typeof st.from>,
     );
     return sent;
   }
@@ -107,17 +108,17 @@ describe('upload', () => {
   it('sends the shrunk JPEG without overwriting and returns the object name', async () => {
     const jpeg = new Blob(['small'], { type: 'image/jpeg' });
     fakeImages(4000, 3000, jpeg);
-    const sent = fakeBucket();
+    const sent = await fakeBucket();
     await expect(upload('store-media', 's1/logo-abc.jpg', new Blob(['big']))).resolves.toBe('s1/logo-abc.jpg');
     expect(sent).toEqual([{ bucket: 'store-media', path: 's1/logo-abc.jpg', body: jpeg, opts: { contentType: 'image/jpeg', upsert: false } }]);
   });
 
   it('raises the backend error, and uploads nothing for a file that is not a picture', async () => {
     fakeImages(10, 10);
-    fakeBucket({ message: 'The resource already exists' });
+    await fakeBucket({ message: 'The resource already exists' });
     await expect(upload('store-media', 'a.jpg', new Blob(['x']))).rejects.toThrow('The resource already exists');
 
-    const sent = fakeBucket();
+    const sent = await fakeBucket();
     image.decode = async () => {
       throw new Error('heic');
     };

@@ -1,7 +1,7 @@
 // Every picture: picked photos shrunk to JPEG before upload, stored pictures shown with a
 // letter placeholder when missing or broken, and the live selfie from the front camera.
 import { defActs } from './actions.ts';
-import { q, sb } from './backend.ts';
+import { publicUrl, q, storage } from './backend.ts';
 import { camera } from './bridges/camera.ts';
 import { image } from './bridges/image.ts';
 import { html, type Html } from './html.ts';
@@ -47,12 +47,12 @@ export async function fileToJpeg(file: Blob, max = PHOTO_MAX): Promise<Blob> {
 /** Uploads a picked photo as JPEG under `path` (never overwriting) and returns `path`. */
 export async function upload(bucket: string, path: string, file: Blob): Promise<string> {
   const jpeg = await fileToJpeg(file);
-  await q(sb.storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg', upsert: false }));
+  await q((await storage()).from(bucket).upload(path, jpeg, { contentType: 'image/jpeg', upsert: false }));
   return path;
 }
 
 export function pubUrl(bucket: string, path: string): string {
-  return sb.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  return publicUrl(bucket, path);
 }
 
 /** Public address of a stored location, with or without its "{bucket}/" prefix. */

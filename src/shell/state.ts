@@ -1,5 +1,5 @@
 // The one app-state record. Everything the screens keep between renders lives here.
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 
 /** A backend row whose columns the reader names itself. */
 export type Row = Record<string, unknown>;

@@ -47,6 +47,40 @@ describe('the page from the local backend', () => {
     clean(p);
   });
 
+  it.each([
+    ['an unthrottled load', 0],
+    ['a load whose script arrives 0.8 s late', 800],
+  ])('on %s the splash is gone about 3.5 s after navigation start', async (_what, lateMs) => {
+    const p = await S().newPerson('timed');
+    await p.ctx.addInitScript(() => {
+      const w = window as unknown as { __fade?: number; __gone?: number };
+      new MutationObserver(() => {
+        const el = document.getElementById('splash');
+        if (el?.classList.contains('out') && w.__fade === undefined) w.__fade = performance.now();
+        if (!el && document.body && w.__gone === undefined) w.__gone = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    if (lateMs) {
+      await p.page.route('**/app/assets/index-*.js', async (route) => {
+        await new Promise((r) => setTimeout(r, lateMs));
+        await route.continue();
+      });
+    }
+    await p.page.goto(S().app);
+    await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
+    const { fade, gone, ran } = await p.page.evaluate(() => {
+      const w = window as unknown as { __fade: number; __gone: number };
+      const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/index-.*\.js$/.test(e.name));
+      return { fade: w.__fade, gone: w.__gone, ran: script?.responseEnd ?? 0 };
+    });
+    expect(ran).toBeGreaterThanOrEqual(lateMs);
+    expect(fade).toBeGreaterThanOrEqual(3000);
+    expect(fade).toBeLessThan(3250);
+    expect(gone).toBeGreaterThanOrEqual(3480);
+    expect(gone).toBeLessThan(3750);
+    clean(p);
+  });
+
   it('the splash leaves on time while a slow backend still holds the first screen, four placeholders meanwhile', async () => {
     const p = await S().newPerson('slow');
     let release!: () => void;

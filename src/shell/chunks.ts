@@ -1,0 +1,31 @@
+// The parts of the page that live in their own files and are fetched the first time they
+// are needed: the sign-in and recovery screens, the registration wizard, each role's screens
+// and the English dictionary. The guest home and the customer's screens come with the page.
+import { errMsg } from './backend.ts';
+import { diag, toast } from './kit/run.ts';
+
+export const CHUNK = {
+  auth: () => import('../accounts/auth.ts'),
+  reset: () => import('../accounts/reset.ts'),
+  register: () => import('../accounts/register.ts'),
+  store: () => import('../store/dashboard.ts'),
+  rider: () => import('../rider/dashboard.ts'),
+  admin: () => import('../admin/dashboard.ts'),
+  english: () => import('../translation/en.ts'),
+};
+
+/**
+ * Fetches a part, then uses it. A part that cannot be fetched (the connection dropped)
+ * leaves the screen as it is with the red message; the next use fetches it again.
+ */
+export async function withChunk<M>(load: () => Promise<M>, use: (m: M) => unknown): Promise<void> {
+  let mod: M;
+  try {
+    mod = await load();
+  } catch (e) {
+    toast(errMsg(e), true);
+    diag('part not loaded', e);
+    return;
+  }
+  await use(mod);
+}
