@@ -294,16 +294,16 @@ describe('the dev pages from another site', () => {
 
   const own = () => new URL(gw.url).origin;
   it.each([
-    ['a tool on this machine', () => ({}), 200],
-    ['the address bar', () => ({ 'sec-fetch-site': 'none' }), 200],
-    ['its own page', () => ({ 'sec-fetch-site': 'same-origin', origin: own() }), 200],
-    ['a page on another port', () => ({ 'sec-fetch-site': 'same-site', origin: 'http://localhost:9' }), 403],
-    ['a page on another port, no-cors', () => ({ 'sec-fetch-site': 'same-site' }), 403],
-    ['another site', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
-    ['an Origin alone', () => ({ origin: 'http://127.0.0.1:9' }), 403],
-    ['a sandboxed page', () => ({ origin: 'null' }), 403],
-    ['a rebound DNS name', () => ({ host: `attacker.example:${new URL(gw.url).port}` }), 403],
-  ])('from %s: %i, and never a CORS approval', async (_n, headers, status) => {
+    ['a tool on this machine', 200, () => ({})],
+    ['the address bar', 200, () => ({ 'sec-fetch-site': 'none' })],
+    ['its own page', 200, () => ({ 'sec-fetch-site': 'same-origin', origin: own() })],
+    ['a page on another port', 403, () => ({ 'sec-fetch-site': 'same-site', origin: 'http://localhost:9' })],
+    ['a page on another port, no-cors', 403, () => ({ 'sec-fetch-site': 'same-site' })],
+    ['another site', 403, () => ({ 'sec-fetch-site': 'cross-site' })],
+    ['an Origin alone', 403, () => ({ origin: 'http://127.0.0.1:9' })],
+    ['a sandboxed page', 403, () => ({ origin: 'null' })],
+    ['a rebound DNS name', 403, () => ({ host: `attacker.example:${new URL(gw.url).port}` })],
+  ])('from %s: %i, and never a CORS approval', async (_n, status, headers) => {
     for (const path of [`/_dev/outbox?to=${encodeURIComponent(to)}`, `/_dev/mail?to=${encodeURIComponent(to)}`]) {
       const r = await raw(path, headers());
       expect(r.status, path).toBe(status);
