@@ -40,17 +40,14 @@ describe('the dev outbox from a page on another port', () => {
     expect(code).toMatch(/^\d{6}$/);
 
     const p = await S().newPerson('hostile');
-    // What the gateway answered, as the browser's network layer saw it before blocking it.
+    // What the gateway answered, held at the browser's network layer before the page may see it.
     const cdp = await p.ctx.newCDPSession(p.page);
-    const devIds = new Set<string>();
-    const statuses: number[] = [];
-    cdp.on('Network.requestWillBeSent', (e) => {
-      if (new URL(e.request.url).pathname.startsWith('/_dev/')) devIds.add(e.requestId);
+    const answers: string[] = [];
+    cdp.on('Fetch.requestPaused', (e) => {
+      answers.push(String(e.responseStatusCode ?? e.responseErrorReason));
+      void cdp.send('Fetch.continueRequest', { requestId: e.requestId });
     });
-    cdp.on('Network.responseReceivedExtraInfo', (e) => {
-      if (devIds.has(e.requestId)) statuses.push(e.statusCode);
-    });
-    await cdp.send('Network.enable');
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/_dev/*', requestStage: 'Response' }] });
     await p.page.goto(`http://${host}:${hostilePort}/`);
     const read = await p.page.evaluate(
       async ({ base, asks, email }) => {
@@ -83,8 +80,8 @@ describe('the dev outbox from a page on another port', () => {
       expect(line).toMatch(/: (refused TypeError|opaque 0 )$/);
     }
     expect(read.at(-1)).toContain('invalid_credentials');
-    // and the gateway refused each of them itself, not only the browser
-    expect(statuses).toHaveLength(16);
-    expect(new Set(statuses)).toEqual(new Set([403]));
+    // The gateway refused each CORS read itself, not only the browser; a no-cors answer is
+    // held back whole by its resource policy before the page sees even its status.
+    expect(answers.sort()).toEqual([...Array(8).fill('403'), ...Array(8).fill('BlockedByResponse')]);
   });
 });
