@@ -4,6 +4,7 @@
 import { callerOf, callerUser } from './auth/bearer.ts';
 import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './auth/email-flows.ts';
 import { AuthFail, fail, invalid } from './auth/errors.ts';
+import { admitAttempt, clientKey, forgive } from './auth/limits.ts';
 import { hashPassword, verifyPassword } from './auth/secrets.ts';
 import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
 import { mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
@@ -24,20 +25,28 @@ function readBody(req: Req): Json {
   return parsed;
 }
 
-async function passwordGrant(ctx: Ctx, body: Json): Promise<Json> {
+async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   const email = normalEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
-  const user = email ? await ctx.db.asOwner((sql) => userByEmail(sql, email)) : null;
+  // Counted before the password is checked: a refused client does not even cost a hash.
+  const { attempt, user } = await ctx.db.asOwner(async (sql) => ({
+    attempt: await admitAttempt(sql, ctx.settings.signInLimits, email ?? '', clientKey(req.peer)),
+    user: email ? await userByEmail(sql, email) : null,
+  }));
   // Checked even without an account, so both refusals take as long.
   const ok = await verifyPassword(password, user?.encrypted_password ?? null);
   if (!user || !ok) throw fail('invalidCredentials');
-  if (!user.email_confirmed_at) throw fail('emailNotConfirmed');
-  return ctx.db.asOwner((sql) => openSession(ctx, sql, user.id, 'password'));
+  const session = await ctx.db.asOwner(async (sql) => {
+    await forgive(sql, attempt);
+    return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password') : null;
+  });
+  if (!session) throw fail('emailNotConfirmed');
+  return session;
 }
 
 async function token(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   const grant = req.query.get('grant_type');
-  if (grant === 'password') return passwordGrant(ctx, body);
+  if (grant === 'password') return passwordGrant(ctx, req, body);
   if (grant === 'refresh_token') {
     if (typeof body.refresh_token !== 'string' || !body.refresh_token) throw invalid('refresh_token required');
     return refreshSession(ctx, body.refresh_token);

@@ -1,6 +1,7 @@
 // Development pages under /_dev/, mounted only when the development setting is on:
 // the outbox of e-mails and text messages, as JSON and as a page.
 import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { OutboxEntry } from './outbox.ts';
 import type { Ctx, Reply, Req, Service } from './types.ts';
 
@@ -68,9 +69,41 @@ ${list}
 </main></body></html>`;
 }
 
+// The pages show sign-in codes: no other site may embed, read or cache what they answer.
+export const DEV_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-store',
+};
+
+/** Host names of this machine: a page on another name reached it through its own DNS. */
+const LOCAL_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
+
+/**
+ * Why a request to the dev pages comes from another site, or null when it does not: a
+ * foreign Host (a rebound DNS name), an Origin other than the page's own, or the browser's
+ * Sec-Fetch-Site saying anything but same-origin or typed in ("none"). A page on another
+ * port of this machine is "same-site" and refused as well.
+ */
+export function crossSiteOf(h: IncomingHttpHeaders, publicUrl: string): string | null {
+  const host = (h.host ?? '').toLowerCase();
+  if (!LOCAL_HOST.test(host) && host !== new URL(publicUrl).host) return `host ${host}`;
+  const origin = h.origin;
+  if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return `origin ${origin}`;
+  const site = h['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return `${site} request`;
+  return null;
+}
+
 /** Routes by "METHOD /path" (HEAD is answered as GET). */
 export const DEV_ROUTES: Record<string, DevRoute> = {
-  'GET /outbox': async (req, ctx) => ({ status: 200, body: await ctx.outbox.list(req.query.get('to') || undefined) }),
+  // Always for one address: the codes of everyone at once are not handed out, even here.
+  'GET /outbox': async (req, ctx) => {
+    const to = req.query.get('to')?.trim();
+    if (!to) return { status: 400, body: { message: 'Name the address: /_dev/outbox?to={email or mobile number}' } };
+    return { status: 200, body: await ctx.outbox.list(to) };
+  },
   'GET /mail': async (req, ctx) => {
     const to = req.query.get('to') ?? '';
     const entries = await ctx.outbox.list(to || undefined);
@@ -79,9 +112,7 @@ export const DEV_ROUTES: Record<string, DevRoute> = {
       headers: {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Security-Policy': DEV_CSP,
-        'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
-        'Cache-Control': 'no-store',
       },
       body: mailPage(entries, to),
     };
@@ -94,8 +125,12 @@ export const devService: Service = {
     const path = req.path.replace(/\/+$/, '') || '/';
     const key = `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
     const route = Object.hasOwn(DEV_ROUTES, key) ? DEV_ROUTES[key] : undefined;
-    if (route) return route(req, ctx);
     const known = Object.keys(DEV_ROUTES).some((k) => k.endsWith(` ${path}`));
-    return known ? { status: 405, body: { message: 'Method not allowed' } } : { status: 404, body: { message: 'Not found' } };
+    const out: Reply = route
+      ? await route(req, ctx)
+      : known
+        ? { status: 405, body: { message: 'Method not allowed' } }
+        : { status: 404, body: { message: 'Not found' } };
+    return { ...out, headers: { ...DEV_HEADERS, ...(out.headers ?? {}) } };
   },
 };

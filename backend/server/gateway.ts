@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openDb } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
 import { authService } from './auth.ts';
-import { devService } from './dev.ts';
+import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
@@ -152,10 +152,12 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     const method = (req.method ?? 'GET').toUpperCase();
     const url = new URL(req.url ?? '/', 'http://gateway.local');
     const path = url.pathname;
-    const cors = corsHeaders(req);
+    // The dev pages answer no other site: no CORS approval there, preflights included.
+    const dev = path === '/_dev' || path.startsWith('/_dev/');
+    const cors = dev ? {} : corsHeaders(req);
     const reply = (r: Reply) => send(res, method, { ...r, headers: { ...cors, ...(r.headers ?? {}) } });
 
-    if (method === 'OPTIONS') return reply({ status: 204 });
+    if (method === 'OPTIONS' && !dev) return reply({ status: 204 });
     if (path === '/' || path === '/app') return reply({ status: 302, headers: { Location: '/app/' } });
     if (path.startsWith('/app/') && (method === 'GET' || method === 'HEAD')) {
       return reply(await servePage(path.slice('/app/'.length), { publicUrl: settings.publicUrl, tileUrl: settings.tileUrl, anonKey: jwt.anonKey, distDir }));
@@ -168,6 +170,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     // The dev pages show sign-in codes: only this machine may read them, even when the gateway listens on the network.
     if (svc === devService && !isLoopback(req.socket.remoteAddress)) {
       return reply({ status: 403, body: { message: 'The /_dev/ pages answer only on this machine: open them through localhost.' } });
+    }
+    const foreign = svc === devService ? crossSiteOf(req.headers, settings.publicUrl) : null;
+    if (foreign) {
+      return reply({ status: 403, headers: DEV_HEADERS, body: { message: `The /_dev/ pages answer no other site (${foreign}): open them in this machine's address bar.` } });
     }
 
     let body: Buffer;
@@ -189,6 +195,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       body,
       claims: who.claims,
       authError: who.authError,
+      peer: req.socket.remoteAddress,
     };
     return reply(await svc.handle(r, ctx));
   }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Settings } from './types.ts';
+import type { Settings, SignInLimits } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
@@ -37,6 +37,27 @@ function port(raw: string | undefined): number {
   return n;
 }
 
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmail: 10, perClient: 50, windowSeconds: 900 };
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of 0 or more, not "${raw}"`);
+  return n;
+}
+
+function signInLimits(env: NodeJS.ProcessEnv): SignInLimits {
+  const d = DEFAULT_SIGN_IN_LIMITS;
+  const windowSeconds = count(env, 'SIGNIN_WINDOW_SECONDS', d.windowSeconds);
+  if (windowSeconds === 0) throw new Error('SIGNIN_WINDOW_SECONDS must be at least 1');
+  return {
+    perEmail: count(env, 'SIGNIN_FAILS_PER_EMAIL', d.perEmail),
+    perClient: count(env, 'SIGNIN_FAILS_PER_CLIENT', d.perClient),
+    windowSeconds,
+  };
+}
+
 /** Settings from `env`; `over` wins over the environment (tests pass their own). */
 export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial<Settings> = {}): Settings {
   const dataDir = resolve(over.dataDir ?? (env.DATA_DIR || '.data/'));
@@ -50,5 +71,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     ...(over.accessTokenTtl ? { accessTokenTtl: over.accessTokenTtl } : {}),
     ...(over.redirectUrls ? { redirectUrls: over.redirectUrls } : {}),
   };
-  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, tileUrl, ...auth };
+  const limits = over.signInLimits ?? signInLimits(env);
+  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, tileUrl, ...auth, signInLimits: limits };
 }

@@ -35,6 +35,15 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** Limits on password guesses: wrong sign-ins allowed within a sliding window; 0 turns a limit off. */
+export interface SignInLimits {
+  /** Wrong passwords for one address. */
+  perEmail: number;
+  /** Wrong passwords from one client address (an IPv6 client: its /64). */
+  perClient: number;
+  windowSeconds: number;
+}
+
 export interface Settings {
   port: number;
   dataDir: string;
@@ -49,6 +58,7 @@ export interface Settings {
   accessTokenTtl?: number;
   /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */
   redirectUrls?: string[];
+  signInLimits: SignInLimits;
 }
 
 export interface OutboxMessage {
@@ -93,6 +103,8 @@ export interface Req {
   claims: Claims | null;
   /** Why a bearer token was refused ("JWT expired", a signature error, ...); null when none was refused. */
   authError?: string | null;
+  /** The connection's peer address (no proxy header is trusted). */
+  peer?: string;
 }
 
 export interface Reply {

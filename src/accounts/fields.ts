@@ -48,7 +48,7 @@ export function digits(s: string): string {
   return s.replace(/\D+/g, '').slice(0, CODE_MAX);
 }
 
-/** A refused code. The service refuses a mistyped code and an expired one alike, saying "expired". */
+/** A refused code: the service says "expired" for a code that ran out or was spent, anything else reads as a mistyped one. */
 export function codeMsg(e: { message?: string } | null | undefined): string {
   return /expired/i.test(e?.message ?? '') ? AUTH_MSG.codeExpired : AUTH_MSG.codeWrong;
 }

@@ -29,8 +29,10 @@ export function answer<T>(data: T, message?: string): never {
   return { data, error: message ? new AuthError(message, 400) : null } as never;
 }
 
-/** The hosted service's answer to any refused code, mistyped or expired alike. */
+/** The service's answer to a code that ran out, was spent or was replaced (the hosted wording). */
 export const CODE_REFUSED = 'Token has expired or is invalid';
+/** The service's answer to a code it never sent: a mistyped one. */
+export const CODE_WRONG = 'Token is invalid';
 
 export const $ = <E extends Element = HTMLElement>(sel: string): E | null => document.querySelector<E>(sel);
 export const text = (sel: string): string => $(sel)?.textContent?.trim() ?? '';

@@ -5,7 +5,7 @@ vi.mock('../shell/boot.ts', () => ({ boot: vi.fn(async () => undefined), refresh
 import { sb } from '../shell/backend.ts';
 import { S } from '../shell/state.ts';
 import { AUTH_MSG } from './fields.ts';
-import { $, answer, CODE_REFUSED, flush, toastNow, useAuthPage } from './fixture.ts';
+import { $, answer, CODE_REFUSED, CODE_WRONG, flush, toastNow, useAuthPage } from './fixture.ts';
 import { otpResend, otpScreen, otpVerify, RESEND_ID } from './otp.ts';
 import { forgotScreen, newPwScreen, resetScreen, sendReset } from './reset.ts';
 
@@ -95,11 +95,11 @@ describe('otpVerify', () => {
     expect($('#otpErr')!.textContent).toBe('');
   });
 
-  // The service refuses a mistyped code and an expired one with the same message, which
-  // says "expired": a typing slip therefore reads as an expired code, as with the hosted
-  // service. Only a refusal that does not say so reads as a wrong code.
+  // Only a refusal that says "expired" reads as an expired code; a mistyped one, and any
+  // other refusal, reads as a wrong code.
   it.each([
-    ['a mistyped or expired code', CODE_REFUSED, CODE_REFUSED, AUTH_MSG.codeExpired],
+    ['an expired code', CODE_REFUSED, CODE_REFUSED, AUTH_MSG.codeExpired],
+    ['a mistyped code', CODE_WRONG, CODE_WRONG, AUTH_MSG.codeWrong],
     ['a rate limit', 'Request rate limit reached', 'Request rate limit reached', AUTH_MSG.codeWrong],
     ['a lost connection', 'Failed to fetch', 'Failed to fetch', AUTH_MSG.codeWrong],
     ['"expired" on the first type only', CODE_REFUSED, 'Request rate limit reached', AUTH_MSG.codeWrong],

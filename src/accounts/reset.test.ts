@@ -10,7 +10,7 @@ import { html } from '../shell/html.ts';
 import { setWho } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
 import { AUTH_MSG } from './fields.ts';
-import { $, answer, CODE_REFUSED, fill, screen, text, toastText, useAuthPage } from './fixture.ts';
+import { $, answer, CODE_REFUSED, CODE_WRONG, fill, screen, text, toastText, useAuthPage } from './fixture.ts';
 import { doReset, finishNewPw, forgotScreen, leaveReset, linkNewPw, newPwScreen, returnAddress, sendReset } from './reset.ts';
 
 useAuthPage();
@@ -131,9 +131,9 @@ describe('doReset', () => {
     expect(S.recovering).toBeFalsy();
   });
 
-  // a mistyped code gets the service's "expired" answer too
   it.each([
     [CODE_REFUSED, AUTH_MSG.codeExpired],
+    [CODE_WRONG, AUTH_MSG.codeWrong],
     ['Request rate limit reached', AUTH_MSG.codeWrong],
   ])('a refused check %j says %j and ends the recovery', async (message, shown) => {
     vi.spyOn(sb.auth, 'verifyOtp').mockResolvedValue(answer({ user: null, session: null }, message));

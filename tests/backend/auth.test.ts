@@ -169,16 +169,17 @@ describe('sign-up and e-mail confirmation', () => {
 });
 
 describe('code checks', () => {
-  it('refuses a wrong code and spends a right one once', async () => {
+  it('refuses a wrong code as wrong, spends a right one once and then calls it expired', async () => {
     const email = newEmail();
     await device().auth.signUp({ email, password: PW });
     const code = await lastCode(email);
     const wrong = code === '000000' ? '111111' : '000000';
     const bad = await device().auth.verifyOtp({ email, token: wrong, type: 'email' });
     expect(bad.data.session).toBeNull();
-    expect(bad.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
+    expect(bad.error).toMatchObject({ status: 403, code: 'otp_invalid', message: 'Token is invalid' });
     expect((await device().auth.verifyOtp({ email, token: code, type: 'email' })).error).toBeNull();
-    expect((await device().auth.verifyOtp({ email, token: code, type: 'email' })).error?.code).toBe('otp_expired');
+    const spent = await device().auth.verifyOtp({ email, token: code, type: 'email' });
+    expect(spent.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
   });
 
   it('refuses an expired code with a message saying so', async () => {
@@ -219,14 +220,14 @@ describe('code checks', () => {
 
   it('answers an unknown address like a wrong code', async () => {
     const { error } = await device().auth.verifyOtp({ email: newEmail(), token: '123456', type: 'email' });
-    expect(error).toMatchObject({ status: 403, code: 'otp_expired' });
+    expect(error).toMatchObject({ status: 403, code: 'otp_invalid' });
   });
 
   it('does not take a sign-up code as a recovery code', async () => {
     const email = newEmail();
     await device().auth.signUp({ email, password: PW });
     const code = await lastCode(email);
-    expect((await device().auth.verifyOtp({ email, token: code, type: 'recovery' })).error?.code).toBe('otp_expired');
+    expect((await device().auth.verifyOtp({ email, token: code, type: 'recovery' })).error?.code).toBe('otp_invalid');
     expect((await device().auth.verifyOtp({ email, token: code, type: 'signup' })).error).toBeNull();
   });
 });
@@ -581,15 +582,20 @@ describe('auth tables', () => {
 });
 
 describe('outbox pages', () => {
-  it('lists the messages of one address newest first, and every address without a filter', async () => {
+  it('lists the messages of one address newest first, and refuses to list every address as JSON', async () => {
     const to = newEmail();
     await gw.ctx.outbox.send({ to, kind: 'sms', subject: 'una', text: 'unang mensahe', code: '111111' });
     await gw.ctx.outbox.send({ to: to.toUpperCase(), kind: 'email', subject: 'ikalawa', text: 'ikalawang mensahe', link: `${gw.url}/x` });
     const list = await outbox(to);
     expect(list.map((m) => m.subject)).toEqual(['ikalawa', 'una']);
     expect(list[1]).toEqual({ to, kind: 'sms', subject: 'una', text: 'unang mensahe', code: '111111', link: null, at: expect.any(String) });
-    const all = (await (await fetch(`${gw.url}/_dev/outbox`)).json()) as Mail[];
-    expect(all[0].subject).toBe('ikalawa');
+    for (const q of ['', '?to=', '?to=%20']) {
+      const all = await fetch(`${gw.url}/_dev/outbox${q}`);
+      expect(all.status).toBe(400);
+      expect(await all.json()).toEqual({ message: expect.stringContaining('?to=') });
+    }
+    // The page, opened on this machine, still lists everyone's.
+    expect(await (await fetch(`${gw.url}/_dev/mail`)).text()).toContain('ikalawang mensahe');
   });
 
   it('prints every message on the console with its code and link', async () => {

@@ -67,11 +67,10 @@ describe('sign-in and sign-up', () => {
     expect(await p.page.locator('#otpResend').isDisabled()).toBe(true);
 
     const code = await newestCode(email, SIGNUP_MAIL);
-    // A slip of the finger: the service refuses it with the words it uses for an expired
-    // code, so the screen says the code expired (as it does with the hosted service).
+    // a slip of the finger reads as a wrong code, not as an expired one
     const slip = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
     await p.page.locator('#otpCode').pressSequentially(slip, { delay: 20 });
-    await expect.poll(() => p.page.locator('#otpErr').innerText()).toBe('Expired na ang code. Pindutin ang Ipadala ulit.');
+    await expect.poll(() => p.page.locator('#otpErr').innerText()).toBe('Mali ang code. Subukan ulit.');
     expect(await p.page.locator(screenSel('otp')).count()).toBe(1);
 
     // letters typed in between are dropped; no button is pressed
@@ -116,9 +115,12 @@ describe('sign-in and sign-up', () => {
     const second = mails[0].code as string;
     expect(second).not.toBe(first);
 
+    // the first e-mail's code was replaced by the second: it reads as expired
+    await p.page.locator('#otpCode').fill(first);
+    await expect.poll(() => p.page.locator('#otpErr').innerText()).toBe('Expired na ang code. Pindutin ang Ipadala ulit.');
     await p.page.locator('#otpCode').fill(second);
     await onScreen(p, 'register', 10000);
-    clean(p, [400]);
+    clean(p, [400, 403]);
   });
 });
 

@@ -51,11 +51,29 @@ export async function issueCode(
   return { code, linkToken };
 }
 
-export type CodeCheck = { ok: true; kind: CodeKind; redirectTo: string | null } | { ok: false };
+/** Why a code was refused: `expired` for one that was sent but ran out, was spent or voided; `wrong` for a code never sent. */
+export type CodeMiss = 'expired' | 'wrong';
+
+export type CodeCheck = { ok: true; kind: CodeKind; redirectTo: string | null } | { ok: false; miss: CodeMiss };
+
+/** Every unused code of the user stops working, of every kind (a new sign-up replaced the password). */
+export async function voidCodes(sql: Sql, userId: string): Promise<void> {
+  await sql.query('update auth.one_time_codes set used_at = now() where user_id = $1 and used_at is null', [userId]);
+}
 
 async function spend(sql: Sql, row: CodeRow): Promise<CodeCheck> {
   const r = await sql.query('update auth.one_time_codes set used_at = now() where id = $1 and used_at is null', [row.id]);
-  return (r.affectedRows ?? 0) > 0 ? { ok: true, kind: row.kind, redirectTo: row.redirect_to } : { ok: false };
+  return (r.affectedRows ?? 0) > 0 ? { ok: true, kind: row.kind, redirectTo: row.redirect_to } : { ok: false, miss: 'expired' };
+}
+
+/** A code that matches none of the live ones was either sent earlier (and spent or voided since) or never. */
+async function missOf(sql: Sql, userId: string, kinds: CodeKind[], guess: string): Promise<CodeMiss> {
+  const r = await sql.query('select 1 from auth.one_time_codes where user_id = $1 and kind = any($2::text[]) and code_hash = $3 limit 1', [
+    userId,
+    kinds,
+    guess,
+  ]);
+  return r.rows.length > 0 ? 'expired' : 'wrong';
 }
 
 const LIVE = `select id, user_id, kind, code_hash, redirect_to, failed_attempts, last_failed_hash,
@@ -73,7 +91,7 @@ export async function useCode(sql: Sql, secret: string, userId: string, kinds: C
   ]);
   const guess = codeHash(secret, code);
   const hit = r.rows.find((row) => sameHash(row.code_hash, guess));
-  if (hit) return hit.expired ? { ok: false } : spend(sql, hit);
+  if (hit) return hit.expired ? { ok: false, miss: 'expired' } : spend(sql, hit);
   for (const row of r.rows) {
     if (row.expired || (row.last_failed_hash !== null && sameHash(row.last_failed_hash, guess))) continue;
     const failed = row.failed_attempts + 1;
@@ -83,7 +101,7 @@ export async function useCode(sql: Sql, secret: string, userId: string, kinds: C
       [row.id, failed, guess, CODE_LIMITS.attempts],
     );
   }
-  return { ok: false };
+  return { ok: false, miss: await missOf(sql, userId, kinds, guess) };
 }
 
 /** Checks and spends the token of an e-mailed link. */
@@ -93,7 +111,8 @@ export async function useLinkToken(sql: Sql, kinds: CodeKind[], token: string): 
     kinds,
   ]);
   const row = r.rows[0];
-  if (!row || row.expired) return { ok: false };
+  // A link is not typed: every refused one reads as expired, as the hosted service words it.
+  if (!row || row.expired) return { ok: false, miss: 'expired' };
   const spent = await spend(sql, row);
   return spent.ok ? { ...spent, userId: row.user_id } : spent;
 }

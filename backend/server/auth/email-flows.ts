@@ -1,7 +1,7 @@
 // Sign-up, e-mailed codes and links: confirmation and password recovery.
 import { isRecord } from '../json.ts';
 import type { Ctx, Req, Reply, Sql } from '../types.ts';
-import { issueCode, useCode, useLinkToken, waitSeconds, type CodeKind } from './codes.ts';
+import { issueCode, useCode, useLinkToken, voidCodes, waitSeconds, type CodeKind, type CodeMiss } from './codes.ts';
 import { AuthFail, fail, invalid, rateLimited, weakPassword } from './errors.ts';
 import { recoveryMail, signupMail } from './mail.ts';
 import { allowedRedirect, defaultRedirect } from './redirect.ts';
@@ -49,6 +49,23 @@ async function confirmationCode(ctx: Ctx, sql: Sql, user: UserRow): Promise<{ us
   return { user: await markSent(sql, user.id, 'confirmation_sent_at'), code };
 }
 
+/**
+ * A repeated sign-up of an address nobody has proven yet: this sign-up's password and data
+ * replace the earlier ones and every earlier code stops working, so the code that confirms
+ * the address signs in with the password of the sign-up that sent it. Within the resend
+ * interval it is refused whole and changes nothing: the refused registrant's password is
+ * never kept, and the code already sent still belongs to the password it was sent for.
+ */
+async function signupAgain(ctx: Ctx, sql: Sql, user: UserRow, hash: string, data: Json): Promise<{ user: UserRow; code: string }> {
+  throttle(user, 'confirmation_sent_at');
+  const r = await sql.query<UserRow>(
+    `update auth.users set encrypted_password = $2, raw_user_meta_data = $3, updated_at = now() where id = $1 returning *`,
+    [user.id, hash, JSON.stringify(data)],
+  );
+  await voidCodes(sql, user.id);
+  return confirmationCode(ctx, sql, r.rows[0]);
+}
+
 export async function signup(ctx: Ctx, body: Json): Promise<Json> {
   const email = emailOf(body);
   const password = checkPassword(body.password, fail('signupNeedsPassword'));
@@ -56,16 +73,16 @@ export async function signup(ctx: Ctx, body: Json): Promise<Json> {
   // Hashing takes a while: done before the transaction so other requests are not held up.
   const hash = await hashPassword(password);
   const out = await ctx.db.asOwner(async (sql) => {
-    await sql.query(
+    const created = await sql.query<UserRow>(
       `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3)
-       on conflict (email) do nothing`,
+       on conflict (email) do nothing returning *`,
       [email, hash, JSON.stringify(data)],
     );
+    if (created.rows[0]) return confirmationCode(ctx, sql, created.rows[0]);
     const user = (await userByEmail(sql, email, true)) as UserRow;
+    // A confirmed account is not touched by sign-up.
     if (user.email_confirmed_at) return null;
-    // A new account, or one never confirmed: (re)send its code. The stored password of an
-    // unconfirmed account stays as it was: whoever signs up again has not proven the address.
-    return confirmationCode(ctx, sql, user);
+    return signupAgain(ctx, sql, user, hash, data);
   });
   if (!out) return standInUserJson(email, data);
   await ctx.outbox.send(signupMail(email, out.code));
@@ -139,19 +156,22 @@ export async function verify(ctx: Ctx, body: Json): Promise<Json> {
   const hasHash = typeof body.token_hash === 'string' && body.token_hash !== '';
   if (hasToken === hasHash) throw invalid('Verify requires either a token with an email address, or a token hash');
   const email = hasToken ? emailOf(body) : null;
-  const session = await ctx.db.asOwner(async (sql) => {
+  const out = await ctx.db.asOwner(async (sql): Promise<Json | CodeMiss> => {
     if (email) {
       const user = await userByEmail(sql, email, true);
-      if (!user) return null;
+      // An unknown address reads like a mistyped code: whether it has an account stays unsaid.
+      if (!user) return 'wrong';
       const check = await useCode(sql, ctx.settings.jwtSecret, user.id, kinds, String(body.token).trim());
-      return check.ok ? signInWithCode(ctx, sql, user.id, check.kind) : null;
+      return check.ok ? signInWithCode(ctx, sql, user.id, check.kind) : check.miss;
     }
     const check = await useLinkToken(sql, kinds, String(body.token_hash));
-    return check.ok && check.userId ? signInWithCode(ctx, sql, check.userId, check.kind) : null;
+    if (!check.ok) return check.miss;
+    return check.userId ? signInWithCode(ctx, sql, check.userId, check.kind) : 'expired';
   });
   // Wrong guesses are counted even though the request is refused.
-  if (!session) throw fail('otpInvalid');
-  return session;
+  if (out === 'wrong') throw fail('otpWrong');
+  if (out === 'expired') throw fail('otpExpired');
+  return out;
 }
 
 function fragment(params: Record<string, string>): string {

@@ -20,7 +20,9 @@ export const AUTH_ERRORS = {
   invalidEmail: [400, 'validation_failed', 'Unable to validate email address: invalid format'],
   signupNeedsPassword: [400, 'validation_failed', 'Signup requires a valid password'],
   samePassword: [422, 'same_password', 'New password should be different from the old password.'],
-  otpInvalid: [403, 'otp_expired', 'Token has expired or is invalid'],
+  otpExpired: [403, 'otp_expired', 'Token has expired or is invalid'],
+  // Not the hosted wording, which calls a mistyped code expired too: the screens tell the two apart by "expired".
+  otpWrong: [403, 'otp_invalid', 'Token is invalid'],
   refreshNotFound: [400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'],
   refreshUsed: [400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'],
   noAuthorization: [401, 'no_authorization', 'This endpoint requires a valid Bearer token'],
