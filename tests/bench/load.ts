@@ -30,6 +30,8 @@ interface Run {
   jsFiles: number;
   tilesInDom: number;
   visible: number;
+  /** Bytes on the wire by kind of resource. */
+  byKind: Record<string, number>;
 }
 
 interface Timing {
@@ -52,6 +54,17 @@ const WATCH = `(() => {
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 })();`;
 
+const KINDS = ['document', 'script', 'style', 'image', 'json', 'other'] as const;
+
+function kindOf(mime: string): string {
+  if (/html/.test(mime)) return 'document';
+  if (/javascript/.test(mime)) return 'script';
+  if (/css/.test(mime)) return 'style';
+  if (/^image\//.test(mime)) return 'image';
+  if (/json/.test(mime)) return 'json';
+  return 'other';
+}
+
 async function once(browser: Browser, app: string): Promise<Run> {
   const ctx = await browser.newContext({ ...PHONE, locale: 'en-PH', serviceWorkers: 'allow' });
   try {
@@ -67,12 +80,14 @@ async function once(browser: Browser, app: string): Promise<Run> {
     const urls = new Map<string, string>();
     const encoded = new Map<string, number>();
     const decoded = new Map<string, number>();
+    const kinds = new Map<string, string>();
     let lastStart = Date.now();
     cdp.on('Network.requestWillBeSent', (e) => {
       if (/^(data|blob):/.test(e.request.url)) return;
       urls.set(e.requestId, e.request.url);
       lastStart = Date.now();
     });
+    cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, kindOf(e.response.mimeType)));
     cdp.on('Network.dataReceived', (e) => decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength));
     cdp.on('Network.loadingFinished', (e) => encoded.set(e.requestId, e.encodedDataLength));
     cdp.on('Network.loadingFailed', (e) => encoded.set(e.requestId, encoded.get(e.requestId) ?? 0));
@@ -110,6 +125,8 @@ async function once(browser: Browser, app: string): Promise<Run> {
       jsFiles++;
     }
     const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    const byKind: Record<string, number> = Object.fromEntries(KINDS.map((k) => [k, 0]));
+    for (const [id, n] of encoded) byKind[kinds.get(id) ?? 'other'] += n;
     return {
       wire: sum(encoded),
       decoded: sum(decoded),
@@ -119,6 +136,7 @@ async function once(browser: Browser, app: string): Promise<Run> {
       jsFiles,
       tilesInDom: t.tile,
       visible: Math.max(t.tile, t.splashGone),
+      byKind,
     };
   } finally {
     await ctx.close();
@@ -141,11 +159,12 @@ try {
   await once(browser, app);
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await once(browser, app));
-  const m = (k: keyof Run) => median(runs.map((r) => r[k]));
+  const m = (k: Exclude<keyof Run, 'byKind'>) => median(runs.map((r) => r[k]));
   console.log(`cold guest load of ${app}, Lighthouse mobile preset, median of ${RUNS}`);
   console.log(`  bytes on the wire          ${kb(m('wire'))}`);
   console.log(`  bytes uncompressed         ${kb(m('decoded'))}`);
   console.log(`  requests                   ${m('requests')}`);
+  console.log(`  on the wire by kind        ${KINDS.map((k) => `${k} ${kb(median(runs.map((r) => r.byKind[k])))}`).join(', ')}`);
   console.log(`  initial JavaScript         ${kb(m('jsGzip'))} gzipped, ${kb(m('jsWire'))} on the wire, ${m('jsFiles')} files`);
   console.log(`  store tiles in the page    ${sec(m('tilesInDom'))}`);
   console.log(`  store tiles visible        ${sec(m('visible'))}`);
