@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openDb } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
+import { pageBackend } from './address.ts';
 import { authService } from './auth.ts';
+import { encodeReply } from './compress.ts';
 import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
@@ -88,7 +90,7 @@ export function requestClaims(headers: IncomingMessage['headers'], secret: strin
   return c.error === null ? { claims: c.claims, authError: null } : { claims: null, authError: c.error };
 }
 
-function send(res: ServerResponse, method: string, reply: Reply): void {
+function send(res: ServerResponse, method: string, reply: Reply, acceptEncoding?: string | string[]): void {
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
   const has = (h: string) => Object.keys(headers).some((k) => k.toLowerCase() === h);
   let payload: Buffer | null = null;
@@ -103,6 +105,7 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
     payload = Buffer.from(JSON.stringify(b), 'utf8');
     if (!has('content-type')) headers['Content-Type'] = 'application/json; charset=utf-8';
   }
+  if (payload) payload = encodeReply(reply.status, headers, payload, acceptEncoding);
   if (payload && reply.status !== 204 && reply.status !== 304) headers['Content-Length'] = String(payload.length);
   res.writeHead(reply.status, headers);
   if (method === 'HEAD' || reply.status === 204 || reply.status === 304 || !payload) res.end();
@@ -155,15 +158,22 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     // The dev pages answer no other site: no CORS approval there, preflights included.
     const dev = path === '/_dev' || path.startsWith('/_dev/');
     const cors = dev ? {} : corsHeaders(req);
-    const reply = (r: Reply) => send(res, method, { ...r, headers: { ...cors, ...(r.headers ?? {}) } });
+    const reply = (r: Reply) => send(res, method, { ...r, headers: { ...cors, ...(r.headers ?? {}) } }, req.headers['accept-encoding']);
+    // The page and its files: the policy names the backend as the page is told it.
+    const page = () => ({
+      publicUrl: pageBackend(req.headers.host, settings),
+      tileUrl: settings.tileUrl,
+      acceptEncoding: req.headers['accept-encoding'],
+      ifNoneMatch: req.headers['if-none-match'],
+    });
 
     if (method === 'OPTIONS' && !dev) return reply({ status: 204 });
     if (path === '/' || path === '/app') return reply({ status: 302, headers: { Location: '/app/' } });
     if (path.startsWith('/app/') && (method === 'GET' || method === 'HEAD')) {
-      return reply(await servePage(path.slice('/app/'.length), { publicUrl: settings.publicUrl, tileUrl: settings.tileUrl, anonKey: jwt.anonKey, distDir }));
+      return reply(await servePage(path.slice('/app/'.length), { ...page(), anonKey: jwt.anonKey, distDir }));
     }
     if (path.startsWith('/vendor/leaflet/') && (method === 'GET' || method === 'HEAD')) {
-      return reply(await serveLeaflet(path.slice('/vendor/leaflet/'.length), settings));
+      return reply(await serveLeaflet(path.slice('/vendor/leaflet/'.length), page()));
     }
     const svc = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
     if (!svc) return reply({ status: 404, body: { message: 'no Route matched with those values' } });
@@ -220,7 +230,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
-  if (over.publicUrl === undefined && !env.PUBLIC_URL) settings.publicUrl = `http://localhost:${port}`;
+  if (!settings.publicUrlConfigured) settings.publicUrl = `http://localhost:${port}`;
 
   let ticking: Promise<void> | null = null;
   async function tickOnce(): Promise<void> {

@@ -65,12 +65,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
   const secret = over.jwtSecret ?? (env.JWT_SECRET || storedSecret(dataDir));
   const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
   const dev = over.dev ?? env.DEV !== '0';
-  const publicUrl = (over.publicUrl ?? (env.PUBLIC_URL || `http://localhost:${p}`)).replace(/\/+$/, '');
+  const configured = over.publicUrl ?? (env.PUBLIC_URL || null);
+  const publicUrl = (configured ?? `http://localhost:${p}`).replace(/\/+$/, '');
+  const behindTls = over.behindTls ?? env.BEHIND_TLS === '1';
   const tileUrl = over.tileUrl ?? (env.VITE_TILE_URL || DEFAULT_TILE_URL);
   const auth = {
     ...(over.accessTokenTtl ? { accessTokenTtl: over.accessTokenTtl } : {}),
     ...(over.redirectUrls ? { redirectUrls: over.redirectUrls } : {}),
   };
   const limits = over.signInLimits ?? signInLimits(env);
-  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, tileUrl, ...auth, signInLimits: limits };
+  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl, ...auth, signInLimits: limits };
 }

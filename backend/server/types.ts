@@ -50,8 +50,12 @@ export interface Settings {
   databaseUrl: string | null;
   jwtSecret: string;
   dev: boolean;
-  /** Public address of the gateway as the page and e-mail links should use it. */
+  /** Public address of the gateway as e-mail links (and, when configured, the page) use it. */
   publicUrl: string;
+  /** Whether `publicUrl` was configured; when not, the page is told the address it was requested at. */
+  publicUrlConfigured?: boolean;
+  /** The gateway is reached through TLS (a proxy in front): addresses taken from requests are https. */
+  behindTls?: boolean;
   /** Street tile address the page's map uses (the build's VITE_TILE_URL); the page policy allows its host. */
   tileUrl: string;
   /** Lifetime of access tokens in seconds (default 3600); tests of token refresh shorten it. */

@@ -129,7 +129,7 @@ describe('gateway over HTTP', () => {
       // No inline styles: the page has none, and the map library styles through the DOM.
       expect(csp['style-src']).toBe("'self'");
       expect(csp['connect-src']).toBe(`'self' ${gw.url}`);
-      expect(csp['img-src']).toBe("'self' data: blob: https://*.tile.openstreetmap.org");
+      expect(csp['img-src']).toBe(`'self' data: blob: ${gw.url} https://*.tile.openstreetmap.org`);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       const html = await r.text();
       expect(html).toContain(`<meta name="nabro-backend" content="${gw.url}">`);
@@ -147,7 +147,7 @@ describe('gateway over HTTP', () => {
     const img = pageHeaders({ publicUrl: 'http://localhost:1', tileUrl: template })['Content-Security-Policy']
       .split('; ')
       .find((d) => d.startsWith('img-src '));
-    expect(img).toBe(`img-src 'self' data: blob:${source ? ` ${source}` : ''}`);
+    expect(img).toBe(`img-src 'self' data: blob: http://localhost:1${source ? ` ${source}` : ''}`);
   });
 
   it('serves built files with their type, and the service worker with its scope header', async () => {
