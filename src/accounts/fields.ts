@@ -64,7 +64,8 @@ export function showErr(id: string, text: string): void {
 }
 
 export function focusSoon(id: string): void {
-  setTimeout(() => document.getElementById(id)?.focus(), FOCUS_MS);
+  // The document itself may be gone by then (a closed test page): nothing to focus.
+  setTimeout(() => globalThis.document?.getElementById(id)?.focus(), FOCUS_MS);
 }
 
 /** A raised failure with a message of ours. */
