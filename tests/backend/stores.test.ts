@@ -16,7 +16,7 @@ interface Person {
   c: SupabaseClient;
 }
 
-async function person(role: 'customer' | 'store_owner' | 'admin'): Promise<Person> {
+async function person(role?: 'customer' | 'store_owner' | 'admin'): Promise<Person> {
   const p = await addPerson(gw, { role });
   return { id: p.id, token: p.token, c: p.client };
 }
@@ -62,6 +62,9 @@ let cust2: Person;
 let noAddr: Person;
 let own1: Person;
 let own2: Person;
+let admin: Person;
+// signed in, related to nothing here: an account without a profile
+let stranger: Person;
 let near: string;
 let mid: string;
 let far: string;
@@ -75,6 +78,8 @@ beforeAll(async () => {
   noAddr = await person('customer');
   own1 = await person('store_owner');
   own2 = await person('store_owner');
+  admin = await person('admin');
+  stranger = await person();
   await address(cust.id, 'home', 0);
   await address(cust2.id, 'home', 0.1);
   await address(noAddr.id, 'home', null); // an address without a pin counts as none
@@ -387,6 +392,83 @@ describe('store access', () => {
     const pendingAddr = await gw.owner<{ address_id: string }>('select address_id from public.stores where id = $1', [pending]);
     const hidden = await cust.c.from('addresses').select('id').eq('id', pendingAddr[0].address_id);
     expect(hidden.data).toEqual([]);
+  });
+});
+
+describe('payout number and permits', () => {
+  const PRIVATE = 'permit_no, extra_permit_no, payout_mobile';
+  type Private = { store_id: string; permit_no: string | null; extra_permit_no: string | null; payout_mobile: string | null };
+  const who = (): Record<string, Person | null> => ({ own1, own2, cust, stranger, admin, guest: null });
+
+  // reader -> the stores of near and pending it reads, and whose payout and permits
+  const READERS: [string, () => string[], () => string[]][] = [
+    ['own1', () => [near, pending], () => [near, pending]],
+    ['own2', () => [near], () => []],
+    ['cust', () => [near], () => []],
+    ['stranger', () => [near], () => []],
+    ['admin', () => [near, pending], () => [near, pending]],
+    ['guest', () => [], () => []],
+  ];
+
+  it.each(READERS)('%s reads stores with select=* and sees the payout and permits of exactly its own', async (name, stores, privates) => {
+    const p = who()[name];
+    const c = p ? p.c : gw.client();
+    const all = await c.from('stores').select('*').in('id', [near, pending]);
+    if (p) expect(all.error).toBeNull();
+    const rows = (all.data ?? []) as Record<string, unknown>[];
+    expect(rows.map((r) => r.id).sort()).toEqual(stores().sort());
+    // the table's own columns are always empty: nobody reads them there
+    for (const r of rows) expect([r.permit_no, r.extra_permit_no, r.payout_mobile]).toEqual([null, null, null]);
+
+    const direct = await c.from('store_private').select(`store_id, ${PRIVATE}`).in('store_id', [near, pending]);
+    expect(((direct.data ?? []) as Private[]).map((r) => r.store_id).sort()).toEqual(privates().sort());
+    const embedded = await c.from('stores').select(`id, store_private(${PRIVATE})`).eq('id', near);
+    const got = ((embedded.data ?? []) as { store_private: unknown }[]).map((r) => r.store_private);
+    const nearRow = { permit_no: 'BRGY-1', extra_permit_no: null, payout_mobile: '09170000000' };
+    expect(got).toEqual(stores().includes(near) ? [privates().includes(near) ? nearRow : null] : []);
+  });
+
+  it('the owner writes them through stores in one insert, as a registration does, and changes them later', async () => {
+    const ins = await own1.c
+      .from('stores')
+      .insert({ owner_id: own1.id, name: 'Rehistro', permit_no: 'BRGY-2026-1234', extra_permit_no: 'SP-2026-5678', payout_mobile: '09171234567' })
+      .select('id')
+      .single();
+    expect(ins.error).toBeNull();
+    const id = ins.data!.id as string;
+    const read = async () => (await own1.c.from('store_private').select(PRIVATE).eq('store_id', id).single()).data;
+    expect(await read()).toEqual({ permit_no: 'BRGY-2026-1234', extra_permit_no: 'SP-2026-5678', payout_mobile: '09171234567' });
+
+    // a change of one keeps the others; through the private table too
+    expect((await own1.c.from('stores').update({ payout_mobile: '09179999999' }).eq('id', id)).error).toBeNull();
+    expect(await read()).toEqual({ permit_no: 'BRGY-2026-1234', extra_permit_no: 'SP-2026-5678', payout_mobile: '09179999999' });
+    expect((await own1.c.from('store_private').update({ extra_permit_no: null }).eq('store_id', id)).error).toBeNull();
+    expect(await read()).toEqual({ permit_no: 'BRGY-2026-1234', extra_permit_no: null, payout_mobile: '09179999999' });
+    expect(await gw.owner(`select ${PRIVATE} from public.stores where id = $1`, [id])).toEqual([{ permit_no: null, extra_permit_no: null, payout_mobile: null }]);
+
+    // the admin writes them too
+    expect((await admin.c.from('stores').update({ permit_no: 'BRGY-ADMIN' }).eq('id', id)).error).toBeNull();
+    expect((await read())?.permit_no).toBe('BRGY-ADMIN');
+  });
+
+  it('nobody else writes them, not even by an insert that collides with the store', async () => {
+    const before = await gw.owner(`select ${PRIVATE} from public.store_private where store_id = $1`, [near]);
+    expect(before).toEqual([{ permit_no: 'BRGY-1', extra_permit_no: null, payout_mobile: '09170000000' }]);
+    const forged = { id: near, owner_id: own2.id, name: 'Agaw', permit_no: 'X', payout_mobile: '09990000000' };
+    const attempts = [
+      await own2.c.from('stores').upsert(forged, { onConflict: 'id', ignoreDuplicates: true }),
+      await own2.c.from('stores').upsert(forged, { onConflict: 'id' }),
+      await own2.c.from('stores').update({ payout_mobile: '09990000000' }).eq('id', near),
+      await own2.c.from('store_private').update({ payout_mobile: '09990000000' }).eq('store_id', near),
+      await own2.c.from('store_private').upsert({ store_id: near, payout_mobile: '09990000000' }),
+      await cust.c.from('store_private').insert({ store_id: pending, payout_mobile: '09990000000' }),
+      await gw.client().from('store_private').insert({ store_id: pending, payout_mobile: '09990000000' }),
+    ];
+    // the colliding insert that is told to ignore duplicates, and the updates of rows not one's own, pass doing nothing
+    expect(attempts.map((r) => r.error?.code ?? null)).toEqual([null, '42501', null, null, '42501', '42501', '42501']);
+    expect(await gw.owner(`select ${PRIVATE} from public.store_private where store_id = $1`, [near])).toEqual(before);
+    expect(await gw.owner('select store_id from public.store_private where store_id = $1', [pending])).toEqual([{ store_id: pending }]);
+    expect(await gw.owner('select owner_id, name from public.stores where id = $1', [near])).toMatchObject([{ owner_id: own1.id }]);
   });
 });
 
