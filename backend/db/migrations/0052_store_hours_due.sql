@@ -82,7 +82,7 @@ update public.stores set hours_due = public.store_hours_due(hours, manual_until,
 create index stores_hours_due_idx on public.stores (hours_due) where hours_due is not null;
 
 -- The clock at a moment: ends the manual states that ran out and opens or closes the
--- scheduled stores that are due, and no other row. Returns how many opened or closed.
+-- scheduled stores that are due, and writes no other row. Returns how many opened or closed.
 create function public.apply_store_hours_at(p_at timestamptz) returns integer
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -103,6 +103,8 @@ begin
            hours_due = public.store_hours_due(due.hours, due.manual, due.open, p_at)
       from due
      where s.id = due.id and s.hours_due <= p_at
+       -- a state set wrong that has come right by itself stays due until its next change
+       and (due.open is distinct from s.is_open or due.manual is distinct from s.manual_until)
     returning due.was_open is distinct from due.open as flipped
   )
   select count(*) filter (where flipped) into n from done;
