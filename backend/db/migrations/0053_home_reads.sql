@@ -59,23 +59,24 @@ begin
        -- a box a little larger than the radius, for the index
        and ad.lat between me.lat - radius / 110.0 and me.lat + radius / 110.0
   ), r as (
-    select d.id, d.straight::numeric as sk, d.modes, round((d.straight * rf)::numeric, 2) as road
+    select d.id, d.straight as sk, d.modes, round((d.straight * rf)::numeric, 2) as road,
+           round((d.straight * rf)::numeric, 2)::double precision as road_f
       from d
      where d.straight <= radius
   )
-  select r.id, r.road::double precision,
-         case when 'lakad' = any (r.modes) and r.sk <= cfg.up_lakad
+  select r.id, r.road_f,
+         case when 'lakad' = any (r.modes) and r.sk <= cfg.up_lakad::double precision
               then greatest(1, ceil(r.road / cfg.v_lakad * 60))::integer end,
-         case when 'bike' = any (r.modes) and r.sk <= cfg.up_bike
+         case when 'bike' = any (r.modes) and r.sk <= cfg.up_bike::double precision
               then greatest(1, ceil(r.road / cfg.v_bike * 60))::integer end,
-         case when 'ebike' = any (r.modes) and r.sk <= cfg.up_ebike
+         case when 'ebike' = any (r.modes) and r.sk <= cfg.up_ebike::double precision
               then greatest(1, ceil(r.road / cfg.v_ebike * 60))::integer end,
-         case when 'motor' = any (r.modes) and r.sk <= cfg.up_motor
+         case when 'motor' = any (r.modes) and r.sk <= cfg.up_motor::double precision
               then greatest(1, ceil(r.road / cfg.v_motor * 60))::integer end,
          case when 'pickup' = any (r.modes)
               then greatest(1, ceil(r.road / cfg.v_pickup * 60))::integer end
     from r, cfg
-   order by r.road, r.id;
+   order by r.road_f, r.id;
 end;
 $$;
 
