@@ -88,5 +88,3 @@ create index stores_address_idx on public.stores (address_id) where address_id i
 create index addresses_pin_idx on public.addresses (lat) where lat is not null and lng is not null;
 -- The listed stores in name order (public_stores, the signed-in home's stores read).
 create index stores_listed_idx on public.stores (name, id) where status in ('trial', 'active');
--- The customer's notes for their riders, read on every refresh.
-create index order_rider_notes_customer_idx on public.order_rider_notes (customer_id);
