@@ -95,6 +95,9 @@ let own2: Person;
 let rider1: Person;
 let rider2: Person;
 let admin: Person;
+// signed in, follows no order: a customer without orders, and an account without a profile
+let stranger: Person;
+let noProfile: Person;
 let homeA: string;
 let homeB: string;
 let s1: string;
@@ -109,6 +112,9 @@ beforeAll(async () => {
   [custA, custB, own1, own2, rider1, rider2, admin] = await Promise.all([
     person('customer'), person('customer'), person('store_owner'), person('store_owner'), person('rider'), person('rider'), person('admin'),
   ]);
+  stranger = await person('customer');
+  const bare = await addPerson(gw);
+  noProfile = { id: bare.id, c: bare.client };
   homeA = await address(custA.id, 'home', 0);
   homeB = await address(custB.id, 'home', 0.1);
   s1 = await store(own1.id, 'Aling Ising', 0.3);
@@ -132,7 +138,7 @@ afterAll(async () => {
 const ids = (rows: { order_id?: string; id?: string }[] | null): string[] => (rows ?? []).map((r) => r.order_id ?? r.id ?? '').sort();
 
 describe('access to orders and what hangs off them', () => {
-  const who = (): Record<string, Person> => ({ custA, custB, own1, own2, rider1, rider2, admin });
+  const who = (): Record<string, Person> => ({ custA, custB, own1, own2, rider1, rider2, admin, stranger, noProfile });
   const all = () => [pickedUp, paidA, assignedB];
 
   // reader -> orders (and their items), PINs, rider notes
@@ -144,6 +150,8 @@ describe('access to orders and what hangs off them', () => {
     ['rider1', () => [pickedUp], () => [], () => [pickedUp]],
     ['rider2', () => [assignedB], () => [], () => [assignedB]],
     ['admin', all, () => [], () => []],
+    ['stranger', () => [], () => [], () => []],
+    ['noProfile', () => [], () => [], () => []],
   ];
 
   it.each(MATRIX)('%s reads exactly its orders, items, PINs and notes', async (name, orders, pins, notes) => {
@@ -226,7 +234,7 @@ describe('access to orders and what hangs off them', () => {
   it('shows each customer only their own credit, and the admin everyone’s', async () => {
     const a = await custA.c.from('customer_stats').select('profile_id, credit');
     expect(a.data).toEqual([{ profile_id: custA.id, credit: 50 }]);
-    for (const p of [rider1, own1]) expect((await p.c.from('customer_stats').select('credit')).data).toEqual([]);
+    for (const p of [rider1, own1, stranger, noProfile]) expect((await p.c.from('customer_stats').select('credit')).data).toEqual([]);
     const all = await admin.c.from('customer_stats').select('profile_id, credit').in('profile_id', [custA.id, custB.id]);
     expect((all.data ?? []).map((r) => [r.profile_id, r.credit]).sort()).toEqual([[custA.id, 50], [custB.id, 80]].sort());
   });
@@ -238,7 +246,7 @@ describe('access to orders and what hangs off them', () => {
     const b = await custB.c.from('store_ratings').select('order_id, stars, tags, comment, store_id, created_at');
     expect(b.data).toEqual([expect.objectContaining({ order_id: assignedB, stars: 4, tags: ['Kumpleto'], comment: null, store_id: s1 })]);
     expect((await own1.c.from('store_ratings').select('order_id')).data).toEqual([{ order_id: assignedB }]);
-    for (const p of [custA, own2, rider2]) expect((await p.c.from('store_ratings').select('order_id')).data).toEqual([]);
+    for (const p of [custA, own2, rider2, stranger, noProfile]) expect((await p.c.from('store_ratings').select('order_id')).data).toEqual([]);
   });
 });
 
@@ -418,12 +426,19 @@ describe('order_eta', () => {
     expect(r2.data.min).toBeGreaterThanOrEqual(119);
   });
 
+  // an order without a rider once let every signed-in caller through (its rider check was NULL)
   it.each([
-    ['another customer', () => custB],
-    ['another store', () => own2],
-    ['another rider', () => rider2],
-  ])('is refused to %s', async (_n, reader) => {
-    const { data, error } = await reader().c.rpc('order_eta', { p_order: pickedUp });
+    ['another customer', () => custB, () => pickedUp],
+    ['another store', () => own2, () => pickedUp],
+    ['another rider', () => rider2, () => pickedUp],
+    ['a signed-in stranger', () => stranger, () => pickedUp],
+    ['another customer, for an order without a rider', () => custB, () => paidA],
+    ['a rider, for an order without a rider', () => rider1, () => paidA],
+    ['another store, for an order without a rider', () => own1, () => paidA],
+    ['a signed-in stranger, for an order without a rider', () => stranger, () => paidA],
+    ['an account without a profile, for an order without a rider', () => noProfile, () => paidA],
+  ])('is refused to %s', async (_n, reader, id) => {
+    const { data, error } = await reader().c.rpc('order_eta', { p_order: id() });
     expect(data).toBeNull();
     expect(error?.message).toBe('NABRO: Walang ganitong order.');
   });
@@ -473,7 +488,7 @@ describe('rescue offer and automatic cancellation', () => {
   });
 
   it('is the customer’s alone', async () => {
-    for (const p of [custB, own2, admin]) {
+    for (const p of [custB, own2, admin, rider1, stranger, noProfile]) {
       const { error } = await p.c.rpc('my_rescue_info', { p_order: paidA });
       expect(error?.message).toBe('NABRO: Walang ganitong order.');
     }

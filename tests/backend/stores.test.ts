@@ -5,7 +5,7 @@ import { road, tmin } from '../../src/customer/eta.ts';
 import { TILE_MODES, type StoreEta } from '../../src/customer/tiles.ts';
 import { S } from '../../src/shell/state.ts';
 import { CLOCK_CASES, SWEEP_HOURS } from '../../src/shopping/clock-cases.ts';
-import { closesAt, openAtMin, phNow, type Hours } from '../../src/shopping/hours.ts';
+import { closesAt, DAY_KEYS, openAtMin, phNow, type DayKey, type Hours } from '../../src/shopping/hours.ts';
 import { addPerson, startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -16,7 +16,7 @@ interface Person {
   c: SupabaseClient;
 }
 
-async function person(role: 'customer' | 'store_owner' | 'admin'): Promise<Person> {
+async function person(role?: 'customer' | 'store_owner' | 'admin'): Promise<Person> {
   const p = await addPerson(gw, { role });
   return { id: p.id, token: p.token, c: p.client };
 }
@@ -62,6 +62,9 @@ let cust2: Person;
 let noAddr: Person;
 let own1: Person;
 let own2: Person;
+let admin: Person;
+// signed in, related to nothing here: an account without a profile
+let stranger: Person;
 let near: string;
 let mid: string;
 let far: string;
@@ -75,6 +78,8 @@ beforeAll(async () => {
   noAddr = await person('customer');
   own1 = await person('store_owner');
   own2 = await person('store_owner');
+  admin = await person('admin');
+  stranger = await person();
   await address(cust.id, 'home', 0);
   await address(cust2.id, 'home', 0.1);
   await address(noAddr.id, 'home', null); // an address without a pin counts as none
@@ -104,11 +109,33 @@ describe('store_etas', () => {
   });
 
   it('is empty for a customer without a pinned address and refused to a guest', async () => {
-    const none = await noAddr.c.rpc('store_etas');
-    expect(none.error).toBeNull();
-    expect(none.data).toEqual([]);
+    for (const p of [noAddr, stranger]) {
+      const none = await p.c.rpc('store_etas');
+      expect(none.error).toBeNull();
+      expect(none.data).toEqual([]);
+    }
     const guest = await gw.client().rpc('store_etas');
     expect(guest.error?.message).toMatch(/^NABRO: /);
+  });
+
+  it('gives no time for a store past the radius setting, 50 km unless set', async () => {
+    const farAway = await store(own2.id, { name: 'Sa Kabilang Isla', northKm: 60 });
+    const edge = await store(own2.id, { name: 'Sa Gilid', northKm: 49.9 });
+    try {
+      const ids = async () => ((await cust.c.rpc('store_etas')).data as StoreEta[]).map((r) => r.store_id);
+      expect(await gw.owner("select value from public.app_settings where key = 'eta_radius_km'")).toEqual([{ value: 50 }]);
+      expect(await ids()).toContain(edge);
+      expect(await ids()).not.toContain(farAway);
+      await gw.owner("update public.app_settings set value = '100' where key = 'eta_radius_km'");
+      const wide = (await cust.c.rpc('store_etas')).data as StoreEta[];
+      // 60 km × 1.3 = 78 road km, at 12 km/h
+      expect(wide.find((r) => r.store_id === farAway)).toEqual({ store_id: farAway, km: 78, lakad: null, bike: null, ebike: null, motor: null, pickup: 390 });
+      await gw.owner("update public.app_settings set value = '1' where key = 'eta_radius_km'");
+      expect(await ids()).toEqual([near, other]);
+    } finally {
+      await gw.owner("update public.app_settings set value = '50' where key = 'eta_radius_km'");
+      await gw.owner('delete from public.stores where id = any($1::uuid[])', [[farAway, edge]]);
+    }
   });
 
   it('eta_config reports the road factor and the speeds', async () => {
@@ -148,6 +175,11 @@ describe('store_etas', () => {
     }
   });
 });
+
+/** Today's day key in Philippines time. */
+function DAY_KEYS_NOW(): DayKey {
+  return DAY_KEYS[phNow().wd];
+}
 
 /** What the page says of a schedule at an instant: its own clock, read with the device clock set there. */
 function pageAt(hours: Hours | null, at: Date | string): { open: boolean; closes: string | null } {
@@ -289,6 +321,138 @@ describe('sync_store_hours', () => {
   });
 });
 
+describe('the hours clock looks only at stores that are due', () => {
+  const json = (h: Hours | null) => (h === null ? null : JSON.stringify(h));
+  const MIN = 60_000;
+  const WEEK_MIN = 7 * 1440;
+
+  /** The page's state at every minute of a week, from Sunday 00:00 Philippines time. */
+  function weekStates(h: Hours | null): boolean[] {
+    return Array.from({ length: WEEK_MIN }, (_, m) => openAtMin(h, Math.floor(m / 1440), m % 1440));
+  }
+
+  /** The first minute after `at` whose state differs, found by walking the page's minutes. */
+  function nextChange(states: boolean[], at: number): number | null {
+    const ph = new Date(at + 8 * 3600_000);
+    const m = ph.getUTCDay() * 1440 + ph.getUTCHours() * 60 + ph.getUTCMinutes();
+    const start = Math.floor(at / MIN) * MIN;
+    for (let k = 1; k <= WEEK_MIN; k++) if (states[(m + k) % WEEK_MIN] !== states[m]) return start + k * MIN;
+    return null;
+  }
+
+  const SCHEDULES: (Hours | null)[] = [...SWEEP_HOURS, ...new Set(CLOCK_CASES.map((c) => c.hours))];
+
+  it.each(SCHEDULES.map((h) => [JSON.stringify(h), h] as const))('knows the next opening or closing of %s at any moment', async (_n, h) => {
+    const states = weekStates(h);
+    // every 7 minutes and 17 seconds of a week, plus the landed clock moments and the minutes around them
+    const start = Date.parse('2026-03-06T00:00:00+08:00');
+    const at = Array.from({ length: 1400 }, (_, i) => start + i * (7 * MIN + 17_000));
+    for (const c of CLOCK_CASES) for (const d of [-MIN, 0, MIN - 1000]) at.push(Date.parse(c.at) + d);
+    const rows = await gw.owner<{ t: string | null }>(
+      'select public.hours_next_change($1::jsonb, t) as t from unnest($2::timestamptz[]) with ordinality u(t, n) order by n',
+      [json(h), at.map((t) => new Date(t).toISOString())],
+    );
+    const sqlSays = rows.map((r) => (r.t === null ? null : new Date(r.t).getTime()));
+    const wrong = at.filter((t, i) => sqlSays[i] !== nextChange(states, t)).map((t) => new Date(t).toISOString());
+    expect(wrong).toEqual([]);
+  });
+
+  interface Row {
+    id: string;
+    x: string;
+    is_open: boolean;
+    manual_until: string | null;
+  }
+  const read = (ids: string[]) =>
+    gw.owner<Row>('select id, xmin::text as x, is_open, manual_until from public.stores where id = any($1::uuid[])', [ids]);
+
+  // Each landed clock moment, with stores as the clock left them a minute earlier, one the owner set
+  // wrong a minute earlier, held ones and one whose hold ends right then.
+  it.each(CLOCK_CASES)('at $at for $hours: opens and closes what the old clock did, and touches nothing else', async ({ hours, at, open }) => {
+    const ref = new Date(Date.parse(at) - MIN).toISOString();
+    const later = new Date(Date.parse(at) + MIN).toISOString();
+    const [{ o: wasOpen }] = await gw.owner<{ o: boolean }>('select public.hours_open_at($1::jsonb, $2::timestamptz) as o', [json(hours), ref]);
+    const SHAPES: [string, boolean, string | null][] = [
+      ['as the clock left it', wasOpen, null],
+      ['set wrong a minute before', !wasOpen, null],
+      ['held open', true, later],
+      ['held closed', false, later],
+      ['hold ends now, open', true, at],
+      ['hold ends now, closed', false, at],
+    ];
+    const ids: string[] = [];
+    for (const [name, isOpen, manual] of SHAPES) {
+      const [r] = await gw.owner<{ id: string }>(
+        `insert into public.stores (owner_id, name, status, hours, is_open, manual_until, hours_due)
+         values ($1, $2, 'active', $3::jsonb, $4, $5::timestamptz, public.store_hours_due($3::jsonb, $5::timestamptz, $4, $6::timestamptz))
+         returning id`,
+        [own2.id, name, json(hours), isOpen, manual, ref],
+      );
+      ids.push(r.id);
+    }
+    try {
+      const before = new Map((await read(ids)).map((r) => [r.id, r]));
+      const [{ n }] = await gw.owner<{ n: number }>('select public.apply_store_hours_at($1::timestamptz) as n', [at]);
+      const after = new Map((await read(ids)).map((r) => [r.id, r]));
+      // the old clock: a hold that has run out ends; then a schedule without a hold decides
+      const want = SHAPES.map(([name, isOpen, manual], i) => {
+        const held = manual !== null && Date.parse(manual) > Date.parse(at);
+        const nowOpen = !held && hours !== null ? open : isOpen;
+        return [name, nowOpen, held, nowOpen !== isOpen || (manual !== null && !held), ids[i]];
+      });
+      const got = SHAPES.map(([name], i) => {
+        const a = after.get(ids[i])!;
+        return [name, a.is_open, a.manual_until !== null, a.x !== before.get(ids[i])!.x, ids[i]];
+      });
+      expect(got).toEqual(want);
+      expect(n).toBe(want.filter((w, i) => w[1] !== SHAPES[i][1]).length);
+
+      // run again at the same moment: nothing left to do
+      const [{ n: again }] = await gw.owner<{ n: number }>('select public.apply_store_hours_at($1::timestamptz) as n', [at]);
+      expect(again).toBe(0);
+      expect((await read(ids)).map((r) => [r.id, r.x]).sort()).toEqual([...after.values()].map((r) => [r.id, r.x]).sort());
+    } finally {
+      await gw.owner('delete from public.stores where id = any($1::uuid[])', [ids]);
+    }
+  });
+
+  it('the home’s syncs and the server’s tick write no store whose state stays', async () => {
+    const ids: string[] = [];
+    for (const [i, h] of SCHEDULES.entries()) ids.push(await store(own2.id, { name: `Tama ${i}`, hours: h, is_open: pageAt(h, new Date()).open }));
+    await gw.tick();
+    const before = await gw.owner<{ id: string; x: string; is_open: boolean }>('select id, xmin::text as x, is_open from public.stores');
+    await cust.c.rpc('sync_store_hours');
+    await gw.client().rpc('public_stores');
+    await gw.tick();
+    const after = new Map((await gw.owner<{ id: string; x: string; is_open: boolean }>('select id, xmin::text as x, is_open from public.stores')).map((r) => [r.id, r]));
+    // a store may change only by opening or closing (a minute boundary while this ran)
+    const touched = before.filter((b) => after.get(b.id)!.x !== b.x && after.get(b.id)!.is_open === b.is_open);
+    expect(touched.map((b) => b.id)).toEqual([]);
+    expect(before.length).toBeGreaterThan(ids.length);
+    expect(await gw.owner("select id from public.stores where id = any($1::uuid[]) and hours_due <= now() - interval '1 minute'", [ids])).toEqual([]);
+  });
+
+  it('an owner’s change of hours or of the open switch is due at once; the moment is never the owner’s to set', async () => {
+    const allDay = Object.fromEntries(['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'].map((d) => [d, { open: '00:00', close: '23:59' }]));
+    const s = await store(own1.id, { name: 'Bagong Oras', is_open: false });
+    const due = async () => (await gw.owner<{ d: string | null; o: boolean }>('select hours_due as d, is_open as o from public.stores where id = $1', [s]))[0];
+    expect((await due()).d).toBeNull();
+    expect((await own1.c.from('stores').update({ hours: { ...allDay, [DAY_KEYS_NOW()]: null } }).eq('id', s)).error).toBeNull();
+    // closed all of today, so the store is right as it is and due at the next opening
+    expect(Date.parse((await due()).d!)).toBeGreaterThan(Date.now());
+    expect((await own1.c.from('stores').update({ hours: allDay, hours_due: '2099-01-01T00:00:00Z' }).eq('id', s)).error).toBeNull();
+    const d = await due();
+    expect(Date.parse(d.d!)).toBeLessThanOrEqual(Date.now());
+    await cust.c.rpc('sync_store_hours');
+    const open = await due();
+    expect(open.o).toBe(pageAt(allDay, new Date()).open);
+    // switched against its schedule by hand: the next sync puts it back, as before
+    expect((await own1.c.from('stores').update({ is_open: !open.o }).eq('id', s)).error).toBeNull();
+    await cust.c.rpc('sync_store_hours');
+    expect((await due()).o).toBe(open.o);
+  });
+});
+
 describe('favourites', () => {
   it('belong to the signed-in customer and are invisible to others', async () => {
     const ins = await cust.c.from('favorite_stores').insert({ store_id: near }).select('customer_id, store_id').single();
@@ -387,6 +551,83 @@ describe('store access', () => {
     const pendingAddr = await gw.owner<{ address_id: string }>('select address_id from public.stores where id = $1', [pending]);
     const hidden = await cust.c.from('addresses').select('id').eq('id', pendingAddr[0].address_id);
     expect(hidden.data).toEqual([]);
+  });
+});
+
+describe('payout number and permits', () => {
+  const PRIVATE = 'permit_no, extra_permit_no, payout_mobile';
+  type Private = { store_id: string; permit_no: string | null; extra_permit_no: string | null; payout_mobile: string | null };
+  const who = (): Record<string, Person | null> => ({ own1, own2, cust, stranger, admin, guest: null });
+
+  // reader -> the stores of near and pending it reads, and whose payout and permits
+  const READERS: [string, () => string[], () => string[]][] = [
+    ['own1', () => [near, pending], () => [near, pending]],
+    ['own2', () => [near], () => []],
+    ['cust', () => [near], () => []],
+    ['stranger', () => [near], () => []],
+    ['admin', () => [near, pending], () => [near, pending]],
+    ['guest', () => [], () => []],
+  ];
+
+  it.each(READERS)('%s reads stores with select=* and sees the payout and permits of exactly its own', async (name, stores, privates) => {
+    const p = who()[name];
+    const c = p ? p.c : gw.client();
+    const all = await c.from('stores').select('*').in('id', [near, pending]);
+    if (p) expect(all.error).toBeNull();
+    const rows = (all.data ?? []) as Record<string, unknown>[];
+    expect(rows.map((r) => r.id).sort()).toEqual(stores().sort());
+    // the table's own columns are always empty: nobody reads them there
+    for (const r of rows) expect([r.permit_no, r.extra_permit_no, r.payout_mobile]).toEqual([null, null, null]);
+
+    const direct = await c.from('store_private').select(`store_id, ${PRIVATE}`).in('store_id', [near, pending]);
+    expect(((direct.data ?? []) as Private[]).map((r) => r.store_id).sort()).toEqual(privates().sort());
+    const embedded = await c.from('stores').select(`id, store_private(${PRIVATE})`).eq('id', near);
+    const got = ((embedded.data ?? []) as { store_private: unknown }[]).map((r) => r.store_private);
+    const nearRow = { permit_no: 'BRGY-1', extra_permit_no: null, payout_mobile: '09170000000' };
+    expect(got).toEqual(stores().includes(near) ? [privates().includes(near) ? nearRow : null] : []);
+  });
+
+  it('the owner writes them through stores in one insert, as a registration does, and changes them later', async () => {
+    const ins = await own1.c
+      .from('stores')
+      .insert({ owner_id: own1.id, name: 'Rehistro', permit_no: 'BRGY-2026-1234', extra_permit_no: 'SP-2026-5678', payout_mobile: '09171234567' })
+      .select('id')
+      .single();
+    expect(ins.error).toBeNull();
+    const id = ins.data!.id as string;
+    const read = async () => (await own1.c.from('store_private').select(PRIVATE).eq('store_id', id).single()).data;
+    expect(await read()).toEqual({ permit_no: 'BRGY-2026-1234', extra_permit_no: 'SP-2026-5678', payout_mobile: '09171234567' });
+
+    // a change of one keeps the others; through the private table too
+    expect((await own1.c.from('stores').update({ payout_mobile: '09179999999' }).eq('id', id)).error).toBeNull();
+    expect(await read()).toEqual({ permit_no: 'BRGY-2026-1234', extra_permit_no: 'SP-2026-5678', payout_mobile: '09179999999' });
+    expect((await own1.c.from('store_private').update({ extra_permit_no: null }).eq('store_id', id)).error).toBeNull();
+    expect(await read()).toEqual({ permit_no: 'BRGY-2026-1234', extra_permit_no: null, payout_mobile: '09179999999' });
+    expect(await gw.owner(`select ${PRIVATE} from public.stores where id = $1`, [id])).toEqual([{ permit_no: null, extra_permit_no: null, payout_mobile: null }]);
+
+    // the admin writes them too
+    expect((await admin.c.from('stores').update({ permit_no: 'BRGY-ADMIN' }).eq('id', id)).error).toBeNull();
+    expect((await read())?.permit_no).toBe('BRGY-ADMIN');
+  });
+
+  it('nobody else writes them, not even by an insert that collides with the store', async () => {
+    const before = await gw.owner(`select ${PRIVATE} from public.store_private where store_id = $1`, [near]);
+    expect(before).toEqual([{ permit_no: 'BRGY-1', extra_permit_no: null, payout_mobile: '09170000000' }]);
+    const forged = { id: near, owner_id: own2.id, name: 'Agaw', permit_no: 'X', payout_mobile: '09990000000' };
+    const attempts = [
+      await own2.c.from('stores').upsert(forged, { onConflict: 'id', ignoreDuplicates: true }),
+      await own2.c.from('stores').upsert(forged, { onConflict: 'id' }),
+      await own2.c.from('stores').update({ payout_mobile: '09990000000' }).eq('id', near),
+      await own2.c.from('store_private').update({ payout_mobile: '09990000000' }).eq('store_id', near),
+      await own2.c.from('store_private').upsert({ store_id: near, payout_mobile: '09990000000' }),
+      await cust.c.from('store_private').insert({ store_id: pending, payout_mobile: '09990000000' }),
+      await gw.client().from('store_private').insert({ store_id: pending, payout_mobile: '09990000000' }),
+    ];
+    // the colliding insert that is told to ignore duplicates, and the updates of rows not one's own, pass doing nothing
+    expect(attempts.map((r) => r.error?.code ?? null)).toEqual([null, '42501', null, null, '42501', '42501', '42501']);
+    expect(await gw.owner(`select ${PRIVATE} from public.store_private where store_id = $1`, [near])).toEqual(before);
+    expect(await gw.owner('select store_id from public.store_private where store_id = $1', [pending])).toEqual([{ store_id: pending }]);
+    expect(await gw.owner('select owner_id, name from public.stores where id = $1', [near])).toMatchObject([{ owner_id: own1.id }]);
   });
 });
 
