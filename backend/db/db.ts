@@ -173,6 +173,9 @@ function openPg(url: string): NabroDb {
       }) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the server ends (restart, dropped database) leaves the pool by itself;
+  // unheard, its error would end the whole process.
+  pool.on('error', () => undefined);
   async function tx<T>(setup: ((c: pg.PoolClient) => Promise<unknown>) | null, fn: (sql: ScriptSql) => Promise<T>) {
     const c = await pool.connect();
     const sql: ScriptSql = {
