@@ -4,6 +4,18 @@ import { activeUser, signInAs, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 
+/** Notes in page time when the splash starts fading (`__fade`) and when it leaves the page (`__gone`). */
+async function watchSplash(p: Person): Promise<void> {
+  await p.ctx.addInitScript(() => {
+    const w = window as unknown as { __fade?: number; __gone?: number };
+    new MutationObserver(() => {
+      const el = document.getElementById('splash');
+      if (el?.classList.contains('out') && w.__fade === undefined) w.__fade = performance.now();
+      if (!el && document.body && w.__gone === undefined) w.__gone = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
 function clean(p: Person): void {
   expect(p.errors, 'console errors').toEqual([]);
   expect(p.csp, 'CSP violations').toEqual([]);
@@ -12,15 +24,7 @@ function clean(p: Person): void {
 describe('the page from the local backend', () => {
   it('shows the splash, drops it after 3.5 s and lands a guest on the guest home', async () => {
     const p = await S().newPerson('guest');
-    // when the splash starts fading and when it leaves the page, in page time
-    await p.ctx.addInitScript(() => {
-      const w = window as unknown as { __fade?: number; __gone?: number };
-      new MutationObserver(() => {
-        const el = document.getElementById('splash');
-        if (el?.classList.contains('out') && w.__fade === undefined) w.__fade = performance.now();
-        if (!el && document.body && w.__gone === undefined) w.__gone = performance.now();
-      }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
+    await watchSplash(p);
     const res = await p.page.goto(S().app);
     expect(res?.status()).toBe(200);
     const h = res?.headers() ?? {};
@@ -52,14 +56,7 @@ describe('the page from the local backend', () => {
     ['a load whose script arrives 0.8 s late', 800],
   ])('on %s the splash is gone about 3.5 s after navigation start', async (_what, lateMs) => {
     const p = await S().newPerson('timed');
-    await p.ctx.addInitScript(() => {
-      const w = window as unknown as { __fade?: number; __gone?: number };
-      new MutationObserver(() => {
-        const el = document.getElementById('splash');
-        if (el?.classList.contains('out') && w.__fade === undefined) w.__fade = performance.now();
-        if (!el && document.body && w.__gone === undefined) w.__gone = performance.now();
-      }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
+    await watchSplash(p);
     if (lateMs) {
       await p.page.route('**/app/assets/index-*.js', async (route) => {
         await new Promise((r) => setTimeout(r, lateMs));
