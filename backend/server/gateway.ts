@@ -10,7 +10,7 @@ import { functionsService } from './functions/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
 import { restService } from './rest.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage.ts';
 import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
@@ -25,7 +25,7 @@ export const CORS_ALLOW_HEADERS = [
 const CORS_EXPOSE = 'Content-Range, X-Supabase-Api-Version, x-relay-error, Content-Type, Content-Disposition, x-sb-error-code';
 const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
-export interface GatewayOptions extends Partial<Settings> {
+export interface GatewayOptions extends SettingsOverride {
   quiet?: boolean;
   /** Milliseconds between calls of public.tick(); 0 turns the timer off. */
   tickMs?: number;
@@ -133,7 +133,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
-  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg') });
+  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs });
   try {
     await migrate(db, undefined, log);
   } catch (e) {

@@ -5,7 +5,7 @@ import { ApiError, errorReply, isPgError } from './rest/errors.ts';
 import { Rollback, type Plan } from './rest/respond.ts';
 import { rpcPlan } from './rest/rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
-import type { Claims, Ctx, Reply, Req, Service } from './types.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from './types.ts';
 
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
@@ -72,6 +72,7 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
     });
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
+    if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);
     // The database no longer has what the cached catalogue named: read it again next time.
     if (isPgError(e) && STALE_CODES.has(e.code)) invalidateCatalogue(ctx);
     return errorReply(e, claims.role);

@@ -49,6 +49,21 @@ export interface Settings {
   accessTokenTtl?: number;
   /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */
   redirectUrls?: string[];
+  /** Bounds on what one request may cost the database and the gateway. */
+  limits: Limits;
+}
+
+export interface Limits {
+  /** Milliseconds a statement of a request may run (PostgreSQL cancels it). */
+  statementTimeoutMs: number;
+  /** Levels of embeds a REST select may nest. */
+  maxEmbedDepth: number;
+  /** Bytes of one REST reply body. */
+  maxReplyBytes: number;
+  /** Planner cost above which an embedding read is refused before it runs on the embedded database, which cannot cancel. */
+  maxReadCost: number;
+  /** Bytes of a request's address and headers. */
+  maxHeaderBytes: number;
 }
 
 export interface OutboxMessage {
@@ -93,6 +108,13 @@ export interface Req {
   claims: Claims | null;
   /** Why a bearer token was refused ("JWT expired", a signature error, ...); null when none was refused. */
   authError?: string | null;
+}
+
+/** Raised by `asCaller` when the token's session was signed out or ended: answered like an expired token. */
+export class SessionEnded extends Error {
+  constructor() {
+    super('JWT expired');
+  }
 }
 
 export interface Reply {

@@ -7,7 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import type { NabroDb } from '../../backend/db/db.ts';
 import { startGateway } from '../../backend/server/gateway.ts';
 
-const WARMUP = 100;
+const WARMUP = Number(process.env.BENCH_WARMUP || 2000);
 const RUNS = Number(process.env.BENCH_RUNS || 1000);
 const SETUP = `
 create table public.bench_items (id int primary key, name text not null, price numeric(12,2) not null, created_at timestamptz not null default now());
@@ -37,7 +37,7 @@ try {
   await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(SETUP));
   await bare.exec(SETUP);
   const headers = { apikey: gw.ctx.jwt.anonKey, Authorization: `Bearer ${gw.ctx.jwt.anonKey}` };
-  const check = (await (await fetch(gw.url + PATH, { headers })).json()) as unknown[];
+  const check = (await (await fetch(gw.url.replace("localhost", "127.0.0.1") + PATH, { headers })).json()) as unknown[];
   if (check.length !== 20) throw new Error('the gateway read did not return 20 rows');
 
   console.log(`simple table read, 20 rows of 4 columns, ${RUNS} runs after ${WARMUP} warm-up runs`);
@@ -45,7 +45,7 @@ try {
     await bare.query(BARE);
   });
   const http = await measure('gateway, GET /rest/v1 over HTTP', async () => {
-    const r = await fetch(gw.url + PATH, { headers });
+    const r = await fetch(gw.url.replace("localhost", "127.0.0.1") + PATH, { headers });
     await r.text();
   });
   console.log(`ratio gateway / bare: ${(http / direct).toFixed(1)}`);
