@@ -11,7 +11,6 @@ export interface ScriptSql extends Sql {
 }
 
 export interface NabroDb extends Db {
-  kind: 'pglite' | 'pg';
   asOwner<T>(fn: (sql: ScriptSql) => Promise<T>): Promise<T>;
 }
 

@@ -41,7 +41,7 @@ export const DEFAULT_LIMITS: Limits = {
   statementTimeoutMs: 8000,
   maxEmbedDepth: 4,
   maxReplyBytes: 16 * 1024 * 1024,
-  maxReadCost: 2_000_000,
+  maxReadCost: 500_000,
   maxHeaderBytes: 64 * 1024,
 };
 

@@ -28,6 +28,8 @@ export interface Sql {
 }
 
 export interface Db {
+  /** The embedded database runs one statement at a time and cannot cancel one: reads are bounded before they run. */
+  kind: 'pglite' | 'pg';
   /** One transaction as the caller: `set local role` + `request.jwt.claims`; row-level security applies. */
   asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** One transaction as the database owner (migrations, auth bookkeeping, seeds, tick). */
