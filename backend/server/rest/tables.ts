@@ -6,7 +6,7 @@ import {
   applyQuery, countSql, Params, planNode, qi, rowsSql, tableSource, tableSql, whereParts, type Node,
 } from './build.ts';
 import { ApiError } from './errors.ts';
-import { parseColumns, parseSelect } from './parse.ts';
+import { parseColumns, parseCount, parseSelect } from './parse.ts';
 import {
   bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, wrapRows, type Bounds, type Negotiated,
   type Plan,
@@ -55,8 +55,8 @@ function rangeHeader(req: Req): { offset: number; limit: number | null } | null 
   if (typeof r !== 'string') return null;
   const m = /^(?:items=)?\s*(\d+)-(\d*)$/.exec(r.trim());
   if (!m) return null;
-  const from = Number(m[1]);
-  return { offset: from, limit: m[2] === '' ? null : Math.max(0, Number(m[2]) - from + 1) };
+  const from = parseCount(m[1], 'Range');
+  return { offset: from, limit: m[2] === '' ? null : Math.max(0, parseCount(m[2], 'Range') - from + 1) };
 }
 
 /** The request's select list and query parameters placed on the table's node. */
