@@ -45,10 +45,10 @@ function literal(text: string): string {
 
 /**
  * The start of a caller's transaction as one message to the database: begin, the
- * statement timeout, the role and the claims, and for a signed-in caller whether the
- * token's session is still open. The values are constants of this text, never SQL.
+ * statement timeout, the role and the claims, and for a signed-in caller the check that
+ * the token's session is still open. The values are constants of this text, never SQL.
  */
-export function callerSetup(claims: Claims, timeoutMs: number): { text: string; checksSession: boolean } {
+export function callerSetup(claims: Claims, timeoutMs: number): string {
   const role = claims.role;
   if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') throw new Error('role not allowed');
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
@@ -56,20 +56,19 @@ export function callerSetup(claims: Claims, timeoutMs: number): { text: string; 
   let select =
     `select set_config('role', ${r}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), ` +
     `set_config('request.jwt.claim.sub', ${literal(sub)}, true), set_config('request.jwt.claim.role', ${r}, true)`;
-  const checksSession = role === 'authenticated';
-  if (checksSession) {
+  if (role === 'authenticated') {
     // A signed-in token names its session; one signed out (or never opened) no longer works.
     const sid = claims.session_id;
     if (typeof sid !== 'string' || !UUID.test(sid) || !UUID.test(sub)) throw new SessionEnded();
-    select += `, auth.session_live(${literal(sid)}::uuid, ${literal(sub)}::uuid) as live`;
+    select += `, auth.require_session(${literal(sid)}::uuid, ${literal(sub)}::uuid)`;
   }
-  const timeout = Math.max(0, Math.floor(timeoutMs));
-  return { text: `begin; set local statement_timeout = ${timeout}; ${select}`, checksSession };
+  return `begin; set local statement_timeout = ${Math.max(0, Math.floor(timeoutMs))}; ${select}`;
 }
 
-/** The last row of a multi-statement result says whether the session is open. */
-function sessionLive(rows: Record<string, unknown>[] | undefined): boolean {
-  return rows?.[0]?.live === true;
+/** What `auth.require_session` raises, as the error the services answer like an expired token. */
+function sessionError(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'PT401' && (e as Error).message === 'session ended' ? new SessionEnded() : e;
 }
 
 /** Raised when another live process has the embedded database's directory open. */
@@ -156,24 +155,41 @@ function openPglite(opts: OpenDbOptions): NabroDb {
   // statement on BEGIN: the caller's setup travels with it.
   let tail: Promise<unknown> = ready;
   const timeoutMs = opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const wrap = (db: PGlite): ScriptSql => ({
-    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-      // A statement without parameters goes as a simple query: one step through the
-      // embedded database instead of five. Only text without ';' can go that way, so
-      // it can never carry a second statement.
-      const r = params?.length || text.includes(';') ? await db.query<T>(text, params as unknown[] | undefined) : (await db.exec(text))[0];
-      return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
-    },
-    async exec(text: string) {
-      await db.exec(text);
-    },
-  });
-  async function transaction<T>(head: string, checksSession: boolean, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
+  async function transaction<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
     const db = await ready;
+    // The setup goes out with the first statement when it can share the message.
+    let pending: string | null = head;
+    const start = async () => {
+      if (pending === null) return;
+      const h = pending;
+      pending = null;
+      await db.exec(h);
+    };
+    const sql: ScriptSql = {
+      async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
+        // A statement without parameters goes as a simple query: one step through the
+        // embedded database instead of five. Only text without ';' goes that way, so
+        // it never carries a statement of its own beyond the setup.
+        let r: Results<R>;
+        if (params?.length || text.includes(';')) {
+          await start();
+          r = await db.query<R>(text, params as unknown[] | undefined);
+        } else {
+          const h = pending;
+          pending = null;
+          const all = await db.exec(h === null ? text : `${h}; ${text}`);
+          r = all[all.length - 1] as Results<R>;
+        }
+        return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+      },
+      async exec(text: string) {
+        await start();
+        await db.exec(text);
+      },
+    };
     try {
-      const started = await db.exec(head);
-      if (checksSession && !sessionLive(started[started.length - 1]?.rows as Record<string, unknown>[])) throw new SessionEnded();
-      const out = await fn(wrap(db));
+      const out = await fn(sql);
+      await start();
       const [done] = (await db.exec('commit')) as (Results & { command?: string })[];
       // A statement failed inside and was caught: the transaction was lost, not committed.
       if (done?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
@@ -181,21 +197,20 @@ function openPglite(opts: OpenDbOptions): NabroDb {
     } catch (e) {
       // Also after a failed commit or a setup that failed half-way; outside a transaction it does nothing.
       await db.exec('rollback').catch(() => undefined);
-      throw e;
+      throw sessionError(e);
     }
   }
-  function queued<T>(head: string, checksSession: boolean, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
-    const run = tail.then(() => transaction(head, checksSession, fn));
+  function queued<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
+    const run = tail.then(() => transaction(head, fn));
     tail = run.catch(() => undefined);
     return run;
   }
   return {
     kind: 'pglite',
-    asOwner: (fn) => queued('begin', false, fn),
+    asOwner: (fn) => queued('begin', fn),
     asCaller(claims, fn) {
       try {
-        const { text, checksSession } = callerSetup(claims, timeoutMs);
-        return queued(text, checksSession, fn);
+        return queued(callerSetup(claims, timeoutMs), fn);
       } catch (e) {
         return Promise.reject(e);
       }
@@ -227,7 +242,7 @@ function openPg(url: string, opts: OpenDbOptions): NabroDb {
     },
   });
   const timeoutMs = opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  async function tx<T>(head: string, checksSession: boolean, fn: (sql: ScriptSql) => Promise<T>) {
+  async function tx<T>(head: string, fn: (sql: ScriptSql) => Promise<T>) {
     const c = await pool.connect();
     const sql: ScriptSql = {
       async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
@@ -243,27 +258,24 @@ function openPg(url: string, opts: OpenDbOptions): NabroDb {
       },
     };
     try {
-      const started = (await c.query(head)) as unknown as pg.QueryResult | pg.QueryResult[];
-      const last = Array.isArray(started) ? started[started.length - 1] : started;
-      if (checksSession && !sessionLive(last?.rows)) throw new SessionEnded();
+      await c.query(head);
       const out = await fn(sql);
       const done = await c.query('commit');
       if (done.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
       return out;
     } catch (e) {
       await c.query('rollback').catch(() => undefined);
-      throw e;
+      throw sessionError(e);
     } finally {
       c.release();
     }
   }
   return {
     kind: 'pg',
-    asOwner: (fn) => tx('begin', false, fn),
+    asOwner: (fn) => tx('begin', fn),
     asCaller(claims, fn) {
       try {
-        const { text, checksSession } = callerSetup(claims, timeoutMs);
-        return tx(text, checksSession, fn);
+        return tx(callerSetup(claims, timeoutMs), fn);
       } catch (e) {
         return Promise.reject(e);
       }
