@@ -1,5 +1,6 @@
 // Benchmark: a simple table read through the gateway (HTTP, token check, caller transaction,
 // JSON built in SQL) against the same query straight on PGlite. Not a test: prints figures.
+// The long warm-up lets the JIT settle, so the figures are the steady state of a running server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +38,7 @@ try {
   await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(SETUP));
   await bare.exec(SETUP);
   const headers = { apikey: gw.ctx.jwt.anonKey, Authorization: `Bearer ${gw.ctx.jwt.anonKey}` };
-  const check = (await (await fetch(gw.url.replace("localhost", "127.0.0.1") + PATH, { headers })).json()) as unknown[];
+  const check = (await (await fetch(gw.url + PATH, { headers })).json()) as unknown[];
   if (check.length !== 20) throw new Error('the gateway read did not return 20 rows');
 
   console.log(`simple table read, 20 rows of 4 columns, ${RUNS} runs after ${WARMUP} warm-up runs`);
@@ -45,10 +46,24 @@ try {
     await bare.query(BARE);
   });
   const http = await measure('gateway, GET /rest/v1 over HTTP', async () => {
-    const r = await fetch(gw.url.replace("localhost", "127.0.0.1") + PATH, { headers });
+    const r = await fetch(gw.url + PATH, { headers });
     await r.text();
   });
   console.log(`ratio gateway / bare: ${(http / direct).toFixed(1)}`);
+
+  // The same read signed in: its session is checked in the statement that sets the caller.
+  const user = await (gw.ctx.db as NabroDb).asOwner(async (sql) => {
+    const u = await sql.query<{ id: string }>("insert into auth.users (email, encrypted_password) values ('bench@example.com', 'x') returning id");
+    const s = await sql.query<{ id: string }>("insert into auth.sessions (user_id, auth_method) values ($1, 'password') returning id", [u.rows[0].id]);
+    return { sub: u.rows[0].id, session_id: s.rows[0].id };
+  });
+  const token = gw.ctx.jwt.sign({ role: 'authenticated', aud: 'authenticated', ...user }, 3600);
+  const signedIn = { apikey: gw.ctx.jwt.anonKey, Authorization: `Bearer ${token}` };
+  const asUser = await measure('gateway, the same read signed in', async () => {
+    const r = await fetch(gw.url + PATH, { headers: signedIn });
+    await r.text();
+  });
+  console.log(`ratio signed in / bare: ${(asUser / direct).toFixed(1)}`);
 } finally {
   await gw.close();
   await bare.close();
