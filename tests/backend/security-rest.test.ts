@@ -214,6 +214,15 @@ describe('tokens of a session that ended', () => {
     expect(r).toMatchObject({ status: 401, body: { code: 'PGRST303', message: 'JWT expired' } });
   });
 
+  it('hands the claims to SQL exactly, quotes and backslashes included', async () => {
+    const person = await addPerson(gw);
+    const odd = `O'Brien \\ \\' "x" '); drop table public.t_group; --`;
+    const claims = { ...gw.ctx.jwt.verify(person.token)!, user_metadata: { name: odd } };
+    const r = await gw.ctx.db.asCaller(claims, (sql) => sql.query<{ j: unknown; uid: string }>('select auth.jwt() as j, auth.uid()::text as uid'));
+    expect(r.rows[0]).toEqual({ j: claims, uid: person.id });
+    expect(await gw.owner('select id from public.t_group')).toEqual([{ id: 1 }]);
+  });
+
   it('still takes the public key and the service key, which name no session', async () => {
     expect((await get('/rest/v1/t_group?select=id')).status).toBe(200);
     expect((await get('/rest/v1/t_group?select=id', auth(gw.serviceKey))).status).toBe(200);
