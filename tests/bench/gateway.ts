@@ -2,6 +2,8 @@
 // JSON built in SQL) against the same query straight on PGlite. Not a test: prints figures.
 // The long warm-up lets the JIT settle, so the figures are the steady state of a running server.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -50,6 +52,18 @@ try {
     await r.text();
   });
   console.log(`ratio gateway / bare: ${(http / direct).toFixed(1)}`);
+
+  // What no gateway can go below: an HTTP exchange with a server that answers at once,
+  // then the bare query (after the exchange it runs slower than in a tight loop).
+  const floorServer = createServer((_q, res) => res.end('[]'));
+  await new Promise<void>((ok) => floorServer.listen(0, '127.0.0.1', ok));
+  const floorUrl = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}/`;
+  const floor = await measure('floor: HTTP exchange + bare query', async () => {
+    await (await fetch(floorUrl, { headers })).text();
+    await bare.query(BARE);
+  });
+  floorServer.close();
+  console.log(`ratio floor / bare: ${(floor / direct).toFixed(1)}`);
 
   // The same read signed in: its session is checked in the statement that sets the caller.
   const user = await (gw.ctx.db as NabroDb).asOwner(async (sql) => {
