@@ -1,9 +1,9 @@
 // The database behind the gateway: embedded PGlite by default, PostgreSQL through `pg`
 // when a connection address is given. Both hand out whole transactions.
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type Results } from '@electric-sql/pglite';
 import pg from 'pg';
-import type { Claims, Db, QueryResult, Sql } from '../server/types.ts';
+import { SessionEnded, type Claims, type Db, type QueryResult, type Sql } from '../server/types.ts';
 
 /** A transaction that can also run a script of several statements (migrations, seeds). */
 export interface ScriptSql extends Sql {
@@ -11,7 +11,6 @@ export interface ScriptSql extends Sql {
 }
 
 export interface NabroDb extends Db {
-  kind: 'pglite' | 'pg';
   asOwner<T>(fn: (sql: ScriptSql) => Promise<T>): Promise<T>;
 }
 
@@ -20,7 +19,11 @@ export interface OpenDbOptions {
   databaseUrl?: string | null;
   /** PGlite data directory; omitted: in memory. */
   dir?: string;
+  /** Statement timeout of a caller's transaction in milliseconds (PostgreSQL enforces it; PGlite cannot interrupt). */
+  statementTimeoutMs?: number;
 }
+
+const DEFAULT_TIMEOUT_MS = 8000;
 
 const OID_INT8 = 20;
 const OID_DATE = 1082;
@@ -32,15 +35,40 @@ function int8(text: string): number | string {
   return Number.isSafeInteger(n) ? n : text;
 }
 
-// One statement sets the role and the claims: fewer round trips per request.
-const CALLER_SETUP =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function callerParams(claims: Claims): string[] {
+/** A string constant that means the same whatever `standard_conforming_strings` says. */
+function literal(text: string): string {
+  if (text.includes('\0')) throw new Error('NUL character in a caller setting');
+  return "E'" + text.replace(/\\/g, '\\\\').replace(/'/g, "''") + "'";
+}
+
+/**
+ * The start of a caller's transaction as one message to the database: begin, the
+ * statement timeout, the role and the claims, and for a signed-in caller the check that
+ * the token's session is still open. The values are constants of this text, never SQL.
+ */
+export function callerSetup(claims: Claims, timeoutMs: number): string {
   const role = claims.role;
   if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') throw new Error('role not allowed');
-  return [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  const r = literal(role);
+  let select =
+    `select set_config('role', ${r}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), ` +
+    `set_config('request.jwt.claim.sub', ${literal(sub)}, true), set_config('request.jwt.claim.role', ${r}, true)`;
+  if (role === 'authenticated') {
+    // A signed-in token names its session; one signed out (or never opened) no longer works.
+    const sid = claims.session_id;
+    if (typeof sid !== 'string' || !UUID.test(sid) || !UUID.test(sub)) throw new SessionEnded();
+    select += `, auth.require_session(${literal(sid)}::uuid, ${literal(sub)}::uuid)`;
+  }
+  return `begin; set local statement_timeout = ${Math.max(0, Math.floor(timeoutMs))}; ${select}`;
+}
+
+/** What `auth.require_session` raises, as the error the services answer like an expired token. */
+function sessionError(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'PT401' && (e as Error).message === 'session ended' ? new SessionEnded() : e;
 }
 
 /** Raised when another live process has the embedded database's directory open. */
@@ -114,7 +142,8 @@ export function lockDataDir(dir: string): () => void {
   };
 }
 
-function openPglite(dir: string | undefined): NabroDb {
+function openPglite(opts: OpenDbOptions): NabroDb {
+  const dir = opts.dir;
   if (dir) mkdirSync(dir, { recursive: true });
   const release = dir ? lockDataDir(dir) : () => {};
   const ready = PGlite.create(dir ?? 'memory://', {
@@ -122,30 +151,69 @@ function openPglite(dir: string | undefined): NabroDb {
   });
   ready.catch(release);
   // PGlite runs one statement at a time; transactions wait their turn here so they never interleave.
+  // They are driven here rather than by PGlite's transaction(), which spends a separate
+  // statement on BEGIN: the caller's setup travels with it.
   let tail: Promise<unknown> = ready;
-  const wrap = (tx: Transaction): ScriptSql => ({
-    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await tx.query<T>(text, params as unknown[] | undefined);
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-    },
-    async exec(text: string) {
-      await tx.exec(text);
-    },
-  });
-  function queued<T>(fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
-    const run = tail.then(async () => (await ready).transaction((tx) => fn(wrap(tx))));
+  const timeoutMs = opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  async function transaction<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
+    const db = await ready;
+    // The setup goes out with the first statement when it can share the message.
+    let pending: string | null = head;
+    const start = async () => {
+      if (pending === null) return;
+      const h = pending;
+      pending = null;
+      await db.exec(h);
+    };
+    const sql: ScriptSql = {
+      async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
+        // A statement without parameters goes as a simple query: one step through the
+        // embedded database instead of five. Only text without ';' goes that way, so
+        // it never carries a statement of its own beyond the setup.
+        let r: Results<R>;
+        if (params?.length || text.includes(';')) {
+          await start();
+          r = await db.query<R>(text, params as unknown[] | undefined);
+        } else {
+          const h = pending;
+          pending = null;
+          const all = await db.exec(h === null ? text : `${h}; ${text}`);
+          r = all[all.length - 1] as Results<R>;
+        }
+        return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+      },
+      async exec(text: string) {
+        await start();
+        await db.exec(text);
+      },
+    };
+    try {
+      const out = await fn(sql);
+      await start();
+      const [done] = (await db.exec('commit')) as (Results & { command?: string })[];
+      // A statement failed inside and was caught: the transaction was lost, not committed.
+      if (done?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+      return out;
+    } catch (e) {
+      // Also after a failed commit or a setup that failed half-way; outside a transaction it does nothing.
+      await db.exec('rollback').catch(() => undefined);
+      throw sessionError(e);
+    }
+  }
+  function queued<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
+    const run = tail.then(() => transaction(head, fn));
     tail = run.catch(() => undefined);
     return run;
   }
   return {
     kind: 'pglite',
-    asOwner: queued,
+    asOwner: (fn) => queued('begin', fn),
     asCaller(claims, fn) {
-      const params = callerParams(claims);
-      return queued(async (sql) => {
-        await sql.query(CALLER_SETUP, params);
-        return fn(sql);
-      });
+      try {
+        return queued(callerSetup(claims, timeoutMs), fn);
+      } catch (e) {
+        return Promise.reject(e);
+      }
     },
     async close() {
       try {
@@ -158,7 +226,7 @@ function openPglite(dir: string | undefined): NabroDb {
   };
 }
 
-function openPg(url: string): NabroDb {
+function openPg(url: string, opts: OpenDbOptions): NabroDb {
   const parse = pg.types.getTypeParser;
   const pool = new pg.Pool({
     connectionString: url,
@@ -176,7 +244,8 @@ function openPg(url: string): NabroDb {
   // An idle connection the server ends (restart, dropped database) leaves the pool by itself;
   // unheard, its error would end the whole process.
   pool.on('error', () => undefined);
-  async function tx<T>(setup: ((c: pg.PoolClient) => Promise<unknown>) | null, fn: (sql: ScriptSql) => Promise<T>) {
+  const timeoutMs = opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  async function tx<T>(head: string, fn: (sql: ScriptSql) => Promise<T>) {
     const c = await pool.connect();
     const sql: ScriptSql = {
       async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
@@ -192,29 +261,32 @@ function openPg(url: string): NabroDb {
       },
     };
     try {
-      await c.query('begin');
-      if (setup) await setup(c);
+      await c.query(head);
       const out = await fn(sql);
-      await c.query('commit');
+      const done = await c.query('commit');
+      if (done.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
       return out;
     } catch (e) {
       await c.query('rollback').catch(() => undefined);
-      throw e;
+      throw sessionError(e);
     } finally {
       c.release();
     }
   }
   return {
     kind: 'pg',
-    asOwner: (fn) => tx(null, fn),
+    asOwner: (fn) => tx('begin', fn),
     asCaller(claims, fn) {
-      const params = callerParams(claims);
-      return tx((c) => c.query(CALLER_SETUP, params), fn);
+      try {
+        return tx(callerSetup(claims, timeoutMs), fn);
+      } catch (e) {
+        return Promise.reject(e);
+      }
     },
     close: () => pool.end(),
   };
 }
 
 export function openDb(opts: OpenDbOptions): NabroDb {
-  return opts.databaseUrl ? openPg(opts.databaseUrl) : openPglite(opts.dir);
+  return opts.databaseUrl ? openPg(opts.databaseUrl, opts) : openPglite(opts);
 }

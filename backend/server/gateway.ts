@@ -1,6 +1,7 @@
 // The HTTP gateway: one server in front of the database, mounting each service under its prefix.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { openDb } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
@@ -12,7 +13,7 @@ import { functionsService } from './functions/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
 import { restService } from './rest.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage.ts';
 import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
@@ -27,7 +28,7 @@ export const CORS_ALLOW_HEADERS = [
 const CORS_EXPOSE = 'Content-Range, X-Supabase-Api-Version, x-relay-error, Content-Type, Content-Disposition, x-sb-error-code';
 const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
-export interface GatewayOptions extends Partial<Settings> {
+export interface GatewayOptions extends SettingsOverride {
   quiet?: boolean;
   /** Milliseconds between calls of public.tick(); 0 turns the timer off. */
   tickMs?: number;
@@ -125,6 +126,25 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+/** A request Node could not parse (too long an address or headers, bad syntax), answered in JSON. */
+function answerClientError(e: NodeJS.ErrnoException, socket: Duplex, maxHeaderBytes: number): void {
+  if (e.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLong = e.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify(
+    tooLong
+      ? { code: '431', message: `The address and headers of a request may be at most ${maxHeaderBytes} bytes`, details: null, hint: 'Send fewer values in a filter list, or split the request.' }
+      : { code: '400', message: 'Bad request', details: null, hint: null },
+  );
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 /** A peer address on this machine (IPv4, IPv6 or IPv4 mapped into IPv6). */
 export function isLoopback(addr: string | undefined): boolean {
   if (!addr) return false;
@@ -136,7 +156,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
-  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg') });
+  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs });
   try {
     await migrate(db, undefined, log);
   } catch (e) {
@@ -210,13 +230,15 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     return reply(await svc.handle(r, ctx));
   }
 
-  const server = createServer((req, res) => {
+  // Long filter lists travel in the address: allowed up to the limit, refused past it with a JSON body.
+  const server = createServer({ maxHeaderSize: settings.limits.maxHeaderBytes }, (req, res) => {
     route(req, res).catch((e: unknown) => {
       log(`gateway error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       if (!res.headersSent) send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
       else res.destroy();
     });
   });
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket, settings.limits.maxHeaderBytes));
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);

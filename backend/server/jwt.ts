@@ -57,9 +57,26 @@ export function signToken(secret: string, claims: Claims, ttlSeconds: number, no
   return encodeHs256(secret, { ...claims, iat: claims.iat ?? iat, exp: claims.exp ?? iat + ttlSeconds });
 }
 
+// Tokens whose signature held, by their text: every request of a page repeats the same
+// one or two, and the signature check is most of a simple read's time in the gateway.
+// Only the signature is remembered; expiry and role are checked on every use.
+const VERIFIED = new Map<string, { secret: string; body: Record<string, unknown> }>();
+const VERIFIED_MAX = 1000;
+
+function verifiedBody(secret: string, token: string): Hs256Check {
+  const known = VERIFIED.get(token);
+  if (known && known.secret === secret) return { body: known.body, error: null };
+  const check = decodeHs256(secret, token);
+  if (check.body) {
+    if (VERIFIED.size >= VERIFIED_MAX) VERIFIED.delete(VERIFIED.keys().next().value as string);
+    VERIFIED.set(token, { secret, body: check.body });
+  }
+  return check;
+}
+
 /** Why a token is refused ("JWT expired", ...) or its claims. */
 export function checkToken(secret: string, token: string, now = Date.now()): JwtCheck {
-  const { body, error } = decodeHs256(secret, token);
+  const { body, error } = verifiedBody(secret, token);
   if (!body) return { claims: null, error };
   if (typeof body.exp !== 'number') return { claims: null, error: 'JWT has no expiry' };
   if (body.exp <= Math.floor(now / 1000)) return { claims: null, error: 'JWT expired' };

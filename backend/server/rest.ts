@@ -2,10 +2,11 @@
 // caller, so row-level security decides what each one sees and changes.
 import { invalidateCatalogue, withCatalogue } from './rest/catalogue.ts';
 import { ApiError, errorReply, isPgError } from './rest/errors.ts';
-import { Rollback, type Plan } from './rest/respond.ts';
+import { parseSelect, type SelectItem } from './rest/parse.ts';
+import { Rollback, type Bounds, type Plan } from './rest/respond.ts';
 import { rpcPlan } from './rest/rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
-import type { Claims, Ctx, Reply, Req, Service } from './types.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from './types.ts';
 
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
@@ -33,11 +34,41 @@ function decode(seg: string): string {
   }
 }
 
+/** Levels of embeds in a select list: `a,b(c(d))` has 2. */
+export function embedDepth(items: SelectItem[]): number {
+  let deepest = 0;
+  for (const it of items) if (it.kind === 'embed') deepest = Math.max(deepest, 1 + embedDepth(it.select));
+  return deepest;
+}
+
+/** Each level of embeds can multiply the rows a read builds: the nesting is bounded before any SQL runs. */
+function checkDepth(req: Req, max: number): void {
+  const select = req.query.get('select');
+  if (!select || !select.includes('(')) return;
+  const depth = embedDepth(parseSelect(select));
+  if (depth > max) {
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `failed to parse select parameter: embeds are nested ${depth} levels deep, more than the ${max} allowed`,
+      null,
+      'Read the deeper rows with a request of their own.',
+    );
+  }
+}
+
+function bounds(ctx: Ctx): Bounds {
+  const { maxReplyBytes, maxReadCost } = ctx.settings.limits;
+  return { maxReplyBytes, maxReadCost: ctx.db.kind === 'pglite' ? maxReadCost : null };
+}
+
 async function plan(req: Req, ctx: Ctx): Promise<Plan> {
+  checkDepth(req, ctx.settings.limits.maxEmbedDepth);
+  const b = bounds(ctx);
   const segs = req.path.split('/').filter(Boolean).map(decode);
   if (segs.length === 2 && segs[0] === 'rpc') {
     if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
-    return withCatalogue(ctx, async (cat) => rpcPlan(cat, req, segs[1]));
+    return withCatalogue(ctx, async (cat) => rpcPlan(cat, req, segs[1], b));
   }
   if (segs.length !== 1) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const name = segs[0];
@@ -46,13 +77,13 @@ async function plan(req: Req, ctx: Ctx): Promise<Plan> {
     switch (req.method) {
       case 'GET':
       case 'HEAD':
-        return readPlan(cat, req, table);
+        return readPlan(cat, req, table, b);
       case 'POST':
-        return insertPlan(cat, req, table);
+        return insertPlan(cat, req, table, b);
       case 'PATCH':
-        return updatePlan(cat, req, table);
+        return updatePlan(cat, req, table, b);
       case 'DELETE':
-        return deletePlan(cat, req, table);
+        return deletePlan(cat, req, table, b);
       default:
         throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }
@@ -72,6 +103,7 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
     });
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
+    if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);
     // The database no longer has what the cached catalogue named: read it again next time.
     if (isPgError(e) && STALE_CODES.has(e.code)) invalidateCatalogue(ctx);
     return errorReply(e, claims.role);

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Settings, SignInLimits } from './types.ts';
+import type { Limits, Settings, SignInLimits } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
@@ -58,8 +58,41 @@ function signInLimits(env: NodeJS.ProcessEnv): SignInLimits {
   };
 }
 
+export const DEFAULT_LIMITS: Limits = {
+  statementTimeoutMs: 8000,
+  maxEmbedDepth: 4,
+  maxReplyBytes: 16 * 1024 * 1024,
+  maxReadCost: 500_000,
+  maxHeaderBytes: 64 * 1024,
+};
+
+const LIMIT_ENV: Record<keyof Limits, string> = {
+  statementTimeoutMs: 'STATEMENT_TIMEOUT_MS',
+  maxEmbedDepth: 'REST_MAX_EMBED_DEPTH',
+  maxReplyBytes: 'REST_MAX_REPLY_BYTES',
+  maxReadCost: 'REST_MAX_READ_COST',
+  maxHeaderBytes: 'MAX_HEADER_BYTES',
+};
+
+function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {
+  const out = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_ENV) as (keyof Limits)[]) {
+    const raw = env[LIMIT_ENV[key]];
+    if (raw !== undefined && raw !== '') {
+      const n = Number(raw);
+      if (!Number.isInteger(n) || n <= 0) throw new Error(`${LIMIT_ENV[key]} must be a positive whole number, not "${raw}"`);
+      out[key] = n;
+    }
+    if (over[key] !== undefined) out[key] = over[key];
+  }
+  return out;
+}
+
+/** What a caller (a test, the benchmark) may set over the environment. */
+export type SettingsOverride = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
+
 /** Settings from `env`; `over` wins over the environment (tests pass their own). */
-export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial<Settings> = {}): Settings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, over: SettingsOverride = {}): Settings {
   const dataDir = resolve(over.dataDir ?? (env.DATA_DIR || '.data/'));
   const p = over.port ?? port(env.PORT);
   const secret = over.jwtSecret ?? (env.JWT_SECRET || storedSecret(dataDir));
@@ -73,6 +106,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     ...(over.accessTokenTtl ? { accessTokenTtl: over.accessTokenTtl } : {}),
     ...(over.redirectUrls ? { redirectUrls: over.redirectUrls } : {}),
   };
-  const limits = over.signInLimits ?? signInLimits(env);
-  return { port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl, ...auth, signInLimits: limits };
+  const signIn = over.signInLimits ?? signInLimits(env);
+  return {
+    port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
+    ...auth, signInLimits: signIn, limits: limits(env, over.limits),
+  };
 }

@@ -8,7 +8,7 @@ import { StorageFail, errorReply, fail, fromDbError, internalReply } from './sto
 import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './storage/names.ts';
 import { signUrlToken, verifyUrlToken } from './storage/token.ts';
 import { isRecord } from './json.ts';
-import type { Claims, Ctx, Reply, Req, Service, Sql } from './types.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service, type Sql } from './types.ts';
 
 /** Largest object any bucket takes. */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
@@ -440,6 +440,7 @@ export const storageService: Service = {
       return await route(req, ctx);
     } catch (e) {
       if (e instanceof StorageFail) return errorReply(e);
+      if (e instanceof SessionEnded) return errorReply(fail.denied(e.message));
       ctx.log(`storage error on ${req.method} ${req.path}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return internalReply();
     }

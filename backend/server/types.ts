@@ -28,6 +28,8 @@ export interface Sql {
 }
 
 export interface Db {
+  /** The embedded database runs one statement at a time and cannot cancel one: reads are bounded before they run. */
+  kind: 'pglite' | 'pg';
   /** One transaction as the caller: `set local role` + `request.jwt.claims`; row-level security applies. */
   asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** One transaction as the database owner (migrations, auth bookkeeping, seeds, tick). */
@@ -63,6 +65,21 @@ export interface Settings {
   /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */
   redirectUrls?: string[];
   signInLimits: SignInLimits;
+  /** Bounds on what one request may cost the database and the gateway. */
+  limits: Limits;
+}
+
+export interface Limits {
+  /** Milliseconds a statement of a request may run (PostgreSQL cancels it). */
+  statementTimeoutMs: number;
+  /** Levels of embeds a REST select may nest. */
+  maxEmbedDepth: number;
+  /** Bytes of one REST reply body. */
+  maxReplyBytes: number;
+  /** Planner cost above which an embedding read is refused before it runs on the embedded database, which cannot cancel. */
+  maxReadCost: number;
+  /** Bytes of a request's address and headers. */
+  maxHeaderBytes: number;
 }
 
 export interface OutboxMessage {
@@ -109,6 +126,13 @@ export interface Req {
   authError?: string | null;
   /** The connection's peer address (no proxy header is trusted). */
   peer?: string;
+}
+
+/** Raised by `asCaller` when the token's session was signed out or ended: answered like an expired token. */
+export class SessionEnded extends Error {
+  constructor() {
+    super('JWT expired');
+  }
 }
 
 export interface Reply {

@@ -4,7 +4,7 @@ import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supaba
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../backend/server/jwt.ts';
 import { createOutbox } from '../../backend/server/outbox.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -553,11 +553,13 @@ describe('auth tables', () => {
   const TABLES = ['users', 'sessions', 'refresh_tokens', 'one_time_codes', 'outbox'];
   const ROLES = ['anon', 'authenticated', 'service_role'] as const;
   it.each(ROLES)('are closed to the %s role', async (role) => {
-    await confirmedUser();
+    const user = await confirmedUser();
+    // A signed-in caller needs an open session to reach the database at all.
+    const claims = role === 'authenticated' ? gw.ctx.jwt.verify(await sessionToken(gw, user.id))! : { role, sub: user.id };
     for (const t of TABLES) {
-      const read = gw.ctx.db.asCaller({ role, sub: '00000000-0000-4000-8000-000000000000' }, (s) => s.query(`select * from auth.${t}`));
+      const read = gw.ctx.db.asCaller(claims, (s) => s.query(`select * from auth.${t}`));
       await expect(read, t).rejects.toMatchObject({ code: '42501' });
-      const wipe = gw.ctx.db.asCaller({ role }, (s) => s.query(`delete from auth.${t}`));
+      const wipe = gw.ctx.db.asCaller(claims, (s) => s.query(`delete from auth.${t}`));
       await expect(wipe, t).rejects.toMatchObject({ code: '42501' });
     }
   });

@@ -2,7 +2,7 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FnError, registerFunction } from '../../backend/server/functions/index.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -38,7 +38,7 @@ describe('server functions', () => {
     expect(guest.data).toEqual({ got: { store: 7, items: [1, 2] }, role: 'anon', sub: null });
 
     const sub = '0b6f7c1e-2d3a-4b5c-8d9e-0f1a2b3c4d5e';
-    const token = gw.ctx.jwt.sign({ role: 'authenticated', sub }, 600);
+    const token = await sessionToken(gw, sub, 600);
     const user = await gw.client(token).functions.invoke('t-echo', { body: { a: 1 } });
     expect(user.data).toEqual({ got: { a: 1 }, role: 'authenticated', sub });
   });

@@ -10,7 +10,7 @@ import { checkToken, makeJwt, signToken } from '../../backend/server/jwt.ts';
 import { DEFAULT_TILE_URL, readSettings } from '../../backend/server/settings.ts';
 import { isLoopback } from '../../backend/server/gateway.ts';
 import { pageHeaders, tileSource } from '../../backend/server/static.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
 import { ON_POSTGRES } from './test-db.ts';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
@@ -237,7 +237,8 @@ describe('request context in SQL', () => {
 
   it('runs each caller under its role with its claims, and the owner outside any request', async () => {
     const sub = '6f0e4d0a-1111-4222-8333-444455556666';
-    const r = await gw.ctx.db.asCaller({ role: 'authenticated', sub, email: 'a@b.c' }, (sql) =>
+    const session = gw.ctx.jwt.verify(await sessionToken(gw, sub))!;
+    const r = await gw.ctx.db.asCaller({ ...session, email: 'a@b.c' }, (sql) =>
       sql.query('select current_user as u, auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> $1 as email', ['email']),
     );
     expect(r.rows[0]).toEqual({ u: 'authenticated', uid: sub, role: 'authenticated', email: 'a@b.c' });

@@ -65,7 +65,7 @@ export type ProfileRole = 'customer' | 'store_owner' | 'rider' | 'admin';
 export interface TestPerson {
   id: string;
   email: string;
-  /** An access token as the auth service signs them (without a session row). */
+  /** An access token as the auth service signs them, naming an open session. */
   token: string;
   client: SupabaseClient;
 }
@@ -82,8 +82,10 @@ export async function addPerson(
 ): Promise<TestPerson> {
   const id = randomUUID();
   const email = `${opts.role?.replace('_', '') ?? 'u'}-${id.slice(0, 8)}@test.nabro`;
+  const sessionId = randomUUID();
   await gw.ctx.db.asOwner(async (sql) => {
     await sql.query('insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, $3, now())', [id, email, 'x']);
+    await sql.query("insert into auth.sessions (id, user_id, auth_method) values ($1, $2, 'password')", [sessionId, id]);
     if (!opts.role) return;
     await sql.query(
       `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
@@ -91,6 +93,19 @@ export async function addPerson(
       [id, opts.role, opts.firstName ?? 'Test', `0919${String(++mobiles).padStart(7, '0')}`, email],
     );
   });
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email: opts.tokenEmail ?? email }, 3600);
+  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email: opts.tokenEmail ?? email, session_id: sessionId }, 3600);
   return { id, email, token, client: gw.client(token) };
+}
+
+/** An access token of a new open session of `userId` (its account is created when missing). */
+export async function sessionToken(gw: TestGateway, userId: string, ttlSeconds = 3600): Promise<string> {
+  const sessionId = randomUUID();
+  await gw.ctx.db.asOwner(async (sql) => {
+    await sql.query(
+      "insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, 'x', now()) on conflict (id) do nothing",
+      [userId, `s-${userId.slice(0, 8)}@test.nabro`],
+    );
+    await sql.query("insert into auth.sessions (id, user_id, auth_method) values ($1, $2, 'password')", [sessionId, userId]);
+  });
+  return gw.ctx.jwt.sign({ role: 'authenticated', sub: userId, aud: 'authenticated', session_id: sessionId }, ttlSeconds);
 }

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NabroDb } from '../../backend/db/db.ts';
 import { signToken } from '../../backend/server/jwt.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
 import { createFixture, USER_A, USER_B } from './rest-fixture.ts';
 
 let gw: TestGateway;
@@ -11,15 +11,14 @@ let anon: SupabaseClient;
 let userA: SupabaseClient;
 let userB: SupabaseClient;
 
-const tokenFor = (sub: string) => gw.ctx.jwt.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600);
 const ids = (data: unknown) => (data as { id: number }[] | null)?.map((r) => r.id);
 
 beforeAll(async () => {
   gw = await startTestGateway();
   await createFixture(gw.ctx);
   anon = gw.client();
-  userA = gw.client(tokenFor(USER_A));
-  userB = gw.client(tokenFor(USER_B));
+  userA = gw.client(await sessionToken(gw, USER_A));
+  userB = gw.client(await sessionToken(gw, USER_B));
 });
 afterAll(() => gw?.close());
 

@@ -249,7 +249,7 @@ describe('identity documents (kyc-private)', () => {
 
   it('signs for 600 s when no lifetime is given', async () => {
     const r = await rawRequest('POST', `/storage/v1/object/sign/kyc-private/${aliceId}`, Buffer.from('{}'), {
-      authorization: `Bearer ${gw.ctx.jwt.sign({ role: 'authenticated', sub: alice.id }, 3600)}`,
+      authorization: `Bearer ${alice.token}`,
       'content-type': 'application/json',
     });
     const token = (JSON.parse(r.text) as { signedURL: string }).signedURL.split('token=')[1];

@@ -1,13 +1,16 @@
 // Benchmark: a simple table read through the gateway (HTTP, token check, caller transaction,
 // JSON built in SQL) against the same query straight on PGlite. Not a test: prints figures.
+// The long warm-up lets the JIT settle, so the figures are the steady state of a running server.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { NabroDb } from '../../backend/db/db.ts';
 import { startGateway } from '../../backend/server/gateway.ts';
 
-const WARMUP = 100;
+const WARMUP = Number(process.env.BENCH_WARMUP || 2000);
 const RUNS = Number(process.env.BENCH_RUNS || 1000);
 const SETUP = `
 create table public.bench_items (id int primary key, name text not null, price numeric(12,2) not null, created_at timestamptz not null default now());
@@ -49,6 +52,32 @@ try {
     await r.text();
   });
   console.log(`ratio gateway / bare: ${(http / direct).toFixed(1)}`);
+
+  // What no gateway can go below: an HTTP exchange with a server that answers at once,
+  // then the bare query (after the exchange it runs slower than in a tight loop).
+  const floorServer = createServer((_q, res) => res.end('[]'));
+  await new Promise<void>((ok) => floorServer.listen(0, '127.0.0.1', ok));
+  const floorUrl = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}/`;
+  const floor = await measure('floor: HTTP exchange + bare query', async () => {
+    await (await fetch(floorUrl, { headers })).text();
+    await bare.query(BARE);
+  });
+  floorServer.close();
+  console.log(`ratio floor / bare: ${(floor / direct).toFixed(1)}`);
+
+  // The same read signed in: its session is checked in the statement that sets the caller.
+  const user = await (gw.ctx.db as NabroDb).asOwner(async (sql) => {
+    const u = await sql.query<{ id: string }>("insert into auth.users (email, encrypted_password) values ('bench@example.com', 'x') returning id");
+    const s = await sql.query<{ id: string }>("insert into auth.sessions (user_id, auth_method) values ($1, 'password') returning id", [u.rows[0].id]);
+    return { sub: u.rows[0].id, session_id: s.rows[0].id };
+  });
+  const token = gw.ctx.jwt.sign({ role: 'authenticated', aud: 'authenticated', ...user }, 3600);
+  const signedIn = { apikey: gw.ctx.jwt.anonKey, Authorization: `Bearer ${token}` };
+  const asUser = await measure('gateway, the same read signed in', async () => {
+    const r = await fetch(gw.url + PATH, { headers: signedIn });
+    await r.text();
+  });
+  console.log(`ratio signed in / bare: ${(asUser / direct).toFixed(1)}`);
 } finally {
   await gw.close();
   await bare.close();

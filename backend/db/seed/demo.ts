@@ -587,7 +587,12 @@ function media(file: string): Buffer {
 
 /** Uploads a picture through the storage service as the store's owner; returns "{bucket}/{name}". */
 async function upload(ctx: Ctx, owner: { id: string; email: string }, bucket: string, name: string, bytes: Buffer): Promise<string> {
-  const claims: Claims = { role: 'authenticated', sub: owner.id, email: owner.email, aud: 'authenticated' };
+  // A signed-in request needs an open session: one for this upload, closed after it.
+  const session = await ctx.db.asOwner((sql) =>
+    sql.query<{ id: string }>("insert into auth.sessions (user_id, auth_method) values ($1, 'password') returning id", [owner.id]),
+  );
+  const sessionId = session.rows[0].id;
+  const claims: Claims = { role: 'authenticated', sub: owner.id, email: owner.email, aud: 'authenticated', session_id: sessionId };
   const reply = await storageService.handle(
     {
       method: 'POST',
@@ -598,7 +603,7 @@ async function upload(ctx: Ctx, owner: { id: string; email: string }, bucket: st
       claims,
     },
     ctx,
-  );
+  ).finally(() => ctx.db.asOwner((sql) => sql.query('delete from auth.sessions where id = $1', [sessionId])));
   if (reply.status !== 200) throw new Error(`demo seed: upload of ${bucket}/${name} failed: ${JSON.stringify(reply.body)}`);
   return `${bucket}/${name}`;
 }

@@ -1,6 +1,6 @@
 // Server functions (/functions/v1/NAME): TypeScript handlers called with the caller's
 // token. A handler returns its answer; a failure is answered as {error: message}.
-import type { Claims, Ctx, Reply, Req, Service } from '../types.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
 
 export type FnHandler = (a: { body: unknown; claims: Claims | null; ctx: Ctx; req: Req }) => Promise<unknown>;
 
@@ -51,8 +51,11 @@ function sqlState(e: unknown): string | null {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : null;
 }
 
+const INVALID_JWT: Reply = { status: 401, body: { code: 401, message: 'Invalid JWT' } };
+
 function failure(e: unknown, ctx: Ctx, name: string): Reply {
   const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof SessionEnded) return INVALID_JWT;
   if (e instanceof FnError) return { status: e.status, body: { error: message } };
   const state = sqlState(e);
   // A rule of the database said no: the caller's problem, and its message is meant for them.
@@ -72,8 +75,10 @@ export const functionsService: Service = {
     if (!fn) return { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } };
     // As the hosted gateway: a function is only run with a valid token (the public key counts).
     if (!req.headers.authorization) return { status: 401, body: { code: 401, message: 'Missing authorization header' } };
-    if (!req.claims) return { status: 401, body: { code: 401, message: 'Invalid JWT' } };
+    if (!req.claims) return INVALID_JWT;
     try {
+      // A signed-in token must still have its session, whether or not the function reads the database as its caller.
+      if (req.claims.role === 'authenticated') await ctx.db.asCaller(req.claims, async () => undefined);
       return answer(await fn({ body: parseBody(req), claims: req.claims, ctx, req }));
     } catch (e) {
       return failure(e, ctx, name);

@@ -43,7 +43,8 @@ export function isPgError(e: unknown): e is PgError {
 
 // SQLSTATE class or code to HTTP status; the rest is 400.
 const STATUS_BY_CODE: [string, number][] = [
-  ['23503', 409], ['23505', 409], ['25006', 405], ['53400', 500], ['P0001', 400],
+  // no_data_found: what a procedure raises for a row that does not exist.
+  ['23503', 409], ['23505', 409], ['25006', 405], ['53400', 500], ['P0001', 400], ['P0002', 404],
   ['42883', 404], ['42P01', 404],
   ['08', 503], ['09', 500], ['0L', 403], ['0P', 403], ['25', 500], ['28', 403], ['2D', 500],
   ['38', 500], ['39', 500], ['3B', 500], ['40', 500], ['53', 503], ['54', 500], ['55', 500],

@@ -291,9 +291,13 @@ export function parseOrder(s: string): OrderTerm[] {
   });
 }
 
+/** A whole number that SQL's bigint and JavaScript both hold exactly. */
 export function parseCount(s: string, what: string): number {
-  if (!/^\d+$/.test(s.trim())) throw parseError(`failed to parse ${what} parameter (${s})`, 'expected a whole number');
-  return Number(s.trim());
+  const t = s.trim();
+  if (!/^\d+$/.test(t)) throw parseError(`failed to parse ${what} parameter (${s})`, 'expected a whole number');
+  const n = Number(t);
+  if (!Number.isSafeInteger(n)) throw parseError(`failed to parse ${what} parameter (${s})`, `expected a whole number up to ${Number.MAX_SAFE_INTEGER}`);
+  return n;
 }
 
 /** Prefer header: `return=representation, count=exact` -> map. */

@@ -7,6 +7,13 @@ import { parsePrefer } from './parse.ts';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
+/** What one request may cost: the reply's size, and on the embedded database the planner's estimate of a read. */
+export interface Bounds {
+  maxReplyBytes: number;
+  /** null: the database's statement timeout cancels a read that runs too long. */
+  maxReadCost: number | null;
+}
+
 /** Built before the transaction (names resolved), run inside it. */
 export interface Plan {
   /** Prefer tx=rollback: the answer is sent, the transaction undone. */
@@ -79,10 +86,64 @@ export interface RowsResult {
   n: number;
 }
 
-export async function fetchRows(sql: Sql, text: string, params: unknown[]): Promise<RowsResult> {
-  const r = await sql.query<{ body: string | null; n: number | string }>(text, params);
+/**
+ * `text` (one row: `body`, and `n` unless `scalar`) with the body left in the database
+ * when it is larger than the cap, so an oversized reply is never carried or sent.
+ */
+export function cappedSql(text: string, maxBytes: number, scalar = false): string {
+  return `select ${capColumns(maxBytes, scalar)} from (${text}) _r`;
+}
+
+/** The select list of `cappedSql` over a relation `_r` (a data-modifying WITH cannot be nested). */
+export function capColumns(maxBytes: number, scalar = false): string {
+  const cap = Math.floor(maxBytes);
+  return (
+    `case when octet_length(_r.body) > ${cap} then null else _r.body end as body, ` +
+    `${scalar ? '1::int8' : '_r.n'} as n, octet_length(_r.body)::int8 as size`
+  );
+}
+
+export function tooLarge(size: number, cap: number): ApiError {
+  return new ApiError(
+    400,
+    '54000',
+    `The reply would be ${size} bytes, more than the limit of ${cap} bytes`,
+    null,
+    'Ask for fewer rows (limit, offset or a Range header) or fewer columns and embeds.',
+  );
+}
+
+/** Runs a query built by `cappedSql` and refuses a body over the cap. */
+export async function fetchCapped(sql: Sql, text: string, params: unknown[], maxBytes: number): Promise<RowsResult> {
+  const r = await sql.query<{ body: string | null; n: number | string; size: number | string | null }>(text, params);
   const row = r.rows[0];
+  const size = Number(row?.size ?? 0);
+  if (size > maxBytes) throw tooLarge(size, maxBytes);
   return { body: row?.body ?? null, n: Number(row?.n ?? 0) };
+}
+
+export async function fetchRows(sql: Sql, text: string, params: unknown[], maxBytes: number): Promise<RowsResult> {
+  return fetchCapped(sql, cappedSql(text, maxBytes), params, maxBytes);
+}
+
+/** As the database answers a statement it cancelled on its timeout. */
+export function timeoutError(details: string | null = null): ApiError {
+  return new ApiError(500, '57014', 'canceling statement due to statement timeout', details, null);
+}
+
+/**
+ * Where the database cannot cancel a statement, a read whose planner estimate is over
+ * the bound is refused before it runs: it would hold every other request up.
+ */
+export async function checkCost(sql: Sql, text: string, params: unknown[], maxCost: number | null): Promise<void> {
+  if (maxCost === null) return;
+  const r = await sql.query<{ plan: unknown }>(`explain (format json) ${text}`, params);
+  const raw = r.rows[0]?.plan ?? Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Total Cost'?: number } }[];
+  const cost = Number(plan?.[0]?.Plan?.['Total Cost'] ?? 0);
+  if (cost > maxCost) {
+    throw timeoutError(`The read is estimated at ${Math.round(cost)} cost units, more than the limit of ${maxCost}: it would run past the statement timeout.`);
+  }
 }
 
 /** Checks of a mutation's result that roll it back: single object wanted, max-affected. */

@@ -5,7 +5,9 @@ import { SCHEMA, UnknownName, type Catalogue, type Column, type Fn } from './cat
 import { applyQuery, countSql, Params, planNode, qi, rowsSql, type Source } from './build.ts';
 import { ApiError } from './errors.ts';
 import { parseSelect } from './parse.ts';
-import { bodyReply, contentRange, fetchRows, negotiate, singularError, wrapRows, type Plan } from './respond.ts';
+import {
+  bodyReply, cappedSql, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, wrapRows, type Bounds, type Plan,
+} from './respond.ts';
 import { closest, parseBody } from './tables.ts';
 
 function notFound(cat: Catalogue, name: string, argNames: string[]): UnknownName {
@@ -91,7 +93,7 @@ function resultSource(cat: Catalogue, fn: Fn): Source {
   return { name: fn.name, columns: new Map(cols.map((c) => [c.name, c])), order: cols.map((c) => c.name), table };
 }
 
-export function rpcPlan(cat: Catalogue, req: Req, name: string): Plan {
+export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds): Plan {
   const neg = negotiate(req);
   const call = chooseCall(cat, req, name);
   const { fn } = call;
@@ -101,13 +103,15 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string): Plan {
     const { from, expr } = callSql(call, p);
     const fromPrefix = from ? ` from ${from}` : '';
     // A scalar (or nothing): the bare JSON value.
-    const text = fn.returnsVoid ? `select ${expr}${fromPrefix}` : `select to_json(${expr})::text as body${fromPrefix}`;
+    const text = fn.returnsVoid ? `select ${expr}${fromPrefix}` : cappedSql(`select to_json(${expr})::text as body${fromPrefix}`, bounds.maxReplyBytes, true);
     return {
       rollback: neg.rollback,
       async run(sql) {
-        const r = await sql.query<{ body?: string | null }>(text, p.list);
-        if (fn.returnsVoid) return { status: 204 };
-        const body = r.rows[0]?.body ?? 'null';
+        if (fn.returnsVoid) {
+          await sql.query(text, p.list);
+          return { status: 204 };
+        }
+        const body = (await fetchCapped(sql, text, p.list, bounds.maxReplyBytes)).body ?? 'null';
         return head ? { status: 200 } : { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body };
       },
     };
@@ -133,10 +137,12 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string): Plan {
   const cp = new Params();
   const ctext = neg.count ? countSql(root, source(cp), cp) : null;
   const offset = root.offset ?? 0;
+  const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
     rollback: neg.rollback,
     async run(sql) {
-      const r = await fetchRows(sql, text, rp.list);
+      await checkCost(sql, text, rp.list, maxCost);
+      const r = await fetchRows(sql, text, rp.list, bounds.maxReplyBytes);
       if (neg.singular && r.n !== 1) throw singularError(r.n);
       const total = ctext ? Number((await sql.query<{ n: number }>(ctext, cp.list)).rows[0].n) : null;
       const headers = { 'Content-Range': contentRange(offset, r.n, total) };

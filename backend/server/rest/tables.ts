@@ -6,9 +6,10 @@ import {
   applyQuery, countSql, Params, planNode, qi, rowsSql, tableSource, tableSql, whereParts, type Node,
 } from './build.ts';
 import { ApiError } from './errors.ts';
-import { parseColumns, parseSelect } from './parse.ts';
+import { parseColumns, parseCount, parseSelect } from './parse.ts';
 import {
-  bodyReply, checkAffected, contentRange, fetchRows, negotiate, singularError, wrapRows, type Negotiated, type Plan,
+  bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, wrapRows, type Bounds, type Negotiated,
+  type Plan,
 } from './respond.ts';
 
 function similarity(a: string, b: string): number {
@@ -54,8 +55,8 @@ function rangeHeader(req: Req): { offset: number; limit: number | null } | null 
   if (typeof r !== 'string') return null;
   const m = /^(?:items=)?\s*(\d+)-(\d*)$/.exec(r.trim());
   if (!m) return null;
-  const from = Number(m[1]);
-  return { offset: from, limit: m[2] === '' ? null : Math.max(0, Number(m[2]) - from + 1) };
+  const from = parseCount(m[1], 'Range');
+  return { offset: from, limit: m[2] === '' ? null : Math.max(0, parseCount(m[2], 'Range') - from + 1) };
 }
 
 /** The request's select list and query parameters placed on the table's node. */
@@ -65,7 +66,7 @@ function queryRoot(cat: Catalogue, req: Req, table: Table): Node {
   return root;
 }
 
-export function readPlan(cat: Catalogue, req: Req, table: Table): Plan {
+export function readPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
   const neg = negotiate(req);
   const root = queryRoot(cat, req, table);
   const range = rangeHeader(req);
@@ -80,10 +81,12 @@ export function readPlan(cat: Catalogue, req: Req, table: Table): Plan {
   const cp = new Params();
   const ctext = neg.count ? countSql(root, from, cp) : null;
   const offset = root.offset ?? 0;
+  const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
     rollback: neg.rollback,
     async run(sql) {
-      const rows = text ? await fetchRows(sql, text, p.list) : { body: null, n: 0 };
+      if (text) await checkCost(sql, text, p.list, maxCost);
+      const rows = text ? await fetchRows(sql, text, p.list, bounds.maxReplyBytes) : { body: null, n: 0 };
       const total = ctext ? Number((await sql.query<{ n: number }>(ctext, cp.list)).rows[0].n) : null;
       if (neg.singular && !head && rows.n !== 1) throw singularError(rows.n);
       if (total !== null && offset > 0 && offset > total) {
@@ -126,11 +129,13 @@ function finishSql(cat: Catalogue, root: Node, neg: Negotiated, p: Params): stri
  * Runs a mutation (`with _w as (...) <finish>`) and answers it: 201 for inserts; 204, or
  * 200 with the rows, for updates and deletes. A count the negotiation refuses rolls it back.
  */
-function mutationPlan(created: boolean, neg: Negotiated, text: string, p: Params): Plan {
+function mutationPlan(created: boolean, neg: Negotiated, mutation: string, finish: string, p: Params, bounds: Bounds): Plan {
+  // A data-modifying WITH must stay at the top: the capped body reads the finished rows as a second one.
+  const text = `with _w as (${mutation}), _r as (${finish}) select ${capColumns(bounds.maxReplyBytes)} from _r`;
   return {
     rollback: neg.rollback,
     async run(sql) {
-      const { body, n } = await fetchRows(sql, text, p.list);
+      const { body, n } = await fetchCapped(sql, text, p.list, bounds.maxReplyBytes);
       checkAffected(n, neg);
       const headers: Record<string, string> = {};
       if (neg.count) headers['Content-Range'] = n > 0 && neg.returnRep ? `0-${n - 1}/${n}` : `*/${n}`;
@@ -140,7 +145,7 @@ function mutationPlan(created: boolean, neg: Negotiated, text: string, p: Params
   };
 }
 
-export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
+export function insertPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
   const neg = negotiate(req);
   const body = parseBody(req);
   const rows = Array.isArray(body) ? body : body === null ? null : [body];
@@ -186,7 +191,7 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table): Plan {
     insert += ` on conflict (${keys.map(qi).join(', ')}) ` + (neg.resolution === 'ignore' ? 'do nothing' : `do update set ${set}`);
   }
   insert += neg.returnRep ? ' returning _i.*' : ' returning 1';
-  return mutationPlan(true, neg, `with _w as (${insert}) ${finishSql(cat, root, neg, p)}`, p);
+  return mutationPlan(true, neg, insert, finishSql(cat, root, neg, p), p, bounds);
 }
 
 /**
@@ -201,7 +206,7 @@ function requireFilter(root: Node, verb: 'UPDATE' | 'DELETE'): void {
   throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
 }
 
-export function updatePlan(cat: Catalogue, req: Req, table: Table): Plan {
+export function updatePlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
   const neg = negotiate(req);
   const body = parseBody(req);
   if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object');
@@ -219,18 +224,18 @@ export function updatePlan(cat: Catalogue, req: Req, table: Table): Plan {
       `from json_populate_record(null::${tableSql(table)}, ${data}::json) _r where ${where} ${ret}`
     : // Nothing to change: answer the matching rows untouched.
       `select ${root.alias}.* from ${tbl} where ${where} and false`;
-  return mutationPlan(false, neg, `with _w as (${mutation}) ${finishSql(cat, root, neg, p)}`, p);
+  return mutationPlan(false, neg, mutation, finishSql(cat, root, neg, p), p, bounds);
 }
 
-export function deletePlan(cat: Catalogue, req: Req, table: Table): Plan {
+export function deletePlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
   const neg = negotiate(req);
   const root = queryRoot(cat, req, table);
   requireFilter(root, 'DELETE');
   const p = new Params();
   const where = wherePartsOf(root, p);
   const ret = neg.returnRep ? `returning ${root.alias}.*` : 'returning 1';
-  const text = `with _w as (delete from ${tableSql(table)} as ${root.alias} where ${where} ${ret}) ${finishSql(cat, root, neg, p)}`;
-  return mutationPlan(false, neg, text, p);
+  const mutation = `delete from ${tableSql(table)} as ${root.alias} where ${where} ${ret}`;
+  return mutationPlan(false, neg, mutation, finishSql(cat, root, neg, p), p, bounds);
 }
 
 function wherePartsOf(root: Node, p: Params): string {
