@@ -1,5 +1,5 @@
 // The HTTP gateway: one server in front of the database, mounting each service under its prefix.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -42,6 +42,8 @@ export interface Gateway {
   url: string;
   port: number;
   ctx: Ctx;
+  /** The HTTP server itself, for benchmarks that time a request inside the gateway. */
+  server: Server;
   /** Runs public.tick() once now, when it exists. */
   tick(): Promise<void>;
   close(): Promise<void>;
@@ -277,6 +279,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     url: settings.publicUrl,
     port,
     ctx,
+    server,
     tick,
     close() {
       closed ??= (async () => {

@@ -2,7 +2,7 @@
 // JSON built in SQL) against the same query straight on PGlite. Not a test: prints figures.
 // The long warm-up lets the JIT settle, so the figures are the steady state of a running server.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,11 +47,24 @@ try {
   const direct = await measure('PGlite, bare query', async () => {
     await bare.query(BARE);
   });
+  // Inside the gateway: from the request's arrival to the last byte of its reply handed to the socket.
+  const inside: number[] = [];
+  let timing = true;
+  gw.server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+    if (!timing) return;
+    const t = performance.now();
+    res.once('finish', () => inside.push(performance.now() - t));
+  });
   const http = await measure('gateway, GET /rest/v1 over HTTP', async () => {
     const r = await fetch(gw.url + PATH, { headers });
     await r.text();
   });
   console.log(`ratio gateway / bare: ${(http / direct).toFixed(1)}`);
+  const served = inside.slice(-RUNS).sort((a, b) => a - b);
+  const within = served[Math.floor(served.length / 2)];
+  console.log(`${'time inside the gateway'.padEnd(34)} median ${within.toFixed(3)} ms   p90 ${served[Math.floor(served.length * 0.9)].toFixed(3)} ms`);
+  console.log(`ratio inside the gateway / bare: ${(within / direct).toFixed(1)}`);
+  timing = false;
 
   // What no gateway can go below: an HTTP exchange with a server that answers at once,
   // then the bare query (after the exchange it runs slower than in a tight loop).
