@@ -11,6 +11,9 @@ import { startTestGateway, type TestGateway } from './helpers.ts';
 let gw: TestGateway;
 let password: string;
 
+/** The demo store with the long shelf. */
+const BIG_STORE = 'Aling Nena Sari-sari';
+
 /** The page's test places, read from its own source so that the two cannot drift apart. */
 function testPlace(key: string): [number, number] {
   const src = readFileSync(new URL('../../src/shell/location.ts', import.meta.url), 'utf8');
@@ -212,16 +215,60 @@ describe('stores', () => {
 
   it('stocks products with prices, weights, sizes, types of the category and photos', async () => {
     const rows = await gw.owner<{ bad: number; n: number; stores: number; sizes: number }>(
-      `select count(*) filter (where p.photo_path is null or p.weight_g is null or p.size_class is null
+      `select count(*) filter (where p.photo_path is null
+                                 or ((p.weight_g is null or p.size_class is null) and s.name <> $1)
                                  or not exists (select 1 from public.product_types t
                                                  where t.store_category = s.category and t.code = p.product_type)
                                  or not exists (select 1 from storage.objects o
                                                  where o.bucket_id || '/' || o.name = p.photo_path))::int bad,
               count(*)::int n, count(distinct p.store_id)::int stores, count(distinct p.size_class)::int sizes
          from public.products p join public.stores s on s.id = p.store_id`,
+      [BIG_STORE],
     );
     expect(rows[0]).toMatchObject({ bad: 0, stores: DEMO_STORES.length, sizes: 4 });
     expect(rows[0].n).toBeGreaterThan(60);
+  });
+
+  it('has one store with a long shelf: 60+ products over 6+ types, some unweighed, one hidden, one sold out', async () => {
+    const [big] = await gw.owner<{ id: string; n: number; types: number; hidden: number; sold_out: number; no_weight: number; no_size: number }>(
+      `select s.id, count(*)::int n, count(distinct p.product_type)::int types,
+              count(*) filter (where p.is_hidden)::int hidden, count(*) filter (where p.stock = 0)::int sold_out,
+              count(*) filter (where p.weight_g is null)::int no_weight, count(*) filter (where p.size_class is null)::int no_size
+         from public.stores s join public.products p on p.store_id = s.id
+        where s.name = $1 group by s.id`,
+      [BIG_STORE],
+    );
+    expect(big.n).toBeGreaterThanOrEqual(60);
+    expect(big.types).toBeGreaterThanOrEqual(6);
+    expect(big).toMatchObject({ hidden: 1, sold_out: 1 });
+    for (const k of [big.no_weight, big.no_size]) {
+      expect(k).toBeGreaterThanOrEqual(1);
+      expect(k).toBeLessThanOrEqual(5);
+    }
+    const listed = await gw.client().rpc('public_store_products', { p_store: big.id });
+    expect((listed.data as unknown[]).length).toBe(big.n - 2);
+  });
+
+  it('has finished orders that make best sellers, listed products only, most sold first', async () => {
+    const stores = await gw.client().rpc('public_stores');
+    const ids = new Map((stores.data as { id: string; name: string }[]).map((r) => [r.name, r.id]));
+    const big = ids.get(BIG_STORE) as string;
+    const [best, listed] = await Promise.all([
+      gw.client().rpc('store_best_sellers', { p_store: big, p_limit: 5 }),
+      gw.client().rpc('public_store_products', { p_store: big }),
+    ]);
+    const rows = best.data as { product_id: string; sold: number }[];
+    expect(rows.length).toBe(5);
+    const shown = new Set((listed.data as { id: string }[]).map((p) => p.id));
+    for (const r of rows) expect(shown.has(r.product_id)).toBe(true);
+    const sold = rows.map((r) => r.sold);
+    expect(sold).toEqual([...sold].sort((a, b) => b - a));
+    let withBest = 0;
+    for (const id of ids.values()) {
+      const b = await gw.client().rpc('store_best_sellers', { p_store: id, p_limit: 5 });
+      if ((b.data as unknown[]).length > 0) withBest++;
+    }
+    expect(withBest).toBeGreaterThanOrEqual(3);
   });
 });
 

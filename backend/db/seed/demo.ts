@@ -33,8 +33,9 @@ function daily(open: string, close: string, closedOn: readonly Day[] = []): Hour
   return Object.fromEntries(DAYS.map((d) => [d, closedOn.includes(d) ? null : { open, close }])) as Hours;
 }
 
-/** name, price (pesos), stock, weight (g), size code, product type; hidden when the last flag is set. */
-type ProductRow = readonly [string, number, number, number, 'S' | 'M' | 'L' | 'XL', string, boolean?];
+/** name, price (pesos), stock, weight (g), size code, product type; hidden when the last flag is set.
+ * Weight and size may be unset, as an owner may leave them. */
+type ProductRow = readonly [string, number, number, number | null, 'S' | 'M' | 'L' | 'XL' | null, string, boolean?];
 
 interface DemoPerson {
   first: string;
@@ -84,6 +85,67 @@ const SARI_SARI: readonly ProductRow[] = [
   ['Lumang stock na biskwit', 8, 12, 40, 'S', 'snacks', true],
 ];
 
+// The full shelf of the big sari-sari store: enough products and types for a long store page.
+const SARI_SARI_SHELF: readonly ProductRow[] = [
+  ...SARI_SARI,
+  ['Bigas na dinorado (2 kg)', 130, 20, 2000, 'S', 'bigas_itlog'],
+  ['Itlog (3 piraso)', 27, 60, 180, 'S', 'bigas_itlog'],
+  ['Itlog na pula (1 piraso)', 15, 20, 70, 'S', 'bigas_itlog'],
+  ['Tuna flakes (155 g)', 38, 40, 180, 'S', 'delata'],
+  ['Meat loaf (150 g)', 30, 30, 170, 'S', 'delata'],
+  ['Sardinas sa tomato sauce (425 g)', 55, 20, 450, 'S', 'delata'],
+  ['Vienna sausage (130 g)', 45, 25, 150, 'S', 'delata'],
+  ['Gatas na evap (370 ml)', 42, 30, 410, 'S', 'delata'],
+  ['Pancit canton (chilimansi)', 16, 60, 60, 'S', 'noodles'],
+  ['Pancit canton (kalamansi)', 16, 60, 60, 'S', 'noodles'],
+  ['Instant mami (beef)', 12.5, 50, 55, 'S', 'noodles'],
+  ['Spaghetti (1 kg)', 95, 15, 1000, 'S', 'noodles'],
+  ['Misua (1 pack)', 18, 30, null, null, 'noodles'],
+  ['Cola (mismo, 290 ml)', 20, 48, 320, 'S', 'inumin'],
+  ['Lemon soda (1.5 L)', 75, 18, 1600, 'S', 'inumin'],
+  ['Bottled water (500 ml)', 15, 60, 520, 'S', 'inumin'],
+  ['Bottled water (6 L)', 70, 10, 6100, 'M', 'inumin'],
+  ['Juice drink (tetra pack)', 15, 40, 250, 'S', 'inumin'],
+  ['Energy drink (bote)', 28, 24, 200, 'S', 'inumin'],
+  ['Kape 3-in-1 (1 sachet)', 8, 100, 30, 'S', 'kape'],
+  ['Kapeng barako (1/4 kg)', 90, 10, 250, 'S', 'kape'],
+  ['Gatas na pulbos (150 g)', 65, 20, 160, 'S', 'kape'],
+  ['Puting asukal (1/4 kg)', 22, 30, 250, 'S', 'kape'],
+  ['Chocolate drink (sachet)', 10, 60, 30, 'S', 'kape'],
+  ['Chicharon (maliit)', 12, 40, 30, 'S', 'snacks'],
+  ['Potato chips (60 g)', 25, 30, 70, 'S', 'snacks'],
+  ['Cream crackers (10 pack)', 55, 20, 250, 'S', 'snacks'],
+  ['Chocolate wafer', 8, 60, 25, 'S', 'snacks'],
+  ['Kendi (10 piraso)', 10, 50, 50, 'S', 'snacks'],
+  ['Mani (adobo, pack)', 15, 30, null, null, 'snacks'],
+  ['Toyo (sachet)', 5, 80, 30, 'S', 'rekado'],
+  ['Suka (350 ml)', 18, 30, 380, 'S', 'rekado'],
+  ['Patis (350 ml)', 28, 20, 400, 'S', 'rekado'],
+  ['Mantika (1/2 L)', 55, 20, 480, 'S', 'rekado'],
+  ['Asin (1/2 kg)', 20, 25, 500, 'S', 'rekado'],
+  ['Magic sarap (sachet)', 5, 80, 8, 'S', 'rekado'],
+  ['Ketchup (320 g)', 35, 20, 340, 'S', 'rekado'],
+  ['Sabong panghugas ng pinggan (250 ml)', 35, 25, 270, 'S', 'panlinis'],
+  ['Powder na panlaba (sachet)', 12, 60, 70, 'S', 'panlinis'],
+  ['Fabric conditioner (sachet)', 8, 60, 40, 'S', 'panlinis'],
+  ['Bleach (1 L)', 45, 15, 1050, 'S', 'panlinis'],
+  ['Walis tambo', 120, 6, 600, 'L', 'panlinis'],
+  ['Shampoo (sachet)', 7, 100, 12, 'S', 'personal'],
+  ['Sabong pampaligo', 35, 30, 130, 'S', 'personal'],
+  ['Toothpaste (maliit)', 30, 25, 80, 'S', 'personal'],
+  ['Sanitary napkin (8 piraso)', 45, 20, 120, 'S', 'personal'],
+  ['Alcohol (250 ml)', 55, 20, 260, 'S', 'personal'],
+  ['Ice candy (buko)', 10, 30, 80, 'S', 'yelo'],
+  ['Ice cream (cup)', 30, 15, 100, 'S', 'yelo'],
+  ['Hotdog (1/2 kg)', 95, 10, 500, 'S', 'yelo'],
+  ['Kandila (4 piraso)', 20, 20, 200, 'S', 'gamit_bahay'],
+  ['Posporo (10 kahon)', 15, 30, 100, 'S', 'gamit_bahay'],
+  ['Baterya AA (2 piraso)', 40, 20, 50, 'S', 'gamit_bahay'],
+  ['Plastic na balde', 110, 5, 700, 'L', 'gamit_bahay'],
+  ['Katol (10 piraso)', 35, 20, null, 'S', 'gamit_bahay'],
+  ['Tsinelas (pares)', 99, 8, 300, null, 'gamit_bahay'],
+];
+
 export const DEMO_STORES: readonly DemoStore[] = [
   {
     key: 'nena', name: 'Aling Nena Sari-sari', category: 'sari_sari', place: 'paranaque', km: 0.25, bearing: 20,
@@ -92,7 +154,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     tags: ['Bigas', 'Delata', 'Softdrinks', 'Itlog', 'Load at e-wallet'], rating: 4.8, ratingCount: 126,
     logo: 'logo-nena.jpg', banner: 'banner-nena.jpg',
     owner: { first: 'Nena', last: 'Reyes', sex: 'female', birth: '1968-03-02', mobile: '09170000101' },
-    products: SARI_SARI,
+    products: SARI_SARI_SHELF,
   },
   {
     key: 'bing', name: 'Karinderya ni Aling Bing', category: 'karinderya', place: 'paranaque', km: 0.6, bearing: 95,
@@ -373,6 +435,30 @@ const ORDERS: readonly DemoOrder[] = [
     createdMin: 9 * DAY_MIN, acceptedMin: 9 * DAY_MIN - 2, paidMin: 9 * DAY_MIN - 3, closedMin: 9 * DAY_MIN - 30,
     lines: [['Bigas (1 kg)', 2], ['Sardinas (155 g)', 3]], stars: 4, rateTags: ['Kumpleto'],
   },
+  // Aling Nena's regular orders: her best sellers of the last 30 days (the tube ice is out of
+  // stock now, so its card is left out of the row) and one older order that no longer counts.
+  {
+    store: 'nena', status: 'closed', mode: 'lakad', fee: 18, tip: 0,
+    createdMin: DAY_MIN + 120, acceptedMin: DAY_MIN + 118, paidMin: DAY_MIN + 116, closedMin: DAY_MIN + 90,
+    lines: [['Pancit canton (original)', 6], ['Cola (1.5 L)', 2], ['Kape 3-in-1 (10 sachet)', 1], ['Tube ice (1 kg)', 3]],
+    withRider: true,
+  },
+  {
+    store: 'nena', status: 'closed', mode: 'lakad', fee: 18, tip: 5,
+    createdMin: 6 * DAY_MIN, acceptedMin: 6 * DAY_MIN - 2, paidMin: 6 * DAY_MIN - 4, closedMin: 6 * DAY_MIN - 30,
+    lines: [['Pancit canton (original)', 4], ['Instant mami', 5], ['Sardinas (155 g)', 2], ['Tube ice (1 kg)', 2], ['Shampoo (sachet)', 4]],
+    withRider: true, stars: 5, rateTags: ['Mabilis ihanda'],
+  },
+  {
+    store: 'nena', status: 'closed', mode: 'pickup', fee: 0, tip: 0,
+    createdMin: 15 * DAY_MIN, acceptedMin: 15 * DAY_MIN - 2, paidMin: 15 * DAY_MIN - 3, closedMin: 15 * DAY_MIN - 25,
+    lines: [['Itlog (1 dosena)', 1], ['Cola (1.5 L)', 1], ['Sabong panlaba (bar)', 2], ['Pancit canton (original)', 2]],
+  },
+  {
+    store: 'nena', status: 'closed', mode: 'pickup', fee: 0, tip: 0,
+    createdMin: 40 * DAY_MIN, acceptedMin: 40 * DAY_MIN - 2, paidMin: 40 * DAY_MIN - 3, closedMin: 40 * DAY_MIN - 25,
+    lines: [['Corned beef (150 g)', 12]],
+  },
 ];
 
 // ------------------------------------------------------------------ password
@@ -431,7 +517,7 @@ interface Seeded {
   customerId: string;
   addressId: string;
   stores: Map<string, { id: string; ownerId: string; ownerEmail: string }>;
-  products: Map<string, Map<string, { id: string; price: number; weight: number; size: string }>>;
+  products: Map<string, Map<string, { id: string; price: number; weight: number | null; size: string | null }>>;
 }
 
 async function addStore(sql: Sql, s: DemoStore, ownerId: string): Promise<string> {
@@ -478,7 +564,7 @@ async function seedRows(sql: Sql, hashes: () => Promise<string>): Promise<Seeded
     const ownerId = await addPerson(sql, ownerEmail, 'store_owner', s.owner, await hashes());
     const id = await addStore(sql, s, ownerId);
     stores.set(s.key, { id, ownerId, ownerEmail });
-    const mine = new Map<string, { id: string; price: number; weight: number; size: string }>();
+    const mine = new Map<string, { id: string; price: number; weight: number | null; size: string | null }>();
     for (const [name, price, stock, weight, size, type, hidden] of s.products) {
       const p = await one<{ id: string }>(
         sql,
