@@ -10,6 +10,8 @@ export const SPY_SLACK = 28;
 /** Within this much of the page's bottom the last section is the current one. */
 export const BOTTOM_PX = 4;
 export const CHIP_LEFT = 16;
+/** A smooth jump still on its way keeps the spy away up to this long (a long jump outlasts 700 ms). */
+export const JUMP_MAX_MS = 2500;
 
 const bar = (): HTMLElement | null => document.getElementById(TBAR_ID);
 const headH = (): number => document.getElementById('bar')?.getBoundingClientRect().height ?? 0;
@@ -51,7 +53,11 @@ export function jumpType(code: string): void {
   const target = code ? sections().find((h) => h.dataset.type === code) : bar();
   if (!target) return;
   S.tjump = Date.now();
-  scrollWin(code ? target.getBoundingClientRect().top + (window.scrollY || 0) - tbarOff() : 0);
+  const doc = document.documentElement;
+  const top = code ? target.getBoundingClientRect().top + (window.scrollY || 0) - tbarOff() : 0;
+  const reach = Math.max(0, Math.min(top, doc.scrollHeight - (window.innerHeight || 0)));
+  bar()!.dataset.jumpTo = String(Math.round(reach));
+  scrollWin(top);
   markType(code);
 }
 
@@ -59,7 +65,13 @@ export function spyType(): void {
   const b = bar();
   if (!b) return;
   b.style.top = `${headH()}px`;
-  if (Date.now() - (S.tjump ?? 0) < JUMP_QUIET_MS) return;
+  const since = Date.now() - (S.tjump ?? 0);
+  if (since < JUMP_QUIET_MS) return;
+  const to = b.dataset.jumpTo;
+  if (to !== undefined) {
+    if (since < JUMP_MAX_MS && Math.abs((window.scrollY || 0) - Number(to)) > 2) return;
+    delete b.dataset.jumpTo;
+  }
   const secs = sections();
   const line = tbarOff() + SPY_SLACK;
   let cur = '';
