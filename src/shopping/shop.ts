@@ -167,7 +167,8 @@ function head(s: StoreRow): Html {
   }</div></div>`;
 }
 
-function cartBar(s: StoreRow, n: number, sub: number): Html {
+/** The floating bar that leads to the checkout: a guest is asked to sign in first, for this store. */
+export function cartBar(s: Pick<StoreRow, 'id'>, n: number, sub: number): Html {
   return html`<div class="cbar"><button type="button" class="btn wide" data-act="${S.guest ? 'loginForStore' : 'openCart'}" data-arg="${s.id}"><i class="cb-n">${n}</i><span>Tingnan ang cart</span><b>${peso(
     sub,
   )}</b></button></div>`;
