@@ -17,7 +17,7 @@ import { heartBtn, rtBadge, storeEtaMeta, type StoreRow } from '../customer/tile
 import { openText } from './hours.ts';
 import { addBtn, prodPic, stepper } from './cards.ts';
 import { addCart, saveCarts } from './carts.ts';
-import { cartSheet, sheetBody } from './checkout.ts';
+import { cartSheet, SHEET_ID, sheetBody } from './checkout.ts';
 import { jumpType, spyType, TBAR_ID } from './chips.ts';
 import { fmtW, SIZE_NAME } from './modes.ts';
 import { groupByType, loadTypes, type TypeGroup } from './types.ts';
@@ -212,7 +212,10 @@ export async function renderShop(s: StoreRow, held: boolean): Promise<void> {
   S.prods = prods;
   S.best = best as unknown as Row[];
   const typed = (document.getElementById(SEARCH_ID) as HTMLInputElement | null)?.value ?? '';
+  const sheetWasOpen = !!sheetBody();
   paint(shopPage(s, prods, best), { nonav: true });
+  // a sheet drawn again after a tap stays put instead of sliding in once more
+  if (sheetWasOpen) document.getElementById(SHEET_ID)?.classList.add('still');
   if (typed) {
     const input = document.getElementById(SEARCH_ID) as HTMLInputElement | null;
     if (input) input.value = typed;
