@@ -331,6 +331,19 @@ describe('the demo customer', () => {
     expect((vouchers.data ?? []).filter((v) => v.loyalty_every !== null).length).toBe(1);
   });
 
+  it('was charged the backend’s fee for each delivery order', async () => {
+    const rows = await gw.owner<{ code: string; fee: number; due: number }>(
+      `select o.code, o.delivery_fee::float8 fee,
+              public.fee_for(o.mode, public.haversine_km(h.lat, h.lng, a.lat, a.lng)::numeric)::float8 due
+         from public.orders o
+         join public.addresses h on h.id = o.delivery_address_id
+         join public.stores s on s.id = o.store_id join public.addresses a on a.id = s.address_id
+        where o.mode <> 'pickup'`,
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(5);
+    for (const r of rows) expect(r.fee, r.code).toBe(r.due);
+  });
+
   it('has favourite stores, one of them kept open by hand', async () => {
     const { data, error } = await c.from('favorite_stores').select('store_id, stores(name, is_open, hours)');
     expect(error).toBeNull();

@@ -471,8 +471,10 @@ describe('favourites', () => {
     const rows = await gw.owner('select customer_id, store_id from public.favorite_stores order by created_at');
     expect(rows).toEqual([{ customer_id: cust.id, store_id: near }]);
 
+    // setting it again succeeds and keeps the one row: no constraint text for a double tap
     const dup = await cust.c.from('favorite_stores').insert({ store_id: near });
-    expect(dup.error?.message).toMatch(/favorite_stores_customer_store_key/);
+    expect(dup.error).toBeNull();
+    expect(await gw.owner('select customer_id, store_id from public.favorite_stores')).toEqual([{ customer_id: cust.id, store_id: near }]);
 
     const del = await cust.c.from('favorite_stores').delete().eq('store_id', near);
     expect(del.error).toBeNull();

@@ -30,6 +30,9 @@ on conflict (store_category, code) do nothing;
 -- lakad, bike, ebike: round(base) + round(per_km × km)
 -- motor:              round(base) + round(per_km × km) + round(km ÷ km_per_litre × fuel_price)
 -- Each part is rounded to whole pesos on its own, so the parts always add up to the fee.
+-- Only a band's upper bound limits a mode: a bigger vehicle may take a shorter trip.
+-- With these defaults: lakad 0.5 km ₱20, bike 1 km ₱30, ebike 2 km ₱49, motor 5 km ₱88
+-- (40 + 40 + 8 fuel), motor 10 km ₱136.
 insert into public.app_settings (key, value, description) values
   ('fee_base', '{"lakad": 15, "bike": 20, "ebike": 25, "motor": 40}',
     'Flat part of the delivery fee per mode, pesos'),

@@ -375,7 +375,8 @@ const VOUCHERS = [
   { code: 'SAMPUNGNABRO', title: 'SAMPUNG NABRO: libreng hatid sa ika-10', kind: 'free_delivery', value: 0, min: 0, cap: 0, every: 10, ageDays: 30 },
 ] as const;
 
-/** One demo order of the customer: store, mode, lines (product name, qty), times in minutes ago. */
+/** One demo order of the customer: store, mode, lines (product name, qty), times in minutes ago.
+ * Delivery fees are what fee_for gives for the straight-line distance from home to store. */
 interface DemoOrder {
   store: string;
   status: 'accepted' | 'closed' | 'rejected' | 'cancelled';
@@ -406,28 +407,28 @@ const DAY_MIN = 24 * 60;
 // order was placed, so that order used none.
 const ORDERS: readonly DemoOrder[] = [
   {
-    store: 'nena', status: 'accepted', mode: 'lakad', fee: 20, tip: 10, createdMin: 20, acceptedMin: 16,
+    store: 'nena', status: 'accepted', mode: 'lakad', fee: 18, tip: 10, createdMin: 20, acceptedMin: 16,
     lines: [['Pancit canton (original)', 3], ['Itlog (1 dosena)', 1], ['Cola (1.5 L)', 1]],
     note: 'Tumawag pagdating, berdeng gate',
   },
   {
-    store: 'aqua', status: 'cancelled', mode: 'motor', fee: 60, tip: 0, createdMin: 52, acceptedMin: 50, paidMin: 48,
+    store: 'aqua', status: 'cancelled', mode: 'motor', fee: 48, tip: 0, createdMin: 52, acceptedMin: 50, paidMin: 48,
     closedMin: 18, lines: [['Purified water refill (5 galon)', 2]],
-    reason: 'Walang nakuhang rider sa loob ng 30 minuto. Ibinalik ang buong bayad bilang NABRO credit.', refunded: 120,
+    reason: 'Walang nakuhang rider sa loob ng 30 minuto. Ibinalik ang buong bayad bilang NABRO credit.', refunded: 108,
   },
   {
-    store: 'teatayo', status: 'closed', mode: 'ebike', fee: 45, tip: 0, discount: 22, voucher: 'BAWAS10',
+    store: 'teatayo', status: 'closed', mode: 'ebike', fee: 42, tip: 0, discount: 22, voucher: 'BAWAS10',
     createdMin: 2 * DAY_MIN, acceptedMin: 2 * DAY_MIN - 3, paidMin: 2 * DAY_MIN - 5, closedMin: 2 * DAY_MIN - 40,
     lines: [['Wintermelon milk tea (large)', 2], ['Pearls (add-on)', 2]], withRider: true,
   },
   {
-    store: 'jun', status: 'closed', mode: 'bike', fee: 35, tip: 20,
+    store: 'jun', status: 'closed', mode: 'bike', fee: 29, tip: 20,
     createdMin: 3 * DAY_MIN, acceptedMin: 3 * DAY_MIN - 2, paidMin: 3 * DAY_MIN - 4, closedMin: 3 * DAY_MIN - 45,
     lines: [['Pork BBQ (1 stick)', 5], ['Isaw ng manok (5 stick)', 1], ['Kanin (1 cup)', 2]], withRider: true,
     stars: 5, rateTags: ['Mabilis ihanda', 'Maayos ang balot'], note: 'Iwan sa gate',
   },
   {
-    store: 'sucat', status: 'rejected', mode: 'motor', fee: 75, tip: 0, createdMin: 5 * DAY_MIN,
+    store: 'sucat', status: 'rejected', mode: 'motor', fee: 85, tip: 0, createdMin: 5 * DAY_MIN,
     lines: [['Sinandomeng (5 kg)', 1]], reason: 'Ubos na ang Sinandomeng ngayon, pasensya na po.',
   },
   {
