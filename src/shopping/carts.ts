@@ -4,7 +4,7 @@ import { needLogin } from '../accounts/gate.ts';
 import { refresh, uid } from '../shell/boot.ts';
 import { local } from '../shell/bridges/storage.ts';
 import { page } from '../shell/bridges/page.ts';
-import { setHooks } from '../shell/hooks.ts';
+import { setHooks, T } from '../shell/hooks.ts';
 import { toast } from '../shell/kit/run.ts';
 import { S, type Cart } from '../shell/state.ts';
 import { redrawHeld } from './shop.ts';
@@ -87,7 +87,7 @@ export async function cartClear(store: string): Promise<void> {
   delete (S.carts ??= {})[store];
   saveCarts();
   await refresh();
-  toast(CART_CLEARED);
+  toast(T(CART_CLEARED));
 }
 
 /** A guest signs in first and comes back to the store with its checkout; a customer goes straight there. */
