@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActions } from '../shell/actions.ts';
+import { refreshAllowed } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
@@ -205,9 +206,11 @@ describe('opening and closing', () => {
     expect([S.co.vc, S.sheet]).toEqual(['V', null]);
     expect($('[data-screen="store-page"]')).not.toBeNull();
     S.cart.a = 1;
-    S.sheet = { edit: 'x' };
+    // as after a guest's sign-in at the cart: the home's periodic refresh must run again
+    S.sheet = 'cart';
     await closeShop();
     expect([S.openStore, S.sheet, S.co.vc, S.cart]).toEqual([null, null, null, {}]);
+    expect(refreshAllowed()).toBe(true);
     expect(stored()).toEqual({ s1: { a: 1 } });
     expect($('[data-screen="customer-home"]')).not.toBeNull();
   });
@@ -234,6 +237,25 @@ describe('the chip bar', () => {
     tops(hs, [300, 900, 1500]);
     spyType();
     expect(checked()).toBe('');
+  });
+
+  it('scroll events fold into one spy run per display frame, and none without a chip bar', async () => {
+    const hs = await drawn();
+    S.tjump = 0;
+    tops(hs, [-400, 20, 900]);
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    for (let i = 0; i < 3; i++) window.dispatchEvent(new Event('scroll'));
+    expect(frames).toHaveLength(1);
+    expect(checked()).toBe('');
+    frames[0](0);
+    expect(checked()).toBe('meryenda');
+    window.dispatchEvent(new Event('scroll'));
+    expect(frames).toHaveLength(2);
+    frames[1](0);
+    document.getElementById('tbar')!.remove();
+    window.dispatchEvent(new Event('scroll'));
+    expect(frames).toHaveLength(2);
   });
 
   it('at the bottom the last section is current even when its header is below the line', async () => {
