@@ -24,7 +24,7 @@ export function prodPic(p: Pictured): Html {
 
 /** Minus, quantity, plus; the store page's add operation with the stock as the bound. */
 export function stepper(pid: string, qty: number): Html {
-  return html`<span class="stepper"><button type="button" class="ib" data-act="shopSub" data-arg="${pid}" aria-label="Bawasan">${ic(
+  return html`<span class="qty"><button type="button" class="ib" data-act="shopSub" data-arg="${pid}" aria-label="Bawasan">${ic(
     'minus',
     16,
   )}</button><b>${qty}</b><button type="button" class="ib" data-act="shopAdd" data-arg="${pid}" aria-label="Dagdagan">${ic('plus', 16)}</button></span>`;

@@ -55,7 +55,7 @@ function line(store: string, pid: string, qty: number, p: Product | undefined): 
   return {
     row: html`<div class="cline" data-pid="${pid}">${prodPic(p)}<span class="cl-t"><b>${p.name}</b><small class="muted">${peso(price)} bawat isa${
       qty > stock ? ` · ${stock} na lang ang stock` : ''
-    }</small></span><b class="cl-sum">${peso(price * shown)}</b><span class="stepper"><button type="button" class="ib" data-act="cartTabStep" data-arg="${arg}" data-step="-1" data-max="${stock}" aria-label="Bawasan">${ic(
+    }</small></span><b class="cl-sum">${peso(price * shown)}</b><span class="qty"><button type="button" class="ib" data-act="cartTabStep" data-arg="${arg}" data-step="-1" data-max="${stock}" aria-label="Bawasan">${ic(
       'minus',
       16,
     )}</button><b>${shown}</b><button type="button" class="ib" data-act="cartTabStep" data-arg="${arg}" data-step="1" data-max="${stock}" aria-label="Dagdagan">${ic(

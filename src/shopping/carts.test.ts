@@ -165,7 +165,7 @@ describe('addCart on the store page', () => {
   it('the last minus closes the checkout sheet', async () => {
     S.openStore = 's1';
     await renderCustomer();
-    click($('.pcard[data-pid="p2"] [data-act="shopAdd"]'));
+    click($('.prod[data-pid="p2"] [data-act="shopAdd"]'));
     await settle();
     click($('.cbar [data-act="openCart"]'));
     await settle();
@@ -206,7 +206,7 @@ describe('the Cart tab', () => {
       'Ubos na / hindi available',
     ]);
     expect(lines[3].querySelector('b')?.textContent).toBe('Produkto');
-    expect(lines[0].querySelector('.stepper b')?.textContent).toBe('3');
+    expect(lines[0].querySelector('.qty b')?.textContent).toBe('3');
     expect(lines[0].querySelector('.cl-sum')?.textContent).toBe('₱37.50');
     expect($('.cc-f small')?.textContent).toBe('3 items · subtotal');
     expect($('.cc-f b')?.textContent).toBe('₱37.50');
@@ -214,7 +214,7 @@ describe('the Cart tab', () => {
     click(lines[0].querySelector('[aria-label="Bawasan"]'));
     await settle();
     expect(stored('nabro-cart-u1').s1.p1).toBe(3);
-    expect($('.ccard .cline .stepper b')?.textContent).toBe('3');
+    expect($('.ccard .cline .qty b')?.textContent).toBe('3');
     click($('.ccard .cline [aria-label="Bawasan"]'));
     await settle();
     expect(stored('nabro-cart-u1').s1.p1).toBe(2);

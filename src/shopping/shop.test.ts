@@ -96,7 +96,7 @@ describe('drawing the store page', () => {
     await renderCustomer();
     expect($('#tbar')).toBeNull();
     expect($$('.tsec')).toHaveLength(0);
-    expect($$('.pcard')).toHaveLength(2);
+    expect($$('.prod')).toHaveLength(2);
   });
 
   it('best sellers keep their rank when number 2 is not listed; a seller is "Mabenta"', async () => {
@@ -111,7 +111,7 @@ describe('drawing the store page', () => {
     expect($$('.bcard')[0].querySelector('[data-act="shopAdd"]')?.getAttribute('aria-label')).toBe('Idagdag ang Prod a');
     expect($$('.bcard')[0].textContent).toContain('50 nabenta');
     expect($('.all-h')?.textContent).toBe('Lahat ng paninda');
-    expect($$('.pcard .hot')).toHaveLength(4);
+    expect($$('.prod .hot')).toHaveLength(4);
   });
 
   it('a failed best-seller read is no best sellers; a failed product read is the red message and no page', async () => {
@@ -142,15 +142,15 @@ describe('drawing the store page', () => {
   it('cards: weight, size other than S and stock; add turns into a stepper without reading again', async () => {
     market([prod('a', 'inumin', 7, { weight_g: 1250, size_class: 'M' }), prod('b', 'inumin', 2, { size_class: 'S', weight_g: 250 })]);
     await renderCustomer();
-    expect($$('.pcard .pc-d').map((d) => d.textContent)).toEqual(['1.3 kg · Katamtaman · 7 stock', '250 g · 2 stock']);
+    expect($$('.prod .pc-d').map((d) => d.textContent)).toEqual(['1.3 kg · Katamtaman · 7 stock', '250 g · 2 stock']);
     const reads = rest.calls.length;
-    click($('.pcard[data-pid="b"] [data-act="shopAdd"]'));
+    click($('.prod[data-pid="b"] [data-act="shopAdd"]'));
     await settle();
-    click($('.pcard[data-pid="b"] [aria-label="Dagdagan"]'));
+    click($('.prod[data-pid="b"] [aria-label="Dagdagan"]'));
     await settle();
-    click($('.pcard[data-pid="b"] [aria-label="Dagdagan"]'));
+    click($('.prod[data-pid="b"] [aria-label="Dagdagan"]'));
     await settle();
-    expect($('.pcard[data-pid="b"] .stepper b')?.textContent).toBe('2');
+    expect($('.prod[data-pid="b"] .qty b')?.textContent).toBe('2');
     expect(rest.calls.length).toBe(reads);
     expect(stored()).toEqual({ s1: { b: 2 } });
   });
@@ -168,12 +168,12 @@ describe('drawing the store page', () => {
     const input = $('#shopQ') as HTMLInputElement;
     input.value = '  zzz ';
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    expect($$('.pcard').every((c) => c.hidden)).toBe(true);
+    expect($$('.prod').every((c) => c.hidden)).toBe(true);
     expect($$('.tsec')).toHaveLength(2);
     expect($$('.bcard')).toHaveLength(1);
     input.value = 'KAP';
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    expect($$('.pcard').filter((c) => !c.hidden).map((c) => c.dataset.pid)).toEqual(['a']);
+    expect($$('.prod').filter((c) => !c.hidden).map((c) => c.dataset.pid)).toEqual(['a']);
   });
 
   it('a guest reads the public procedure and the cart bar asks for sign-in with the store', async () => {

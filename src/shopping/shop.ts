@@ -45,7 +45,7 @@ export const BEST_MAX = 5;
 export const SPY_FIRST_MS = 50;
 export const SEARCH_ID = 'shopQ';
 
-const CARD_SEL = '.pcard[data-name]';
+const CARD_SEL = '.prod[data-name]';
 
 async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
   try {
@@ -109,7 +109,7 @@ function detail(p: Product): string {
 }
 
 function prodCard(p: Product, hot: boolean): Html {
-  return html`<div class="pcard" data-name="${String(p.name).toLowerCase()}" data-pid="${p.id}"><div class="pc-pic">${prodPic(p)}${
+  return html`<div class="prod" data-name="${String(p.name).toLowerCase()}" data-pid="${p.id}"><div class="pc-pic">${prodPic(p)}${
     hot ? html`<i class="hot">${ic('flame', 12)} Mabenta</i>` : ''
   }<span class="pc-add">${addCtl(p)}</span></div><b class="pc-n">${p.name}</b><span class="pc-p">${peso(p.price)}</span><small class="pc-d muted">${detail(p)}</small></div>`;
 }

@@ -37,7 +37,7 @@ async function heldDrawMs(p: Person, pid: string, runs = 12): Promise<number[]> 
       const app = document.getElementById('app')!;
       const out: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const sel = i % 2 === 0 ? `.pcard[data-pid="${pid}"] [aria-label="Dagdagan"]` : `.pcard[data-pid="${pid}"] [aria-label="Bawasan"]`;
+        const sel = i % 2 === 0 ? `.prod[data-pid="${pid}"] [aria-label="Dagdagan"]` : `.prod[data-pid="${pid}"] [aria-label="Bawasan"]`;
         const btn = document.querySelector<HTMLElement>(sel)!;
         const painted = new Promise<number>((r) => {
           const mo = new MutationObserver(() => {
@@ -67,7 +67,7 @@ describe('the store page on the demo data', () => {
     const shop = p.page.locator(`#app [data-screen="store-page"][data-store="${nenaId}"]`);
     await shop.waitFor();
     expect(await p.page.locator('#app h2').innerText()).toBe(NENA);
-    const cards = await p.page.locator('.pcard').count();
+    const cards = await p.page.locator('.prod').count();
     expect(cards).toBeGreaterThanOrEqual(60);
     const chips = await p.page.$$eval('#tbar .chip', (cs) => cs.map((c) => (c as HTMLElement).dataset.type ?? ''));
     expect(chips[0]).toBe('');
@@ -104,8 +104,8 @@ describe('the store page on the demo data', () => {
     await p.page.evaluate(() => window.scrollTo(0, 0));
 
     // two products, one of them twice
-    const first = p.page.locator('.pcard').nth(0);
-    const second = p.page.locator('.pcard').nth(3);
+    const first = p.page.locator('.prod').nth(0);
+    const second = p.page.locator('.prod').nth(3);
     const pid1 = (await first.getAttribute('data-pid'))!;
     const pid2 = (await second.getAttribute('data-pid'))!;
     await first.locator('[data-act="shopAdd"]').click();
@@ -120,7 +120,7 @@ describe('the store page on the demo data', () => {
     expect(await p.page.locator('.cbar .cb-n').innerText()).toBe('3');
 
     // the account already has a cart here with one unit of the first product and one more
-    const pid3 = (await p.page.locator('.pcard').nth(5).getAttribute('data-pid'))!;
+    const pid3 = (await p.page.locator('.prod').nth(5).getAttribute('data-pid'))!;
     await p.page.evaluate(
       ([key, value]) => localStorage.setItem(key, value),
       [`nabro-cart-${customerId}`, JSON.stringify({ [nenaId]: { [pid1]: 1, [pid3]: 4 } })] as const,
@@ -137,7 +137,7 @@ describe('the store page on the demo data', () => {
     const sheet = p.page.locator('#coSheet');
     await sheet.waitFor();
     const lines = await sheet.locator('.cline').evaluateAll((ls) =>
-      ls.map((l) => [(l as HTMLElement).dataset.pid, l.querySelector('.stepper b')?.textContent]),
+      ls.map((l) => [(l as HTMLElement).dataset.pid, l.querySelector('.qty b')?.textContent]),
     );
     expect(Object.fromEntries(lines)).toEqual({ [pid1]: '2', [pid2]: '1', [pid3]: '4' });
     expect(await sheet.locator('.coh small').innerText()).toBe('7 items');
@@ -154,7 +154,7 @@ describe('the store page on the demo data', () => {
     expect(await card.locator('[data-act="cartClear"]').innerText()).toBe('Alisin lahat');
     expect(await card.locator('.cc-f small').innerText()).toBe('7 items · subtotal');
     await card.locator(`.cline[data-pid="${pid2}"] [aria-label="Dagdagan"]`).click();
-    await p.page.locator(`.ccard .cline[data-pid="${pid2}"] .stepper b`, { hasText: '2' }).waitFor();
+    await p.page.locator(`.ccard .cline[data-pid="${pid2}"] .qty b`, { hasText: '2' }).waitFor();
     expect(await p.page.locator('.ccard .cc-f small').innerText()).toBe('8 items · subtotal');
     expect(await p.page.locator('nav.bnav [data-arg="cart"] .bdg').innerText()).toBe('8');
     clean(p);
