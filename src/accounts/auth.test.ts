@@ -11,6 +11,7 @@ import { CFG } from '../shell/config.ts';
 import { html } from '../shell/html.ts';
 import { overlay } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
+import { cartBar } from '../shopping/shop.ts';
 import { doAuth, leaveAuth, needLogin, renderAuth } from './auth.ts';
 import { AUTH_MSG, emailOk } from './fields.ts';
 import { $, answer, click, fill, screen, text, useAuthPage } from './fixture.ts';
@@ -282,13 +283,10 @@ describe('guest entry points', () => {
     expect($('[data-act="leaveAuth"]')).toBeNull();
   });
 
-  it('the cart action asks for sign-in with the store as target', () => {
+  it('the store page\'s cart bar asks a guest to sign in with the store as target', () => {
     S.guest = true;
-    const b = document.createElement('button');
-    b.dataset.act = 'loginForStore';
-    b.dataset.arg = 's7';
-    document.getElementById('app')!.appendChild(b);
-    b.click();
+    document.getElementById('app')!.innerHTML = cartBar({ id: 's7' }, 2, 40).s;
+    $('.cbar button')!.click();
     expect(S.afterLogin).toEqual({ store: 's7' });
     expect(text('.anote')).toBe('Mag-login para ituloy ang order mo. Naka-save ang cart mo.');
   });
@@ -296,6 +294,7 @@ describe('guest entry points', () => {
   it('"Tumingin muna" forgets the target and boots back to the home tab', () => {
     S.guest = true;
     S.tab = 'orders';
+    S.openStore = 's1';
     needLogin({ store: 's1' });
     const scroll = vi.spyOn(page, 'scrollTop');
     click('[data-act="leaveAuth"]');
@@ -303,6 +302,7 @@ describe('guest entry points', () => {
     expect(S.wantAuth).toBe(false);
     expect(S.afterLogin).toBeNull();
     expect(S.tab).toBe('home');
+    expect(S.openStore).toBeNull();
     expect(boot).toHaveBeenCalledOnce();
     // leaveAuth is also callable directly
     leaveAuth();

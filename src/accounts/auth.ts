@@ -128,11 +128,12 @@ export function needLogin(target?: AfterLogin): void {
   renderAuth('login');
 }
 
-/** Back to the guest home. */
+/** Back to the guest home, also from a store's cart bar (the store page does not stay open). */
 export function leaveAuth(): void {
   S.wantAuth = false;
   S.afterLogin = null;
   S.tab = 'home';
+  S.openStore = null;
   page.scrollTop();
   void boot();
 }

@@ -40,6 +40,8 @@ function market(stores: StoreRow[], extra: { etas?: StoreEta[]; orders?: Order[]
     order_rider_notes: [],
     order_delivery_pins: [],
     vouchers: extra.vouchers ?? [],
+    products: [],
+    product_types: [],
   };
   rest.rpcs = {
     sync_store_hours: 0,
@@ -47,6 +49,7 @@ function market(stores: StoreRow[], extra: { etas?: StoreEta[]; orders?: Order[]
     my_loyalty: { stamps: 0, available: 0, to_next: 10 },
     order_eta: null,
     my_rescue_info: null,
+    store_best_sellers: [],
   };
 }
 
@@ -509,6 +512,7 @@ describe('tabs', () => {
   it('badges: the cart button and Cart count every cart on the device; a zero shows none', async () => {
     market([store('s1')]);
     S.carts = { s1: { p1: 2, p2: 1 }, s2: { p3: 4 } };
+    S.cartsFor = 'u1';
     await renderCustomer();
     expect($('#who .cartb .bdg')?.textContent).toBe('7');
     expect($('.bnav [data-arg="cart"] .bdg')?.textContent).toBe('7');

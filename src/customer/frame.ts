@@ -1,15 +1,16 @@
 // The customer's frame: one render reads everything a signed-in customer sees and paints
 // the open tab; the guest variant shows the public stores.
-import { defActDefault } from '../shell/actions.ts';
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
-import { refresh } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { emptyBox, nabroBar, nav, paint, setBar, setWho, toast, type NavItem } from '../shell/kit.ts';
-import { soon, SOON_TEXT } from '../shell/kit/placeholder.ts';
+import { SOON_TEXT } from '../shell/kit/placeholder.ts';
 import { S, type Row } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
+import { cartPage } from '../shopping/cart-page.ts';
+import { cartCount, loadCarts } from '../shopping/carts.ts';
+import { renderShop } from '../shopping/shop.ts';
 import { applyStoreFilter } from './filter.ts';
 import { creditCard, guestHome, homeTab, type OrderEta } from './home.ts';
 import { custClassify, custWatchVal, isActive, type Order } from './order-status.ts';
@@ -63,16 +64,8 @@ async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
 
 const one = <T>(v: T | T[] | null | undefined): T | null => (Array.isArray(v) ? (v[0] ?? null) : (v ?? null));
 
-/** Total quantity of every cart on the device. */
-export function cartQty(): number {
-  const carts = S.carts ?? {};
-  let n = 0;
-  for (const c of Object.values(carts)) for (const v of Object.values(c)) n += Number(v) || 0;
-  return n;
-}
-
 export function custNav(active: number): Html {
-  return nav(CUST_NAV, { cart: cartQty(), orders: active });
+  return nav(CUST_NAV, { cart: cartCount(), orders: active });
 }
 
 function addrText(a: Addr | null): string {
@@ -88,7 +81,7 @@ function addrBar(a: Addr | null, button: boolean): Html {
 }
 
 function cartBtn(): Html {
-  const n = cartQty();
+  const n = cartCount();
   return html`<button type="button" class="ib cartb" data-act="setTab" data-arg="cart" aria-label="Cart">${ic('cart')}${
     n ? html`<i class="bdg">${n}</i>` : ''
   }</button>`;
@@ -115,15 +108,9 @@ export function leaveClosedStore(open: readonly StoreRow[]): void {
 
 /** The open store's cart becomes the current one. */
 function useCart(storeId: string): void {
+  loadCarts();
   const carts = (S.carts ??= {});
   S.cart = carts[storeId] ??= {};
-}
-
-function storePage(s: StoreRow): Html {
-  return html`<section class="pad" data-screen="store-page" data-store="${s.id}"><button type="button" class="lnk" data-act="closeShop">${ic(
-    'back',
-    18,
-  )} Bumalik</button><h2 class="h">${s.name}</h2>${emptyBox('store', 'Tindahan', SOON_TEXT)}</section>`;
 }
 
 function accountTab(a: Addr | null): Html {
@@ -199,6 +186,7 @@ function readPromos(): Promise<[Voucher[] | null, unknown]> {
 /** The signed-in customer's screen, rebuilt from fresh reads. A failed required read leaves the previous screen. */
 export async function renderCustomer(): Promise<void> {
   if (S.guest) return renderGuest();
+  loadCarts();
   const seq = ++renderSeq;
   try {
     await drawCustomer(seq);
@@ -253,12 +241,13 @@ async function drawCustomer(seq: number): Promise<void> {
   const shop = S.openStore ? open.find((s) => s.id === S.openStore) : undefined;
   if (shop) {
     useCart(shop.id);
-    paint(storePage(shop), { nonav: true });
+    await renderShop(shop, false);
     return;
   }
   const navBar = custNav(active.length);
   if (S.tab === 'cart') {
-    paint(html`${soon('customer-cart', 'Cart', 'cart')}${navBar}`);
+    const content = await cartPage(all);
+    if (seq === renderSeq) paint(html`${content}${navBar}`);
     return;
   }
   if (S.tab === 'orders') {
@@ -283,6 +272,7 @@ async function drawCustomer(seq: number): Promise<void> {
 /** The visitor's home and cart tab. */
 export async function renderGuest(): Promise<void> {
   const seq = ++renderSeq;
+  loadCarts();
   try {
     const [stores, vRows] = await Promise.all([
       rpc<StoreRow[] | null>('public_stores'),
@@ -300,12 +290,13 @@ export async function renderGuest(): Promise<void> {
     if (shop) {
       useCart(shop.id);
       nabroBar();
-      paint(storePage(shop), { nonav: true });
+      await renderShop(shop, false);
       return;
     }
     if (S.tab === 'cart') {
       nabroBar();
-      paint(html`${soon('guest-cart', 'Cart', 'cart')}${custNav(0)}`);
+      const content = await cartPage(all);
+      if (seq === renderSeq) paint(html`${content}${custNav(0)}`);
       return;
     }
     setWho(html`<button type="button" class="ib" data-act="needLogin" aria-label="Mag-login">${ic('user')}</button>`);
@@ -320,15 +311,3 @@ export async function renderGuest(): Promise<void> {
     if (seq === renderSeq) toast(errMsg(e), true);
   }
 }
-
-// The store page replaces these when it is built.
-defActDefault('openShop', (id) => {
-  S.openStore = id;
-  S.sheet = null;
-  page.scrollTop();
-  return refresh();
-});
-defActDefault('closeShop', () => {
-  S.openStore = null;
-  return refresh();
-});

@@ -117,6 +117,11 @@ export class FakeRest {
     for (const [k, v] of qs) {
       if (k === 'select' || k === 'order' || k === 'limit' || k === 'offset') continue;
       if (v.startsWith('eq.')) out = out.filter((r) => String(r[k]) === v.slice(3));
+      else if (v.startsWith('gt.')) out = out.filter((r) => Number(r[k]) > Number(v.slice(3)));
+      else if (v.startsWith('in.(') && v.endsWith(')')) {
+        const set = new Set(v.slice(4, -1).split(',').map((x) => x.replace(/^"|"$/g, '')));
+        out = out.filter((r) => set.has(String(r[k])));
+      }
     }
     const lim = qs.get('limit');
     return lim ? out.slice(0, Number(lim)) : out;

@@ -203,19 +203,25 @@ describe('password recovery', () => {
 
 describe('guest entry', () => {
   it('a guest sent to sign in from a store\'s cart sees the cart notice, "Tumingin muna" returns to the guest home, and the orders tab asks again', async () => {
+    const owner = await activeUser(S(), 'store_owner', 'Nena', 'Reyes');
+    const made = await S().admin
+      .from('stores')
+      .insert({ owner_id: owner.id, name: 'Tindahan sa Kanto', category: 'sari_sari', status: 'active', is_open: true })
+      .select('id')
+      .single();
+    if (made.error) throw made.error;
+    const storeId = (made.data as { id: string }).id;
+    const prod = await S().admin.from('products').insert({ store_id: storeId, name: 'Kape (sachet)', price: 8, stock: 20 });
+    if (prod.error) throw prod.error;
+
     const p = await S().newPerson('guest');
     await openApp(p, S().app);
     await p.page.getByText('Bili sa kapitbahay, hatid sa bahay').waitFor();
-    // the cart's checkout button, as the cart draws it
-    await p.page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'cartCheckout';
-      b.dataset.act = 'loginForStore';
-      b.dataset.arg = 'store-1';
-      b.textContent = 'Checkout';
-      document.getElementById('app')?.appendChild(b);
-    });
-    await p.page.locator('#cartCheckout').click();
+    await p.page.locator('.store-tile .st-body', { hasText: 'Tindahan sa Kanto' }).click();
+    await p.page.locator(`#app [data-screen="store-page"][data-store="${storeId}"]`).waitFor();
+    await p.page.getByRole('button', { name: 'Idagdag ang Kape (sachet)' }).click();
+    // the store page's cart bar
+    await p.page.locator('.cbar [data-act="loginForStore"]').click();
     await onScreen(p, 'auth');
     expect(await p.page.locator('.anote').innerText()).toBe('Mag-login para ituloy ang order mo. Naka-save ang cart mo.');
     await p.page.getByRole('button', { name: 'Tumingin muna' }).click();
