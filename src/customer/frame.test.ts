@@ -533,7 +533,7 @@ describe('tabs', () => {
   it.each([
     ['cart', 'customer-cart', 'Cart'],
     ['account', 'customer-account', 'Account'],
-  ])('%s is a heading and an empty box until it is built', async (tab, name, heading) => {
+  ])('%s is a heading and an empty box while it has nothing to show', async (tab, name, heading) => {
     market([store('s1')]);
     rest.tables.customer_stats = [{ profile_id: 'u1', credit: 40 }];
     S.tab = tab;
