@@ -333,8 +333,8 @@ describe('the authentication listener', () => {
   it('a different user clears the chosen voucher and loyalty attempt and boots', async () => {
     signIn('c1', 'customer');
     await boot();
-    S.co.vc = 'LIBRE';
-    S.co.loyalTry = true;
+    S.co.vc = { code: 'LIBRE', kind: 'free_delivery' };
+    S.co.loyalTry = 's1';
     S.co.tip = 20;
     profile('c2', 'rider');
     onAuthEvent('SIGNED_IN', sessionFor('c2'));

@@ -18,6 +18,8 @@ export interface Hooks {
   deviceCheck(): Promise<string | null | undefined | void>;
   /** Service worker, web push renewal and native push registration. */
   pushSetup(): Promise<void>;
+  /** Offers push notifications after an order is placed. */
+  pushAsk(): unknown;
   /** The rider's offer poll (every 5 s). */
   riderPoll(): unknown;
   /** The rider's offer countdown (every 1 s). */
@@ -38,6 +40,7 @@ export const HOOKS: Hooks = {
   mergeGuestCart: noop,
   deviceCheck: async () => undefined,
   pushSetup: async () => undefined,
+  pushAsk: noop,
   riderPoll: noop,
   riderTick: noop,
   pinGps: noop,

@@ -1,5 +1,6 @@
 // The one app-state record. Everything the screens keep between renders lives here.
 import type { Session } from '@supabase/auth-js';
+import type { Voucher } from '../customer/promo.ts';
 
 /** A backend row whose columns the reader names itself. */
 export type Row = Record<string, unknown>;
@@ -50,8 +51,9 @@ export interface Position {
 export interface Checkout {
   mode: string;
   tip: number;
-  vc?: string | null;
-  loyalTry?: boolean | null;
+  vc?: Voucher | null;
+  /** The store whose stamp-card voucher was already tried. */
+  loyalTry?: string | null;
   note?: string;
   when?: string | null;
   sday?: string | null;

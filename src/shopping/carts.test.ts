@@ -249,7 +249,7 @@ describe('the Cart tab', () => {
     await settle();
     expect(stored('nabro-cart-u1')).toEqual({ s2: { p2: 2 } });
     expect(toastNow().text).toBe('Inalis ang cart');
-    S.co.vc = 'V1';
+    S.co.vc = { code: 'V1', kind: 'fixed', value: 10 };
     click($('.ccard[data-store="s2"] [data-act="goCheckout"]'));
     await settle();
     expect([S.tab, S.openStore, S.sheet, S.co.vc]).toEqual(['home', 's2', 'cart', null]);

@@ -196,14 +196,15 @@ describe('opening and closing', () => {
   it('the same store keeps the voucher, another drops it; closing saves, clears and closes any sheet', async () => {
     market([prod('a', 'inumin')]);
     S.openStore = null;
-    S.co.vc = 'V';
-    S.co.loyalTry = true;
+    const V = { code: 'V', kind: 'fixed', value: 10 };
+    S.co.vc = V;
+    S.co.loyalTry = 's2';
     await openShop('s1');
-    expect(S.co.vc).toBeNull();
-    S.co.vc = 'V';
+    expect([S.co.vc, S.co.loyalTry]).toEqual([null, null]);
+    S.co.vc = V;
     S.sheet = 'cart';
     await openShop('s1');
-    expect([S.co.vc, S.sheet]).toEqual(['V', null]);
+    expect([S.co.vc, S.sheet]).toEqual([V, null]);
     expect($('[data-screen="store-page"]')).not.toBeNull();
     S.cart.a = 1;
     // as after a guest's sign-in at the cart: the home's periodic refresh must run again
