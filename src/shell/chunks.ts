@@ -1,6 +1,6 @@
 // The parts of the page that live in their own files and are fetched the first time they
 // are needed: the sign-in and recovery screens, the registration wizard, each role's screens
-// and the English dictionary. The guest home and the customer's screens come with the page.
+// the English dictionary and the checkout sheet. The guest home and the customer's screens come with the page.
 import { errMsg } from './backend.ts';
 import { diag, toast } from './kit/run.ts';
 
@@ -12,6 +12,7 @@ export const CHUNK = {
   rider: () => import('../rider/dashboard.ts'),
   admin: () => import('../admin/dashboard.ts'),
   english: () => import('../translation/en.ts'),
+  checkout: () => import('../shopping/checkout.ts'),
 };
 
 /**

@@ -54,7 +54,11 @@ function market(stores: StoreRow[], products: Record<string, unknown>[] = []): v
   rest.rpcs = { sync_store_hours: 0, store_etas: [], my_loyalty: null, store_best_sellers: [] };
 }
 
-beforeAll(() => installActions(document));
+// the checkout sheet's own file, fetched once as the page does on first opening
+beforeAll(async () => {
+  installActions(document);
+  await import('./checkout.ts');
+});
 beforeEach(() => {
   resetState();
   mountFrame();

@@ -12,7 +12,7 @@ import { ic, MODE_IC } from '../shell/icons.ts';
 import { run, toast } from '../shell/kit/run.ts';
 import { S, type Row } from '../shell/state.ts';
 import { etaOf, type StoreEta, type StoreRow } from '../customer/tiles.ts';
-import { redrawHeld, type Product } from './shop.ts';
+import { redrawHeld, SHEET_ID, type Product } from './shop.ts';
 import { itemsText, prodPic, stepper } from './cards.ts';
 import { saveCarts } from './carts.ts';
 import { fmtW, guideBox, MODES, orderSize, orderWeight, requiredMode, SIZE_MAX, SIZE_NAME, srank, BANDS, WEIGHT_MAX, type DeliveryMode, type ModeCode } from './modes.ts';
@@ -21,7 +21,6 @@ import { getQuote, type Quote } from './quotes.ts';
 import { schedDays, schedTxt, whenCard } from './schedule.ts';
 import { vcDisc, voucherCard, type Voucher } from './vouchers.ts';
 
-export const SHEET_ID = 'coSheet';
 export const NOTE_ID = 'coNote';
 export const TIP_ID = 'coTip';
 /** Road km over straight-line km, fixed for the checkout's preview. */
@@ -34,11 +33,6 @@ export const NO_MODE =
 export const NO_MODE_MSG = 'Walang paraan ng hatid na puwede ngayon para sa order na ito.';
 export const SENT = 'Naipadala! Hinihintay na tanggapin ng tindahan.';
 export const PUSH_ASK_MS = 900;
-
-/** The sheet's scrolling body, whose position a redraw keeps. */
-export function sheetBody(): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`#${SHEET_ID} .shb`);
-}
 
 /** 0 to 500; anything that is not a number counts 0. */
 export function boundTip(v: unknown): number {

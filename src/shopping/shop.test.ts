@@ -55,7 +55,11 @@ function market(products: Record<string, unknown>[], best: unknown = []): void {
   rest.rpcs = { sync_store_hours: 0, store_etas: [], my_loyalty: null, store_best_sellers: best };
 }
 
-beforeAll(() => installActions(document));
+// the checkout sheet's own file, fetched once as the page does on first opening
+beforeAll(async () => {
+  installActions(document);
+  await import('./checkout.ts');
+});
 beforeEach(() => {
   resetState();
   mountFrame();

@@ -2,7 +2,8 @@
 // by type with their add controls, the cart bar and, on top, the checkout sheet.
 import './shop.css';
 import { defActs } from '../shell/actions.ts';
-import { q, rpc, sb } from '../shell/backend.ts';
+import { errMsg, q, rpc, sb } from '../shell/backend.ts';
+import { CHUNK } from '../shell/chunks.ts';
 import { refresh } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { peso } from '../shell/format.ts';
@@ -10,6 +11,7 @@ import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { emptyBox, paint } from '../shell/kit.ts';
 import { closeOverlay } from '../shell/kit/overlay.ts';
+import { diag, toast } from '../shell/kit/run.ts';
 import { imgOr, storeBanner, storeLogo } from '../shell/photos.ts';
 import { S, type Row } from '../shell/state.ts';
 import { filterCards } from '../customer/filter.ts';
@@ -17,7 +19,6 @@ import { heartBtn, rtBadge, storeEtaMeta, type StoreRow } from '../customer/tile
 import { openText } from './hours.ts';
 import { addBtn, prodPic, stepper } from './cards.ts';
 import { addCart, saveCarts } from './carts.ts';
-import { cartSheet, SHEET_ID, sheetBody } from './checkout.ts';
 import { jumpType, spyType, TBAR_ID } from './chips.ts';
 import { fmtW, SIZE_NAME } from './modes.ts';
 import { groupByType, loadTypes, type TypeGroup } from './types.ts';
@@ -46,6 +47,16 @@ export const SPY_FIRST_MS = 50;
 export const SEARCH_ID = 'shopQ';
 
 const CARD_SEL = '.prod[data-name]';
+
+export const SHEET_ID = 'coSheet';
+
+/** The checkout sheet's scrolling body, whose position a redraw keeps. */
+export function sheetBody(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#${SHEET_ID} .shb`);
+}
+
+/** Draws the checkout sheet; the checkout lives in its own file, fetched when the sheet first opens. */
+export type SheetFn = (s: StoreRow, prods: readonly Product[], subtotal: number) => Html;
 
 async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
   try {
@@ -174,7 +185,7 @@ export function cartBar(s: Pick<StoreRow, 'id'>, n: number, sub: number): Html {
   )}</b></button></div>`;
 }
 
-export function shopPage(s: StoreRow, prods: readonly Product[], best: readonly BestRow[]): Html {
+export function shopPage(s: StoreRow, prods: readonly Product[], best: readonly BestRow[], cartSheet: SheetFn | null = null): Html {
   const byId = new Map(prods.map((p) => [p.id, p]));
   const groups = groupByType(s.category, prods);
   const hot = new Set(best.map((b) => b.product_id));
@@ -185,7 +196,7 @@ export function shopPage(s: StoreRow, prods: readonly Product[], best: readonly 
   )}<input id="${SEARCH_ID}" type="search" placeholder="${`Hanapin sa ${s.name}`}" aria-label="Hanapin ang paninda" data-input="shopSearch" autocomplete="off"></div>${chipBar(
     groups,
   )}${bestRow(best, byId)}${products(groups, hot)}<div class="${n > 0 ? 'sgap big' : 'sgap'}"></div>${n > 0 ? cartBar(s, n, sub) : ''}${
-    S.sheet === 'cart' && n > 0 ? cartSheet(s, prods, sub) : ''
+    S.sheet === 'cart' && n > 0 && cartSheet ? cartSheet(s, prods, sub) : ''
   }</div>`;
 }
 
@@ -209,11 +220,12 @@ export async function renderShop(s: StoreRow, held: boolean): Promise<void> {
     best = b ?? [];
   }
   cleanCart(s.id, prods);
+  const sheet = S.sheet === 'cart' ? await loadSheet() : null;
   S.prods = prods;
   S.best = best as unknown as Row[];
   const typed = (document.getElementById(SEARCH_ID) as HTMLInputElement | null)?.value ?? '';
   const sheetWasOpen = !!sheetBody();
-  paint(shopPage(s, prods, best), { nonav: true });
+  paint(shopPage(s, prods, best, sheet), { nonav: true });
   // a sheet drawn again after a tap stays put instead of sliding in once more
   if (sheetWasOpen) document.getElementById(SHEET_ID)?.classList.add('still');
   if (typed) {
@@ -222,6 +234,18 @@ export async function renderShop(s: StoreRow, held: boolean): Promise<void> {
     filterCards(CARD_SEL, typed);
   }
   S.shop = s as Row;
+}
+
+/** The checkout's drawing; a part that cannot be fetched closes the sheet with the red message. */
+async function loadSheet(): Promise<SheetFn | null> {
+  try {
+    return (await CHUNK.checkout()).cartSheet;
+  } catch (e) {
+    S.sheet = null;
+    toast(errMsg(e), true);
+    diag('part not loaded', e);
+    return null;
+  }
 }
 
 /** A tap's redraw from held data, with the checkout sheet kept where it was scrolled. */
