@@ -1,6 +1,7 @@
 // The checkout sheet over the store page: lines, delivery mode, destination and note, time,
 // tip, voucher and the payment summary, and the order request it sends. Prices shown here
 // are previews; the backend prices the order itself.
+import './checkout.css';
 import { defActs } from '../shell/actions.ts';
 import { errMsg, rpc } from '../shell/backend.ts';
 import { catOf, refresh } from '../shell/boot.ts';
