@@ -479,3 +479,86 @@ describe('vouchers', () => {
     expect((await gw.client().rpc('apply_voucher', { p_order: theirs, p_code: 'BAWAS20' })).error).not.toBeNull();
   });
 });
+
+describe('stamps and the stamp-card voucher', () => {
+  let loyal: Person;
+
+  beforeAll(async () => {
+    loyal = await person('customer');
+    await gw.owner(`insert into public.vouchers (code, title, kind, loyalty_every, is_public) values ('SAMPUNGNABRO', 'Sampung NABRO', 'free_delivery', 10, true)`);
+  });
+
+  const card = async () => (await loyal.c.rpc('my_loyalty')).data as Record<string, unknown>;
+
+  it('gives one stamp per order that reaches closed, however often its status is written', async () => {
+    const [o] = await gw.owner<{ id: string }>(`insert into public.orders (status, mode, customer_id, store_id) values ('delivered', 'pickup', $1, $2) returning id`, [loyal.id, near]);
+    expect(await card()).toMatchObject({ code: 'SAMPUNGNABRO', every: 10, stamps: 0, available: 0, to_next: 10 });
+    await gw.owner(`update public.orders set status = 'closed' where id = $1`, [o.id]);
+    await gw.owner(`update public.orders set status = 'closed', tip = 0 where id = $1`, [o.id]);
+    expect(await card()).toMatchObject({ stamps: 1, available: 0, to_next: 9 });
+    expect((await loyal.c.from('loyalty_stamps').select('order_id')).data).toEqual([{ order_id: o.id }]);
+    expect((await other.c.from('loyalty_stamps').select('order_id')).data).toEqual([]);
+  });
+
+  it('applies free delivery only while a reward is ready, and uses it up', async () => {
+    const loyalHome = await address(loyal.id, 0);
+    const order = async () => {
+      const { data, error } = await place(loyal, { p_store: near, p_mode: 'lakad', p_items: [item(P.sardinas, 2)], p_address: loyalHome });
+      expect(error).toBeNull();
+      return (data as { id: string }).id;
+    };
+    const early = await loyal.c.rpc('apply_voucher', { p_order: await order(), p_code: 'SAMPUNGNABRO' });
+    expect(early.error?.message).toBe('NABRO: Kulang pa ng 9 NABRO bago ang libreng delivery.');
+    for (let i = 0; i < 9; i++) {
+      await gw.owner(`insert into public.orders (status, mode, customer_id, store_id) values ('closed', 'pickup', $1, $2)`, [loyal.id, near]);
+    }
+    expect(await card()).toMatchObject({ stamps: 0, available: 1, to_next: 10 });
+    const offer = await loyal.c.rpc('my_vouchers', { p_store: near, p_subtotal: 51, p_fee: 18 });
+    expect(((offer.data ?? []) as { code: string }[]).find((v) => v.code === 'SAMPUNGNABRO')).toMatchObject({ ok: true, discount: 18, loyalty_every: 10 });
+    const used = await loyal.c.rpc('apply_voucher', { p_order: await order(), p_code: 'SAMPUNGNABRO' });
+    expect(used.error).toBeNull();
+    expect(used.data).toMatchObject({ subtotal: 51, delivery_fee: 18, discount: 18, total: 51 });
+    expect(await card()).toMatchObject({ available: 0 });
+    const again = await loyal.c.rpc('apply_voucher', { p_order: await order(), p_code: 'SAMPUNGNABRO' });
+    expect(again.error?.message).toBe('NABRO: Kulang pa ng 10 NABRO bago ang libreng delivery.');
+  });
+});
+
+describe('set_rider_note', () => {
+  let orderId: string;
+  const note = (who: Person, text: string, id = orderId) => who.c.rpc('set_rider_note', { p_order: id, p_note: text });
+  const saved = async () => (await gw.owner<{ note: string }>('select note from public.order_rider_notes where order_id = $1', [orderId])).map((r) => r.note);
+
+  beforeAll(async () => {
+    const { data } = await place(cust, { p_store: near, p_mode: 'lakad', p_items: [item(P.sardinas)], p_address: home });
+    orderId = (data as { id: string }).id;
+  });
+
+  it('keeps the ordering customer’s note as typed, replaces it, and drops an emptied one', async () => {
+    expect((await note(cust, ' Tumawag pagdating ')).error).toBeNull();
+    expect(await saved()).toEqual([' Tumawag pagdating ']);
+    expect((await note(cust, 'x'.repeat(200))).error).toBeNull();
+    expect(await saved()).toEqual(['x'.repeat(200)]);
+    expect((await note(cust, '  ')).error).toBeNull();
+    expect(await saved()).toEqual([]);
+  });
+
+  it.each([
+    ['201 characters', () => cust, 'x'.repeat(201), 'NABRO: Hanggang 200 characters lang ang bilin.'],
+    ['another customer', () => other, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
+    ['the store owner', () => owner, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
+    ['a signed-in user without a profile', () => noProfile, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
+  ])('refuses %s', async (_n, who, text, msg) => {
+    await note(cust, 'Una');
+    expect((await note(who(), text)).error?.message).toBe(msg);
+    expect(await saved()).toEqual(['Una']);
+  });
+
+  it('refuses a guest, a pick-up order and an order already delivered', async () => {
+    expect((await gw.client().rpc('set_rider_note', { p_order: orderId, p_note: 'x' })).error).not.toBeNull();
+    const { data } = await place(cust, { p_store: near, p_mode: 'pickup', p_items: [item(P.sardinas)] });
+    expect((await note(cust, 'x', (data as { id: string }).id)).error?.message).toBe('NABRO: Walang rider ang pick-up na order.');
+    await gw.owner(`update public.orders set status = 'delivered' where id = $1`, [orderId]);
+    expect((await note(cust, 'Bago')).error?.message).toBe('NABRO: Hindi na mababago ang bilin sa order na ito.');
+  });
+});
