@@ -345,3 +345,220 @@ describe('create_order', () => {
     });
   });
 });
+
+describe('vouchers', () => {
+  let buyer: Person;
+  let buyerHome: string;
+  let veteran: Person; // has a finished order
+
+  /** A requested pick-up order of `buyer` with a subtotal of 25.50 × qty. */
+  async function pickup(who: Person, qty: number): Promise<string> {
+    const { data, error } = await place(who, { p_store: near, p_mode: 'pickup', p_items: [item(P.sardinas, qty)] });
+    expect(error).toBeNull();
+    return (data as { id: string }).id;
+  }
+
+  async function lakad(who: Person, whoHome: string, qty: number, tip = 0): Promise<string> {
+    const { data, error } = await place(who, { p_store: near, p_mode: 'lakad', p_items: [item(P.sardinas, qty)], p_address: whoHome, p_tip: tip });
+    expect(error).toBeNull();
+    return (data as { id: string }).id;
+  }
+
+  beforeAll(async () => {
+    buyer = await person('customer');
+    buyerHome = await address(buyer.id, 0);
+    veteran = await person('customer');
+    await gw.owner(`insert into public.orders (status, mode, customer_id, store_id) values ('closed', 'pickup', $1, $2)`, [veteran.id, near]);
+    await gw.owner(
+      `insert into public.vouchers (code, title, kind, value, min_subtotal, max_discount, new_customers_only, per_customer_limit,
+                                    total_limit, is_public, store_id, starts_at, ends_at) values
+        ('BAWAS20', 'Bawas ₱20', 'fixed', 20, 0, 0, false, null, null, true, null, null, null),
+        ('MINSAN', 'Minsan lang', 'fixed', 10, 0, 0, false, 1, null, true, null, null, null),
+        ('SAMPU', 'Sampung porsiyento', 'percent', 10, 100, 10, false, null, null, true, null, null, null),
+        ('HATID', 'Libreng hatid', 'free_delivery', 0, 50, 0, false, null, null, true, null, null, null),
+        ('BAGO', 'Para sa bago', 'fixed', 30, 0, 0, true, null, null, true, null, null, null),
+        ('MALAKI', 'Malaking bawas', 'fixed', 500, 0, 0, false, null, null, true, null, null, null),
+        ('ISAPA', 'Isa pa', 'fixed', 5, 0, 0, false, null, 1, false, null, null, null),
+        ('IBA', 'Ibang tindahan', 'fixed', 5, 0, 0, false, null, null, true, $1, null, null),
+        ('LUMA', 'Luma', 'fixed', 5, 0, 0, false, null, null, false, null, now() - interval '2 days', now() - interval '1 day')`,
+      [neighbour],
+    );
+  });
+
+  it('my_vouchers gives each public voucher with whether it applies, the discount and why not', async () => {
+    const { data, error } = await buyer.c.rpc('my_vouchers', { p_store: near, p_subtotal: 99.99, p_fee: 18 });
+    expect(error).toBeNull();
+    const rows = new Map(((data ?? []) as { code: string }[]).map((r) => [r.code, r]));
+    expect(rows.get('BAWAS20')).toMatchObject({ ok: true, discount: 20, reason: null, kind: 'fixed' });
+    expect(rows.get('SAMPU')).toMatchObject({ ok: false, discount: 0, reason: 'Kailangan ng minimum na ₱100 para magamit ito.' });
+    expect(rows.get('HATID')).toMatchObject({ ok: true, discount: 18 });
+    expect(rows.get('BAGO')).toMatchObject({ ok: true, discount: 30 });
+    expect(rows.has('IBA')).toBe(false);
+    expect(rows.has('ISAPA')).toBe(false);
+    expect(rows.has('LUMA')).toBe(false);
+    const vet = await veteran.c.rpc('my_vouchers', { p_store: near, p_subtotal: 150, p_fee: 0 });
+    const vrows = new Map(((vet.data ?? []) as { code: string }[]).map((r) => [r.code, r]));
+    expect(vrows.get('BAGO')).toMatchObject({ ok: false, reason: 'Para sa bagong customer lang ang voucher na ito.' });
+    expect(vrows.get('HATID')).toMatchObject({ ok: false, reason: 'Walang bawas ang voucher na ito sa order na ito.' });
+  });
+
+  it.each([
+    // code, subtotal, fee, discount (the page's vcDisc)
+    ['SAMPU', 123.45, 0, 10], // 12.35 capped at 10
+    ['MALAKI', 150, 20, 150], // capped at the subtotal
+    ['HATID', 60, 88, 88], // the fee, even above the subtotal
+    ['sampu ', 100, 0, 10],
+  ])('quote_voucher %s on %s with fee %s gives %s', async (code, sub, fee, disc) => {
+    const { data, error } = await buyer.c.rpc('quote_voucher', { p_code: code, p_store: near, p_subtotal: sub, p_fee: fee });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ ok: true, discount: disc, code: code.trim().toUpperCase() });
+  });
+
+  it('computes a percentage rounded to the centavo', async () => {
+    await gw.owner(`insert into public.vouchers (code, title, kind, value, is_public) values ('WALANGCAP', 'Walang cap', 'percent', 10, false)`);
+    const { data } = await buyer.c.rpc('quote_voucher', { p_code: 'WALANGCAP', p_store: near, p_subtotal: 123.45, p_fee: 0 });
+    expect(data).toMatchObject({ ok: true, discount: 12.35 });
+  });
+
+  it.each([
+    ['NADA', 'Walang ganitong voucher.'],
+    ['IBA', 'Hindi puwede ang voucher na ito sa tindahang ito.'],
+    ['LUMA', 'Tapos na ang voucher na ito.'],
+  ])('quote_voucher refuses %s: %s', async (code, reason) => {
+    const { data, error } = await buyer.c.rpc('quote_voucher', { p_code: code, p_store: near, p_subtotal: 200, p_fee: 20 });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ ok: false, reason });
+  });
+
+  it('apply_voucher takes the discount off the order’s own figures', async () => {
+    const id = await lakad(buyer, buyerHome, 4); // 102 + 18
+    const { data, error } = await buyer.c.rpc('apply_voucher', { p_order: id, p_code: 'hatid' });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ voucher_code: 'HATID', discount: 18, total: 102 });
+    const again = await buyer.c.rpc('apply_voucher', { p_order: id, p_code: 'BAWAS20' });
+    expect(again.error?.message).toBe('NABRO: May voucher na ang order na ito.');
+  });
+
+  it('refuses a voucher used once per customer the second time', async () => {
+    const first = await buyer.c.rpc('apply_voucher', { p_order: await pickup(buyer, 1), p_code: 'MINSAN' });
+    expect(first.error).toBeNull();
+    const second = await buyer.c.rpc('apply_voucher', { p_order: await pickup(buyer, 1), p_code: 'MINSAN' });
+    expect(second.error?.message).toBe('NABRO: Nagamit mo na ang voucher na ito.');
+    const list = await buyer.c.rpc('my_vouchers', { p_store: near, p_subtotal: 100, p_fee: 0 });
+    expect(((list.data ?? []) as { code: string }[]).find((r) => r.code === 'MINSAN')).toMatchObject({ ok: false, reason: 'Nagamit mo na ang voucher na ito.' });
+    // a use on an order that ended badly is given back
+    await gw.owner(`update public.orders set status = 'rejected' where customer_id = $1 and voucher_code = 'MINSAN'`, [buyer.id]);
+    expect((await buyer.c.rpc('apply_voucher', { p_order: await pickup(buyer, 1), p_code: 'MINSAN' })).error).toBeNull();
+  });
+
+  it('stops a voucher at its total limit across customers', async () => {
+    expect((await buyer.c.rpc('apply_voucher', { p_order: await pickup(buyer, 1), p_code: 'ISAPA' })).error).toBeNull();
+    const late = await other.c.rpc('apply_voucher', { p_order: await pickup(other, 1), p_code: 'ISAPA' });
+    expect(late.error?.message).toBe('NABRO: Naubos na ang voucher na ito.');
+  });
+
+  it('never takes the total below one peso, after credit', async () => {
+    const big = await buyer.c.rpc('apply_voucher', { p_order: await pickup(buyer, 2), p_code: 'MALAKI' });
+    expect(big.data).toMatchObject({ subtotal: 51, discount: 50, total: 1 });
+    await gw.owner(`insert into public.customer_stats (profile_id, credit) values ($1, 60) on conflict (profile_id) do update set credit = 60`, [buyer.id]);
+    const covered = await pickup(buyer, 2); // 51, credit 50
+    const before = await one('select total::text, discount::text from public.orders where id = $1', [covered]);
+    expect(before).toEqual({ total: '1.00', discount: '0.00' });
+    const r = await buyer.c.rpc('apply_voucher', { p_order: covered, p_code: 'BAWAS20' });
+    expect(r.error?.message).toBe('NABRO: Wala nang mababawas sa order na ito: ₱1 na lang ang babayaran.');
+    expect(await one('select total::text, discount::text, voucher_code from public.orders where id = $1', [covered])).toEqual({ ...before, voucher_code: null });
+  });
+
+  it('applies only to the caller’s own requested order', async () => {
+    const theirs = await pickup(other, 1);
+    expect((await buyer.c.rpc('apply_voucher', { p_order: theirs, p_code: 'BAWAS20' })).error?.message).toBe('NABRO: Walang ganitong order.');
+    expect((await noProfile.c.rpc('apply_voucher', { p_order: theirs, p_code: 'BAWAS20' })).error?.message).toBe('NABRO: Walang ganitong order.');
+    await gw.owner(`update public.orders set status = 'accepted' where id = $1`, [theirs]);
+    expect((await other.c.rpc('apply_voucher', { p_order: theirs, p_code: 'BAWAS20' })).error?.message)
+      .toBe('NABRO: Puwede lang gumamit ng voucher habang hinihintay pa ang tindahan.');
+    expect((await gw.client().rpc('apply_voucher', { p_order: theirs, p_code: 'BAWAS20' })).error).not.toBeNull();
+  });
+});
+
+describe('stamps and the stamp-card voucher', () => {
+  let loyal: Person;
+
+  beforeAll(async () => {
+    loyal = await person('customer');
+    await gw.owner(`insert into public.vouchers (code, title, kind, loyalty_every, is_public) values ('SAMPUNGNABRO', 'Sampung NABRO', 'free_delivery', 10, true)`);
+  });
+
+  const card = async () => (await loyal.c.rpc('my_loyalty')).data as Record<string, unknown>;
+
+  it('gives one stamp per order that reaches closed, however often its status is written', async () => {
+    const [o] = await gw.owner<{ id: string }>(`insert into public.orders (status, mode, customer_id, store_id) values ('delivered', 'pickup', $1, $2) returning id`, [loyal.id, near]);
+    expect(await card()).toMatchObject({ code: 'SAMPUNGNABRO', every: 10, stamps: 0, available: 0, to_next: 10 });
+    await gw.owner(`update public.orders set status = 'closed' where id = $1`, [o.id]);
+    await gw.owner(`update public.orders set status = 'closed', tip = 0 where id = $1`, [o.id]);
+    expect(await card()).toMatchObject({ stamps: 1, available: 0, to_next: 9 });
+    expect((await loyal.c.from('loyalty_stamps').select('order_id')).data).toEqual([{ order_id: o.id }]);
+    expect((await other.c.from('loyalty_stamps').select('order_id')).data).toEqual([]);
+  });
+
+  it('applies free delivery only while a reward is ready, and uses it up', async () => {
+    const loyalHome = await address(loyal.id, 0);
+    const order = async () => {
+      const { data, error } = await place(loyal, { p_store: near, p_mode: 'lakad', p_items: [item(P.sardinas, 2)], p_address: loyalHome });
+      expect(error).toBeNull();
+      return (data as { id: string }).id;
+    };
+    const early = await loyal.c.rpc('apply_voucher', { p_order: await order(), p_code: 'SAMPUNGNABRO' });
+    expect(early.error?.message).toBe('NABRO: Kulang pa ng 9 NABRO bago ang libreng delivery.');
+    for (let i = 0; i < 9; i++) {
+      await gw.owner(`insert into public.orders (status, mode, customer_id, store_id) values ('closed', 'pickup', $1, $2)`, [loyal.id, near]);
+    }
+    expect(await card()).toMatchObject({ stamps: 0, available: 1, to_next: 10 });
+    const offer = await loyal.c.rpc('my_vouchers', { p_store: near, p_subtotal: 51, p_fee: 18 });
+    expect(((offer.data ?? []) as { code: string }[]).find((v) => v.code === 'SAMPUNGNABRO')).toMatchObject({ ok: true, discount: 18, loyalty_every: 10 });
+    const used = await loyal.c.rpc('apply_voucher', { p_order: await order(), p_code: 'SAMPUNGNABRO' });
+    expect(used.error).toBeNull();
+    expect(used.data).toMatchObject({ subtotal: 51, delivery_fee: 18, discount: 18, total: 51 });
+    expect(await card()).toMatchObject({ available: 0 });
+    const again = await loyal.c.rpc('apply_voucher', { p_order: await order(), p_code: 'SAMPUNGNABRO' });
+    expect(again.error?.message).toBe('NABRO: Kulang pa ng 10 NABRO bago ang libreng delivery.');
+  });
+});
+
+describe('set_rider_note', () => {
+  let orderId: string;
+  const note = (who: Person, text: string, id = orderId) => who.c.rpc('set_rider_note', { p_order: id, p_note: text });
+  const saved = async () => (await gw.owner<{ note: string }>('select note from public.order_rider_notes where order_id = $1', [orderId])).map((r) => r.note);
+
+  beforeAll(async () => {
+    const { data } = await place(cust, { p_store: near, p_mode: 'lakad', p_items: [item(P.sardinas)], p_address: home });
+    orderId = (data as { id: string }).id;
+  });
+
+  it('keeps the ordering customer’s note as typed, replaces it, and drops an emptied one', async () => {
+    expect((await note(cust, ' Tumawag pagdating ')).error).toBeNull();
+    expect(await saved()).toEqual([' Tumawag pagdating ']);
+    expect((await note(cust, 'x'.repeat(200))).error).toBeNull();
+    expect(await saved()).toEqual(['x'.repeat(200)]);
+    expect((await note(cust, '  ')).error).toBeNull();
+    expect(await saved()).toEqual([]);
+  });
+
+  it.each([
+    ['201 characters', () => cust, 'x'.repeat(201), 'NABRO: Hanggang 200 characters lang ang bilin.'],
+    ['another customer', () => other, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
+    ['the store owner', () => owner, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
+    ['a signed-in user without a profile', () => noProfile, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
+  ])('refuses %s', async (_n, who, text, msg) => {
+    await note(cust, 'Una');
+    expect((await note(who(), text)).error?.message).toBe(msg);
+    expect(await saved()).toEqual(['Una']);
+  });
+
+  it('refuses a guest, a pick-up order and an order already delivered', async () => {
+    expect((await gw.client().rpc('set_rider_note', { p_order: orderId, p_note: 'x' })).error).not.toBeNull();
+    const { data } = await place(cust, { p_store: near, p_mode: 'pickup', p_items: [item(P.sardinas)] });
+    expect((await note(cust, 'x', (data as { id: string }).id)).error?.message).toBe('NABRO: Walang rider ang pick-up na order.');
+    await gw.owner(`update public.orders set status = 'delivered' where id = $1`, [orderId]);
+    expect((await note(cust, 'Bago')).error?.message).toBe('NABRO: Hindi na mababago ang bilin sa order na ito.');
+  });
+});

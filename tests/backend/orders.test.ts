@@ -185,7 +185,7 @@ describe('access to orders and what hangs off them', () => {
       order_items: [{ name: 'Sardinas', qty: 2, price: 25 }],
       stores: { name: 'Aling Ising', logo_path: null },
     });
-    expect(picked?.code).toMatch(/^NB-[2-9A-HJ-NP-Z]{5}$/);
+    expect(picked?.code).toMatch(/^NB-[0-9]{6,}$/);
     for (const k of ['updated_at', 'closed_at', 'subtotal', 'delivery_fee', 'tip', 'handover_at', 'scheduled_for']) expect(picked).toHaveProperty(k);
   });
 
