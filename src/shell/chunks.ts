@@ -13,6 +13,7 @@ export const CHUNK = {
   admin: () => import('../admin/dashboard.ts'),
   english: () => import('../translation/en.ts'),
   checkout: () => import('../shopping/checkout.ts'),
+  notes: () => import('../shopping/notes.ts'),
 };
 
 /**

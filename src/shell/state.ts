@@ -135,6 +135,8 @@ export interface State {
   _spyRaf?: number | null;
   co: Checkout;
   qfee?: number | null;
+  /** The order request's key, sent with every try until an order is made. */
+  coReq?: string | null;
   vlist?: Row[];
   loyal?: Row | null;
   // customer home

@@ -7,7 +7,8 @@ import type { StoreRow } from '../customer/tiles.ts';
 import { boundTip, cartSheet, coMoney, modeLine, placeOrder, prepSheet, ROAD_FACTOR, SENT, setCo } from './checkout.ts';
 import { DAY_KEYS, type Hours } from './hours.ts';
 import type { ModeCode } from './modes.ts';
-import { addQNote, NOTE_MAX, noteField, withQNote } from './notes.ts';
+import { addQNote, NOTE_MAX, NOTE_SAVED, noteField, withQNote } from './notes.ts';
+import { fire } from '../shell/actions.ts';
 import { quoteKey } from './quotes.ts';
 import type { Product } from './shop.ts';
 
@@ -141,6 +142,34 @@ describe('quick notes', () => {
     expect(S.co.note).toBe('May aso');
     addQNote('Iwan sa gate', 'coNote');
     expect(S.co.note).toBe('May aso, Iwan sa gate');
+  });
+});
+
+describe('note editor of a placed order', () => {
+  it('opens with the order\'s note, saves the text untrimmed, closes and says so', async () => {
+    S.notes = { o1: 'May aso' };
+    rest.rpcs.set_rider_note = null;
+    await fire('editNote', 'o1');
+    expect($('#ov #ovT')?.textContent).toBe('Bilin sa rider');
+    const f = $('#noteEdit') as HTMLTextAreaElement;
+    expect(f.value).toBe('May aso');
+    expect($('#ov')?.textContent).toContain('Ikaw at ang rider lang ang makakakita nito.');
+    f.value = ' Iwan sa gate ';
+    click($('[data-act="saveNote"]'));
+    await settle();
+    expect(rest.to('rpc:set_rider_note')[0].body).toEqual({ p_order: 'o1', p_note: ' Iwan sa gate ' });
+    expect($('#ov .ovl')).toBeNull();
+    expect(toastNow()).toEqual({ text: NOTE_SAVED, bad: false });
+  });
+
+  it('a refused save keeps the editor open with the red message', async () => {
+    rest.rpcs.set_rider_note = refusal('NABRO: Hindi na mababago ang bilin sa order na ito.');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await fire('editNote', 'o1');
+    click($('[data-act="saveNote"]'));
+    await settle();
+    expect(toastNow()).toEqual({ text: 'Hindi na mababago ang bilin sa order na ito.', bad: true });
+    expect($('#noteEdit')).not.toBeNull();
   });
 });
 

@@ -226,9 +226,8 @@ function redraw(): Promise<void> {
 }
 
 /** The random id sent with every try of one sheet's order, so a repeat gives the first order. */
-let requestId: string | null = null;
 function requestKey(): string {
-  return (requestId ??= globalThis.crypto.randomUUID());
+  return (S.coReq ??= globalThis.crypto.randomUUID());
 }
 
 function tipField(): number {
@@ -267,7 +266,7 @@ export async function placeOrder(storeId: string): Promise<void> {
       }),
     );
     const id = String(order?.id ?? '');
-    requestId = null;
+    S.coReq = null;
     S.co.when = 'now';
     S.co.slot = null;
     const vc = (S.co.vc as Voucher | null | undefined) ?? null;

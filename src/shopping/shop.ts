@@ -3,7 +3,7 @@
 import './shop.css';
 import { defActs } from '../shell/actions.ts';
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
-import { CHUNK } from '../shell/chunks.ts';
+import { CHUNK, withChunk } from '../shell/chunks.ts';
 import { refresh } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { peso } from '../shell/format.ts';
@@ -306,6 +306,8 @@ defActs({
   },
   jumpType: (code) => jumpType(code),
   shopSearch: (_a, el) => filterCards(CARD_SEL, (el as HTMLInputElement).value ?? ''),
+  // the order card's note editor comes with the checkout's notes, fetched on first use
+  editNote: (id) => withChunk(CHUNK.notes, (m) => m.editNote(id)),
   hideImg: (_a, el) => {
     el.hidden = true;
   },
