@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoOnce } from '../../backend/db/seed/index.ts';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, FAVOURITES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, LOYAL_EMAIL, FAVOURITES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import { MIGRATIONS_DIR } from '../../backend/db/migrate.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
@@ -75,9 +75,9 @@ describe('accounts', () => {
   it('every demo account signs in with the password through the client; a wrong one is refused', async () => {
     const accounts = await demoAccounts(gw.ctx);
     expect(accounts.map((a) => a.email)).toEqual([
-      CUSTOMER_EMAIL, RIDER_EMAIL, ADMIN_EMAIL, ...DEMO_STORES.map((_s, i) => storeEmail(i + 1)),
+      CUSTOMER_EMAIL, LOYAL_EMAIL, RIDER_EMAIL, ADMIN_EMAIL, ...DEMO_STORES.map((_s, i) => storeEmail(i + 1)),
     ]);
-    expect(accounts.slice(0, 3).map((a) => a.role)).toEqual(['customer', 'rider', 'admin']);
+    expect(accounts.slice(0, 4).map((a) => a.role)).toEqual(['customer', 'customer', 'rider', 'admin']);
     for (const a of accounts) {
       const { data, error } = await signIn(a.email, password);
       expect(error, a.email).toBeNull();
@@ -93,7 +93,7 @@ describe('accounts', () => {
     );
     expect(rows).toEqual([
       { role: 'admin', status: 'active', n: 1 },
-      { role: 'customer', status: 'active', n: 1 },
+      { role: 'customer', status: 'active', n: 2 },
       { role: 'rider', status: 'active', n: 1 },
       { role: 'store_owner', status: 'active', n: DEMO_STORES.length },
     ]);
@@ -326,9 +326,23 @@ describe('the demo customer', () => {
     expect(pins.data?.pin).toMatch(/^\d{4}$/);
     expect(notes.data?.length).toBeGreaterThan(0);
     expect(ratings.data?.length).toBeGreaterThan(0);
-    expect(loyal.data).toMatchObject({ code: 'SAMPUNGNABRO', stamps: orders.filter((o) => o.status === 'closed').length });
+    expect(loyal.data).toMatchObject({ code: 'SAMPUNGNABRO', every: 10, stamps: 3, available: 0, to_next: 7 });
     expect((vouchers.data ?? []).filter((v) => v.loyalty_every === null).length).toBeGreaterThanOrEqual(2);
     expect((vouchers.data ?? []).filter((v) => v.loyalty_every !== null).length).toBe(1);
+  });
+
+  it('has public vouchers of every kind: fixed, percent with a cap, free delivery with a minimum', async () => {
+    const { data } = await c.from('vouchers').select('code, kind, max_discount, min_subtotal, loyalty_every').eq('is_public', true).eq('active', true);
+    const rows = (data ?? []).filter((v) => v.loyalty_every === null);
+    expect(rows.some((v) => v.kind === 'fixed')).toBe(true);
+    expect(rows.some((v) => v.kind === 'percent' && Number(v.max_discount) > 0)).toBe(true);
+    expect(rows.some((v) => v.kind === 'free_delivery' && Number(v.min_subtotal) > 0)).toBe(true);
+  });
+
+  it('has a regular with a free delivery ready on the stamp card', async () => {
+    const { data } = await signIn(LOYAL_EMAIL, password);
+    const loyal = await gw.client(data.session?.access_token).rpc('my_loyalty');
+    expect(loyal.data).toMatchObject({ code: 'SAMPUNGNABRO', stamps: 0, available: 1, to_next: 10 });
   });
 
   it('was charged the backend’s fee for each delivery order', async () => {

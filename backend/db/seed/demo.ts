@@ -11,6 +11,8 @@ import type { Claims, Ctx, Sql } from '../../server/types.ts';
 
 export const DEMO_DOMAIN = 'nabro.test';
 export const CUSTOMER_EMAIL = `customer@${DEMO_DOMAIN}`;
+/** A regular whose tenth stamp is in: a free delivery waits for her next order. */
+export const LOYAL_EMAIL = `customer2@${DEMO_DOMAIN}`;
 export const RIDER_EMAIL = `rider@${DEMO_DOMAIN}`;
 export const ADMIN_EMAIL = `owner@${DEMO_DOMAIN}`;
 export const storeEmail = (n: number): string => `store${n}@${DEMO_DOMAIN}`;
@@ -361,6 +363,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
 
 const CUSTOMER: DemoPerson = { first: 'Maria', last: 'Santos', sex: 'female', birth: '1992-05-14', mobile: '09170000001' };
 const RIDER: DemoPerson = { first: 'Jose', last: 'Dela Cruz', sex: 'male', birth: '1995-09-02', mobile: '09170000002' };
+const LOYAL: DemoPerson = { first: 'Ana', last: 'Reyes', sex: 'female', birth: '1990-08-21', mobile: '09170000004' };
 const ADMIN: DemoPerson = { first: 'Ricardo', last: 'Villanueva', sex: 'male', birth: '1980-01-15', mobile: '09170000003' };
 
 const CUSTOMER_HOME = {
@@ -370,9 +373,10 @@ const CUSTOMER_HOME = {
 };
 
 const VOUCHERS = [
-  { code: 'LIBREHATID', title: 'Libreng delivery sa ₱150 pataas', kind: 'free_delivery', value: 0, min: 150, cap: 60, every: null, ageDays: 3 },
-  { code: 'BAWAS10', title: '10% off sa buong order', kind: 'percent', value: 10, min: 200, cap: 50, every: null, ageDays: 2 },
-  { code: 'SAMPUNGNABRO', title: 'SAMPUNG NABRO: libreng hatid sa ika-10', kind: 'free_delivery', value: 0, min: 0, cap: 0, every: 10, ageDays: 30 },
+  { code: 'LIBREHATID', title: 'Libreng delivery sa ₱150 pataas', kind: 'free_delivery', value: 0, min: 150, cap: 60, every: null, perCustomer: null, ageDays: 3 },
+  { code: 'BAWAS10', title: '10% off sa buong order', kind: 'percent', value: 10, min: 200, cap: 50, every: null, perCustomer: null, ageDays: 2 },
+  { code: 'BAWAS20', title: '₱20 off, isang beses bawat customer', kind: 'fixed', value: 20, min: 100, cap: 0, every: null, perCustomer: 1, ageDays: 1 },
+  { code: 'SAMPUNGNABRO', title: 'SAMPUNG NABRO: libreng hatid sa ika-10', kind: 'free_delivery', value: 0, min: 0, cap: 0, every: 10, perCustomer: null, ageDays: 90 },
 ] as const;
 
 /** One demo order of the customer: store, mode, lines (product name, qty), times in minutes ago.
@@ -460,7 +464,29 @@ const ORDERS: readonly DemoOrder[] = [
     createdMin: 40 * DAY_MIN, acceptedMin: 40 * DAY_MIN - 2, paidMin: 40 * DAY_MIN - 3, closedMin: 40 * DAY_MIN - 25,
     lines: [['Corned beef (150 g)', 12]],
   },
+  // Older than the best sellers look back: with the five above, 13 closed orders, one of them
+  // the free delivery of her first full stamp card, leave 3 stamps on the card.
+  ...[45, 55, 65, 75, 85].map((days): DemoOrder => ({
+    store: 'nena', status: 'closed', mode: 'pickup', fee: 0, tip: 0,
+    createdMin: days * DAY_MIN, acceptedMin: days * DAY_MIN - 2, paidMin: days * DAY_MIN - 3, closedMin: days * DAY_MIN - 25,
+    lines: [['Sardinas (155 g)', 2], ['Itlog (1 dosena)', 1]],
+  })),
+  {
+    store: 'nena', status: 'closed', mode: 'lakad', fee: 18, tip: 0, discount: 18, voucher: 'SAMPUNGNABRO',
+    createdMin: 50 * DAY_MIN, acceptedMin: 50 * DAY_MIN - 2, paidMin: 50 * DAY_MIN - 4, closedMin: 50 * DAY_MIN - 30,
+    lines: [['Bigas (1 kg)', 2], ['Cola (1.5 L)', 1]], withRider: true,
+  },
 ];
+
+// The regular's ten pick-ups: a full card, its reward not yet used.
+const LOYAL_ORDERS: readonly DemoOrder[] = Array.from({ length: 10 }, (_x, i): DemoOrder => {
+  const days = 35 + 4 * i;
+  return {
+    store: 'nena', status: 'closed', mode: 'pickup', fee: 0, tip: 0,
+    createdMin: days * DAY_MIN, acceptedMin: days * DAY_MIN - 2, paidMin: days * DAY_MIN - 3, closedMin: days * DAY_MIN - 20,
+    lines: [['Pancit canton (original)', 2], ['Cola (1.5 L)', 1]],
+  };
+});
 
 // ------------------------------------------------------------------ password
 
@@ -517,6 +543,8 @@ async function addPerson(sql: Sql, email: string, role: string, p: DemoPerson, h
 interface Seeded {
   customerId: string;
   addressId: string;
+  loyalId: string;
+  loyalAddressId: string;
   stores: Map<string, { id: string; ownerId: string; ownerEmail: string }>;
   products: Map<string, Map<string, { id: string; price: number; weight: number | null; size: string | null }>>;
 }
@@ -547,16 +575,22 @@ async function addStore(sql: Sql, s: DemoStore, ownerId: string): Promise<string
 
 async function seedRows(sql: Sql, hashes: () => Promise<string>): Promise<Seeded> {
   const customerId = await addPerson(sql, CUSTOMER_EMAIL, 'customer', CUSTOMER, await hashes());
+  const loyalId = await addPerson(sql, LOYAL_EMAIL, 'customer', LOYAL, await hashes());
   await addPerson(sql, RIDER_EMAIL, 'rider', RIDER, await hashes());
   await addPerson(sql, ADMIN_EMAIL, 'admin', ADMIN, await hashes());
   const h = CUSTOMER_HOME;
-  const { id: addressId } = await one<{ id: string }>(
-    sql,
-    `insert into public.addresses (profile_id, kind, block, lot, phase, street, subdivision, barangay, city, province,
-                                   zip, landmark, lat, lng)
-     values ($1, 'home', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) returning id`,
-    [customerId, h.block, h.lot, h.phase, h.street, h.subdivision, h.barangay, h.city, h.province, h.zip, h.landmark, h.lat, h.lng],
-  );
+  const home = async (profileId: string, lot: string): Promise<string> => {
+    const { id } = await one<{ id: string }>(
+      sql,
+      `insert into public.addresses (profile_id, kind, block, lot, phase, street, subdivision, barangay, city, province,
+                                     zip, landmark, lat, lng)
+       values ($1, 'home', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) returning id`,
+      [profileId, h.block, lot, h.phase, h.street, h.subdivision, h.barangay, h.city, h.province, h.zip, h.landmark, h.lat, h.lng],
+    );
+    return id;
+  };
+  const addressId = await home(customerId, h.lot);
+  const loyalAddressId = await home(loyalId, '9');
 
   const stores: Seeded['stores'] = new Map();
   const products: Seeded['products'] = new Map();
@@ -580,16 +614,16 @@ async function seedRows(sql: Sql, hashes: () => Promise<string>): Promise<Seeded
 
   for (const v of VOUCHERS) {
     await sql.query(
-      `insert into public.vouchers (code, title, kind, value, min_subtotal, max_discount, loyalty_every, is_public,
-                                    active, starts_at, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, true, true, now() - make_interval(days => $8), now() - make_interval(days => $8))`,
-      [v.code, v.title, v.kind, v.value, v.min, v.cap, v.every, v.ageDays],
+      `insert into public.vouchers (code, title, kind, value, min_subtotal, max_discount, loyalty_every, per_customer_limit,
+                                    is_public, active, starts_at, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, true, true, now() - make_interval(days => $9), now() - make_interval(days => $9))`,
+      [v.code, v.title, v.kind, v.value, v.min, v.cap, v.every, v.perCustomer, v.ageDays],
     );
   }
 
   // Open states by the hours as they are now.
   await sql.query('select public.apply_store_hours()');
-  return { customerId, addressId, stores, products };
+  return { customerId, addressId, loyalId, loyalAddressId, stores, products };
 }
 
 const ago = (col: number | undefined): string | null => (col === undefined ? null : `${col} minutes`);
@@ -597,70 +631,75 @@ const ago = (col: number | undefined): string | null => (col === undefined ? nul
 async function seedOrders(sql: Sql, seeded: Seeded, riderId: string): Promise<void> {
   let credit = 0;
   for (const o of ORDERS) {
-    const store = seeded.stores.get(o.store);
-    const catalogue = seeded.products.get(o.store);
-    if (!store || !catalogue) throw new Error(`demo seed: no store ${o.store}`);
-    const lines = o.lines.map(([name, qty]) => {
-      const p = catalogue.get(name);
-      if (!p) throw new Error(`demo seed: no product ${name} in ${o.store}`);
-      return { ...p, name, qty };
-    });
-    const subtotal = lines.reduce((t, l) => t + l.price * l.qty, 0);
-    const discount = o.discount ?? 0;
-    const total = subtotal + o.fee + o.tip - discount;
-    const closed = o.status === 'closed';
-    const { id } = await one<{ id: string }>(
-      sql,
-      `insert into public.orders (status, prep, mode, customer_id, store_id, rider_id, delivery_address_id, subtotal,
-                                  delivery_fee, tip, discount, total, refunded, voucher_code, reject_reason, created_at,
-                                  accepted_at, paid_at, assigned_at, handover_at, picked_up_at, delivered_at, closed_at,
-                                  updated_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15,
-               now() - $16::interval, now() - $17::interval, now() - $18::interval,
-               now() - $19::interval, now() - $19::interval, now() - $19::interval, now() - $20::interval,
-               now() - $21::interval, now() - coalesce($22::interval, $16::interval))
-       returning id`,
-      [
-        o.status, closed ? 'handed' : o.status === 'cancelled' ? 'packed' : null, o.mode, seeded.customerId, store.id,
-        o.withRider ? riderId : null, o.mode === 'pickup' ? null : seeded.addressId, subtotal, o.fee, o.tip, discount,
-        total, o.refunded ?? 0, o.voucher ?? null, o.reason ?? null, ago(o.createdMin), ago(o.acceptedMin),
-        ago(o.paidMin), closed && o.paidMin !== undefined ? ago(o.paidMin - 10) : null,
-        closed && o.closedMin !== undefined ? ago(o.closedMin + 5) : null, closed ? ago(o.closedMin) : null,
-        ago(o.closedMin ?? o.acceptedMin),
-      ],
-    );
-    for (const l of lines) {
-      await sql.query(
-        `insert into public.order_items (order_id, product_id, name, qty, price, weight_g, size_class)
-         values ($1, $2, $3, $4, $5, $6, $7)`,
-        [id, l.id, l.name, l.qty, l.price, l.weight, l.size],
-      );
-    }
-    await sql.query('insert into public.order_delivery_pins (order_id, pin) values ($1, $2)', [
-      id,
-      String(randomInt(0, 10000)).padStart(4, '0'),
-    ]);
-    if (o.note) {
-      await sql.query('insert into public.order_rider_notes (order_id, customer_id, note) values ($1, $2, $3)', [
-        id,
-        seeded.customerId,
-        o.note,
-      ]);
-    }
-    if (o.stars) {
-      await sql.query(
-        `insert into public.store_ratings (order_id, store_id, customer_id, stars, tags, created_at)
-         values ($1, $2, $3, $4, $5, now() - $6::interval)`,
-        [id, store.id, seeded.customerId, o.stars, o.rateTags ?? [], ago((o.closedMin ?? 0) - 2)],
-      );
-    }
     credit += o.refunded ?? 0;
+    await seedOrder(sql, seeded, riderId, o, seeded.customerId, seeded.addressId);
   }
+  for (const o of LOYAL_ORDERS) await seedOrder(sql, seeded, riderId, o, seeded.loyalId, seeded.loyalAddressId);
   await sql.query('insert into public.customer_stats (profile_id, credit) values ($1, $2)', [seeded.customerId, credit]);
   for (const key of FAVOURITES) {
     const store = seeded.stores.get(key);
     if (!store) throw new Error(`demo seed: no favourite store ${key}`);
     await sql.query('insert into public.favorite_stores (customer_id, store_id) values ($1, $2)', [seeded.customerId, store.id]);
+  }
+}
+
+async function seedOrder(sql: Sql, seeded: Seeded, riderId: string, o: DemoOrder, customerId: string, addressId: string): Promise<void> {
+  const store = seeded.stores.get(o.store);
+  const catalogue = seeded.products.get(o.store);
+  if (!store || !catalogue) throw new Error(`demo seed: no store ${o.store}`);
+  const lines = o.lines.map(([name, qty]) => {
+    const p = catalogue.get(name);
+    if (!p) throw new Error(`demo seed: no product ${name} in ${o.store}`);
+    return { ...p, name, qty };
+  });
+  const subtotal = lines.reduce((t, l) => t + l.price * l.qty, 0);
+  const discount = o.discount ?? 0;
+  const total = subtotal + o.fee + o.tip - discount;
+  const closed = o.status === 'closed';
+  const { id } = await one<{ id: string }>(
+    sql,
+    `insert into public.orders (status, prep, mode, customer_id, store_id, rider_id, delivery_address_id, subtotal,
+                                delivery_fee, tip, discount, total, refunded, voucher_code, reject_reason, created_at,
+                                accepted_at, paid_at, assigned_at, handover_at, picked_up_at, delivered_at, closed_at,
+                                updated_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15,
+             now() - $16::interval, now() - $17::interval, now() - $18::interval,
+             now() - $19::interval, now() - $19::interval, now() - $19::interval, now() - $20::interval,
+             now() - $21::interval, now() - coalesce($22::interval, $16::interval))
+     returning id`,
+    [
+      o.status, closed ? 'handed' : o.status === 'cancelled' ? 'packed' : null, o.mode, customerId, store.id,
+      o.withRider ? riderId : null, o.mode === 'pickup' ? null : addressId, subtotal, o.fee, o.tip, discount,
+      total, o.refunded ?? 0, o.voucher ?? null, o.reason ?? null, ago(o.createdMin), ago(o.acceptedMin),
+      ago(o.paidMin), closed && o.paidMin !== undefined ? ago(o.paidMin - 10) : null,
+      closed && o.closedMin !== undefined ? ago(o.closedMin + 5) : null, closed ? ago(o.closedMin) : null,
+      ago(o.closedMin ?? o.acceptedMin),
+    ],
+  );
+  for (const l of lines) {
+    await sql.query(
+      `insert into public.order_items (order_id, product_id, name, qty, price, weight_g, size_class)
+       values ($1, $2, $3, $4, $5, $6, $7)`,
+      [id, l.id, l.name, l.qty, l.price, l.weight, l.size],
+    );
+  }
+  await sql.query('insert into public.order_delivery_pins (order_id, pin) values ($1, $2)', [
+    id,
+    String(randomInt(0, 10000)).padStart(4, '0'),
+  ]);
+  if (o.note) {
+    await sql.query('insert into public.order_rider_notes (order_id, customer_id, note) values ($1, $2, $3)', [
+      id,
+      customerId,
+      o.note,
+    ]);
+  }
+  if (o.stars) {
+    await sql.query(
+      `insert into public.store_ratings (order_id, store_id, customer_id, stars, tags, created_at)
+       values ($1, $2, $3, $4, $5, now() - $6::interval)`,
+      [id, store.id, customerId, o.stars, o.rateTags ?? [], ago((o.closedMin ?? 0) - 2)],
+    );
   }
 }
 
@@ -740,7 +779,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
   // The rows go in one transaction; pictures follow and resume if a run broke off.
   if (exists.rows.length === 0) {
     // Hashes first: the transaction should not wait on scrypt.
-    const count = 3 + DEMO_STORES.length;
+    const count = 4 + DEMO_STORES.length;
     const hashes = await Promise.all(Array.from({ length: count }, () => hashPassword(password)));
     await ctx.db.asOwner(async (sql) => {
       let next = 0;
