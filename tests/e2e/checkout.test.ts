@@ -138,4 +138,50 @@ describe('checkout on the demo data', () => {
     expect(JSON.parse(carts ?? '{}')[nenaId]).toBeUndefined();
     clean(p);
   });
+
+  it('a pick-up order with a typed code: no tip, no note, the discount the backend also records', async () => {
+    const before = (await myOrders()).length;
+    const p = await S().newPerson('customer');
+    await signInAs(p, customer);
+    await openApp(p, S().app);
+    await p.page.locator('#app [data-screen="customer-home"]').waitFor();
+    await p.page.locator('#homeQ').fill('Aling Nena');
+    await p.page.locator('.store-tile:not([hidden]) .st-body', { hasText: NENA }).click();
+    const first = p.page.locator('.prod').nth(0);
+    await first.locator('[data-act="shopAdd"]').click();
+    while (money(await p.page.locator('.cbar b').innerText()) < 220) {
+      await first.locator('[aria-label="Dagdagan"]').click();
+      await p.page.waitForTimeout(50);
+    }
+    await p.page.locator('.cbar [data-act="openCart"]').click();
+    const sheet = p.page.locator('#coSheet');
+    await sheet.waitFor();
+    await sheet.locator('.mode[data-mode="pickup"]').click();
+    await sheet.locator('.mode.on[data-mode="pickup"]').waitFor();
+    expect(await sheet.locator('.tip-card').count()).toBe(0);
+    expect(await sheet.locator('#coNote').count()).toBe(0);
+    expect(await sheet.locator('.dest').innerText()).toContain(NENA);
+
+    await sheet.locator('[data-act="voucherSheet"]').click();
+    await p.page.locator('#ov #vCode').fill('  bawas10 ');
+    await p.page.locator('#ov [data-act="applyCode"]').click();
+    await p.page.locator('#ov .ovl').waitFor({ state: 'detached' });
+    const r = await rows(p);
+    const sub = money(r.Subtotal);
+    expect(money(r['Delivery fee'])).toBe(0);
+    const disc = money(r['Voucher · BAWAS10']);
+    expect(disc).toBeCloseTo(Math.min(Math.round(sub * 10) / 100, 50), 2);
+    const credit = r['NABRO credit'] ? money(r['NABRO credit']) : 0;
+    expect(money(r.Total)).toBeCloseTo(sub - credit - disc, 2);
+
+    await sheet.locator('#coSend').click();
+    await p.page.locator('#toast', { hasText: SENT }).waitFor({ timeout: 15000 });
+    const placed = await myOrders();
+    expect(placed).toHaveLength(before + 1);
+    const o = placed.find((x) => x.mode === 'pickup')!;
+    expect(o).toMatchObject({ voucher_code: 'BAWAS10' });
+    expect([Number(o.tip), Number(o.discount), Number(o.total)]).toEqual([0, disc, money(r.Total)]);
+    await p.page.locator('#app .mini small', { hasText: o.code }).waitFor();
+    clean(p);
+  });
 });
