@@ -16,7 +16,20 @@ import { etaOf, type StoreEta, type StoreRow } from '../customer/tiles.ts';
 import { redrawHeld, SHEET_ID, type Product } from './shop.ts';
 import { itemsText, prodPic, stepper } from './cards.ts';
 import { saveCarts } from './carts.ts';
-import { fmtW, guideBox, MODES, orderSize, orderWeight, requiredMode, SIZE_MAX, SIZE_NAME, srank, BANDS, WEIGHT_MAX, type DeliveryMode, type ModeCode } from './modes.ts';
+import {
+  BANDS,
+  guideBox,
+  MODES,
+  orderSize,
+  orderWeight,
+  requiredMode,
+  SIZE_MAX,
+  SIZE_NAME,
+  srank,
+  WEIGHT_MAX,
+  type DeliveryMode,
+  type ModeCode,
+} from './modes.ts';
 import { noteField } from './notes.ts';
 import { getQuote, type Quote } from './quotes.ts';
 import { schedDays, schedTxt, whenCard } from './schedule.ts';
