@@ -69,7 +69,7 @@ let near: string; // 0.3 km from home
 let ebikeShop: string; // 1.5 km
 let closedShop: string;
 let pendingShop: string;
-let schedShop: string; // closed now, open every day 00:00–23:30 by its schedule
+let schedShop: string; // closed now, open at every half hour by its schedule
 let neighbour: string;
 const P: Record<string, string> = {};
 
@@ -112,7 +112,7 @@ beforeAll(async () => {
   ebikeShop = await store(owner.id, 'Mang Kanor', 1.5);
   closedShop = await store(owner.id, 'Sarado', 0.3, { open: false });
   pendingShop = await store(owner.id, 'Hindi pa aprubado', 0.3, { status: 'pending' });
-  const day = { open: '00:00', close: '23:30' };
+  const day = { open: '00:00', close: '23:59' };
   schedShop = await store(owner.id, 'May oras', 0.3, {
     open: false,
     hours: { sun: day, mon: day, tue: day, wed: day, thu: day, fri: day, sat: day },
@@ -137,6 +137,9 @@ afterAll(async () => {
 });
 
 const item = (id: string, qty: unknown = 1): Item => ({ product_id: id, qty });
+
+/** The first half hour at least `hours` from now, as the page's slots fall. */
+const slot = (hours: number): Date => new Date(Math.ceil((Date.now() + hours * 3600e3) / 1800e3) * 1800e3);
 
 describe('create_order', () => {
   it('prices the lines from the products, measures the distance and quotes the fee itself', async () => {
@@ -238,6 +241,8 @@ describe('create_order', () => {
       'NABRO: Ang oras ng schedule ay dapat 60 minuto hanggang 2 araw mula ngayon.'],
     ['a time past the window', () => cust, () => ({ p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: new Date(Date.now() + 49 * 3600e3).toISOString() }),
       'NABRO: Ang oras ng schedule ay dapat 60 minuto hanggang 2 araw mula ngayon.'],
+    ['a time off the half hour', () => cust, () => ({ p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: new Date(slot(3).getTime() + 60e3).toISOString() }),
+      'NABRO: Pumili ng oras sa bawat kalahating oras.'],
     ['a schedule at a store without hours', () => cust, () => ({ p_store: closedShop, p_mode: 'lakad', p_items: [item(P.closed)], p_address: home, p_schedule: new Date(Date.now() + 3 * 3600e3).toISOString() }),
       'NABRO: Hindi puwedeng mag-schedule sa tindahang ito.'],
     ['a rider', () => rider, () => ({ p_store: near, p_mode: 'pickup', p_items: [item(P.sardinas)] }),
@@ -260,21 +265,16 @@ describe('create_order', () => {
   });
 
   it('takes a scheduled time inside the window and the hours at a store that is closed now', async () => {
-    // 23:30–00:00 Manila is the schedule's one closed half hour
-    const at = new Date(Date.now() + 3 * 3600e3);
-    const { data, error } = await place(cust, { p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: at.toISOString() });
-    const manila = new Date(at.getTime() + 8 * 3600e3);
-    const closedThen = manila.getUTCHours() === 23 && manila.getUTCMinutes() >= 30;
-    if (closedThen) {
-      expect(error?.message).toBe('NABRO: Sarado ang tindahan sa oras na pinili.');
-    } else {
+    for (const at of [slot(1.01), slot(47.5)]) {
+      const { data, error } = await place(cust, { p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: at.toISOString() });
       expect(error).toBeNull();
+      expect(data).toMatchObject({ status: 'requested' });
       expect(new Date(String((data as { scheduled_for: string }).scheduled_for)).getTime()).toBe(at.getTime());
     }
   });
 
   it('refuses a scheduled time when the hours have the store closed', async () => {
-    const at = new Date(Date.now() + 3 * 3600e3);
+    const at = slot(3);
     const manila = new Date(at.getTime() + 8 * 3600e3);
     // make the schedule closed on that Manila weekday only
     const keys = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
