@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { requiredMode } from '../../src/shopping/modes.ts';
 import { addPerson, startTestGateway, type ProfileRole, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -140,6 +141,25 @@ const item = (id: string, qty: unknown = 1): Item => ({ product_id: id, qty });
 
 /** The first half hour at least `hours` from now, as the page's slots fall. */
 const slot = (hours: number): Date => new Date(Math.ceil((Date.now() + hours * 3600e3) / 1800e3) * 1800e3);
+
+describe('the required mode', () => {
+  it('is the page’s rule over the edges of the bands, weight caps, sizes and category modes', async () => {
+    const KMS = [0, 0.3, 0.5, 0.51, 1, 1.5, 2, 2.01, 5, 10, 10.01, null];
+    const GRAMS = [100, 3000, 3001, 7000, 7001, 25000, 25001];
+    const SIZES = ['S', 'M', 'L', 'XL', null];
+    const MODE_SETS = [['lakad', 'bike', 'ebike', 'motor', 'pickup'], ['bike', 'ebike', 'motor'], ['lakad', 'motor'], ['ebike'], ['pickup']];
+    const cases = KMS.flatMap((km) => GRAMS.flatMap((g) => SIZES.flatMap((size) => MODE_SETS.map((modes) => ({ km, g, size, modes })))));
+    const rows = await gw.owner<{ i: number; m: string | null }>(
+      `select c.i::int, public.required_mode(array(select jsonb_array_elements_text(c.x -> 'modes')),
+                                             (c.x ->> 'km')::float8, (c.x ->> 'g')::int, c.x ->> 'size') as m
+         from jsonb_array_elements($1::jsonb) with ordinality c(x, i) order by c.i`,
+      [JSON.stringify(cases)],
+    );
+    const page = cases.map((c) => requiredMode(c.modes, c.km, c.g, c.size));
+    expect(rows.map((r) => r.m)).toEqual(page);
+    expect(new Set(page)).toEqual(new Set(['lakad', 'bike', 'ebike', 'motor', null]));
+  });
+});
 
 describe('create_order', () => {
   it('prices the lines from the products, measures the distance and quotes the fee itself', async () => {
