@@ -517,7 +517,8 @@ describe('stamps and the stamp-card voucher', () => {
     await gw.owner(`update public.orders set status = 'closed', tip = 0 where id = $1`, [o.id]);
     expect(await card()).toMatchObject({ stamps: 1, available: 0, to_next: 9 });
     expect((await loyal.c.from('loyalty_stamps').select('order_id')).data).toEqual([{ order_id: o.id }]);
-    expect((await other.c.from('loyalty_stamps').select('order_id')).data).toEqual([]);
+    for (const who of [other, noProfile, owner]) expect((await who.c.from('loyalty_stamps').select('order_id')).data).toEqual([]);
+    expect((await gw.client().from('loyalty_stamps').select('order_id')).data ?? []).toEqual([]);
   });
 
   it('applies free delivery only while a reward is ready, and uses it up', async () => {
