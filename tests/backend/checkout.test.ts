@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { requiredMode } from '../../src/shopping/modes.ts';
 import { addPerson, startTestGateway, type ProfileRole, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
@@ -69,7 +70,7 @@ let near: string; // 0.3 km from home
 let ebikeShop: string; // 1.5 km
 let closedShop: string;
 let pendingShop: string;
-let schedShop: string; // closed now, open every day 00:00–23:30 by its schedule
+let schedShop: string; // closed now, open at every half hour by its schedule
 let neighbour: string;
 const P: Record<string, string> = {};
 
@@ -112,7 +113,7 @@ beforeAll(async () => {
   ebikeShop = await store(owner.id, 'Mang Kanor', 1.5);
   closedShop = await store(owner.id, 'Sarado', 0.3, { open: false });
   pendingShop = await store(owner.id, 'Hindi pa aprubado', 0.3, { status: 'pending' });
-  const day = { open: '00:00', close: '23:30' };
+  const day = { open: '00:00', close: '23:59' };
   schedShop = await store(owner.id, 'May oras', 0.3, {
     open: false,
     hours: { sun: day, mon: day, tue: day, wed: day, thu: day, fri: day, sat: day },
@@ -137,6 +138,28 @@ afterAll(async () => {
 });
 
 const item = (id: string, qty: unknown = 1): Item => ({ product_id: id, qty });
+
+/** The first half hour at least `hours` from now, as the page's slots fall. */
+const slot = (hours: number): Date => new Date(Math.ceil((Date.now() + hours * 3600e3) / 1800e3) * 1800e3);
+
+describe('the required mode', () => {
+  it('is the page’s rule over the edges of the bands, weight caps, sizes and category modes', async () => {
+    const KMS = [0, 0.3, 0.5, 0.51, 1, 1.5, 2, 2.01, 5, 10, 10.01, null];
+    const GRAMS = [100, 3000, 3001, 7000, 7001, 25000, 25001];
+    const SIZES = ['S', 'M', 'L', 'XL', null];
+    const MODE_SETS = [['lakad', 'bike', 'ebike', 'motor', 'pickup'], ['bike', 'ebike', 'motor'], ['lakad', 'motor'], ['ebike'], ['pickup']];
+    const cases = KMS.flatMap((km) => GRAMS.flatMap((g) => SIZES.flatMap((size) => MODE_SETS.map((modes) => ({ km, g, size, modes })))));
+    const rows = await gw.owner<{ i: number; m: string | null }>(
+      `select c.i::int, public.required_mode(array(select jsonb_array_elements_text(c.x -> 'modes')),
+                                             (c.x ->> 'km')::float8, (c.x ->> 'g')::int, c.x ->> 'size') as m
+         from jsonb_array_elements($1::jsonb) with ordinality c(x, i) order by c.i`,
+      [JSON.stringify(cases)],
+    );
+    const page = cases.map((c) => requiredMode(c.modes, c.km, c.g, c.size));
+    expect(rows.map((r) => r.m)).toEqual(page);
+    expect(new Set(page)).toEqual(new Set(['lakad', 'bike', 'ebike', 'motor', null]));
+  });
+});
 
 describe('create_order', () => {
   it('prices the lines from the products, measures the distance and quotes the fee itself', async () => {
@@ -238,6 +261,8 @@ describe('create_order', () => {
       'NABRO: Ang oras ng schedule ay dapat 60 minuto hanggang 2 araw mula ngayon.'],
     ['a time past the window', () => cust, () => ({ p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: new Date(Date.now() + 49 * 3600e3).toISOString() }),
       'NABRO: Ang oras ng schedule ay dapat 60 minuto hanggang 2 araw mula ngayon.'],
+    ['a time off the half hour', () => cust, () => ({ p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: new Date(slot(3).getTime() + 60e3).toISOString() }),
+      'NABRO: Pumili ng oras sa bawat kalahating oras.'],
     ['a schedule at a store without hours', () => cust, () => ({ p_store: closedShop, p_mode: 'lakad', p_items: [item(P.closed)], p_address: home, p_schedule: new Date(Date.now() + 3 * 3600e3).toISOString() }),
       'NABRO: Hindi puwedeng mag-schedule sa tindahang ito.'],
     ['a rider', () => rider, () => ({ p_store: near, p_mode: 'pickup', p_items: [item(P.sardinas)] }),
@@ -260,21 +285,16 @@ describe('create_order', () => {
   });
 
   it('takes a scheduled time inside the window and the hours at a store that is closed now', async () => {
-    // 23:30–00:00 Manila is the schedule's one closed half hour
-    const at = new Date(Date.now() + 3 * 3600e3);
-    const { data, error } = await place(cust, { p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: at.toISOString() });
-    const manila = new Date(at.getTime() + 8 * 3600e3);
-    const closedThen = manila.getUTCHours() === 23 && manila.getUTCMinutes() >= 30;
-    if (closedThen) {
-      expect(error?.message).toBe('NABRO: Sarado ang tindahan sa oras na pinili.');
-    } else {
+    for (const at of [slot(1.01), slot(47.5)]) {
+      const { data, error } = await place(cust, { p_store: schedShop, p_mode: 'lakad', p_items: [item(P.sched)], p_address: home, p_schedule: at.toISOString() });
       expect(error).toBeNull();
+      expect(data).toMatchObject({ status: 'requested' });
       expect(new Date(String((data as { scheduled_for: string }).scheduled_for)).getTime()).toBe(at.getTime());
     }
   });
 
   it('refuses a scheduled time when the hours have the store closed', async () => {
-    const at = new Date(Date.now() + 3 * 3600e3);
+    const at = slot(3);
     const manila = new Date(at.getTime() + 8 * 3600e3);
     // make the schedule closed on that Manila weekday only
     const keys = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
@@ -497,7 +517,8 @@ describe('stamps and the stamp-card voucher', () => {
     await gw.owner(`update public.orders set status = 'closed', tip = 0 where id = $1`, [o.id]);
     expect(await card()).toMatchObject({ stamps: 1, available: 0, to_next: 9 });
     expect((await loyal.c.from('loyalty_stamps').select('order_id')).data).toEqual([{ order_id: o.id }]);
-    expect((await other.c.from('loyalty_stamps').select('order_id')).data).toEqual([]);
+    for (const who of [other, noProfile, owner]) expect((await who.c.from('loyalty_stamps').select('order_id')).data).toEqual([]);
+    expect((await gw.client().from('loyalty_stamps').select('order_id')).data ?? []).toEqual([]);
   });
 
   it('applies free delivery only while a reward is ready, and uses it up', async () => {

@@ -232,6 +232,10 @@ begin
     if not public.hours_open_at(s.hours, p_schedule) then
       raise exception 'NABRO: Sarado ang tindahan sa oras na pinili.' using errcode = '22023';
     end if;
+    -- Slots are the half hours the page offers.
+    if extract(epoch from p_schedule)::numeric % 1800 <> 0 then
+      raise exception 'NABRO: Pumili ng oras sa bawat kalahating oras.' using errcode = '22023';
+    end if;
   end if;
 
   -- The tip: pesos and centavos from 0 to 500, none for pick-up.
