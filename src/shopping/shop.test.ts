@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActions } from '../shell/actions.ts';
+import { OFFLINE_MSG } from '../shell/backend.ts';
+import { CHUNK } from '../shell/chunks.ts';
 import { refreshAllowed } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
@@ -218,6 +220,22 @@ describe('opening and closing', () => {
     expect(refreshAllowed()).toBe(true);
     expect(stored()).toEqual({ s1: { a: 1 } });
     expect($('[data-screen="customer-home"]')).not.toBeNull();
+  });
+});
+
+describe('the checkout sheet\'s own file', () => {
+  it('draws the sheet once fetched; a file that cannot be fetched closes the sheet with the red message and keeps the page', async () => {
+    market([prod('a', 'inumin')]);
+    localStorage.setItem('nabro-cart-u1', JSON.stringify({ s1: { a: 1 } }));
+    S.sheet = 'cart';
+    await renderCustomer();
+    expect($('#coSheet')).not.toBeNull();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(CHUNK, 'checkout').mockRejectedValue(new TypeError('Failed to fetch dynamically imported module: http://x/app/assets/checkout-1.js'));
+    await renderCustomer();
+    expect([S.sheet, $('#coSheet')]).toEqual([null, null]);
+    expect($('[data-screen="store-page"] .cbar')).not.toBeNull();
+    expect(toastNow()).toEqual({ text: OFFLINE_MSG, bad: true });
   });
 });
 
