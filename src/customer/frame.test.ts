@@ -397,9 +397,11 @@ describe('floating strip, banner and credit', () => {
     // the page keeps room below its last card for the strip
     expect($('[data-screen="customer-home"]')?.classList.contains('has-float')).toBe(true);
     click(mini);
-    await settle();
-    expect(S.tab).toBe('orders');
-    expect(screen()).toBe('customer-orders');
+    // the tap repaints through the action runner: wait for it rather than for a fixed time
+    await vi.waitFor(() => {
+      expect(S.tab).toBe('orders');
+      expect(screen()).toBe('customer-orders');
+    });
   });
 
   it('a delivered order: chevron, no time', async () => {
