@@ -6,7 +6,7 @@ import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
 import { renderCustomer, renderGuest } from './frame.ts';
 import type { Order } from './order-status.ts';
 import type { Voucher } from './promo.ts';
-import { FakeRest, refusal } from './testing.ts';
+import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
 
 const rest = new FakeRest();
@@ -30,27 +30,14 @@ function order(id: string, status: string, over: Partial<Order> = {}): Order {
 
 /** A marketplace of the given stores with an answer for every read of the customer screen. */
 function market(stores: StoreRow[], extra: { etas?: StoreEta[]; orders?: Order[]; vouchers?: Voucher[] } = {}) {
-  rest.tables = {
+  rest.tables = marketTables({
     stores,
     orders: extra.orders ?? [],
     addresses: [{ id: 'a1', profile_id: 'u1', barangay: 'BF Homes', landmark: 'Tapat ng simbahan', city: 'Parañaque' }],
     customer_stats: [{ profile_id: 'u1', credit: 0 }],
-    favorite_stores: [],
-    store_ratings: [],
-    order_rider_notes: [],
-    order_delivery_pins: [],
     vouchers: extra.vouchers ?? [],
-    products: [],
-    product_types: [],
-  };
-  rest.rpcs = {
-    sync_store_hours: 0,
-    store_etas: extra.etas ?? [],
-    my_loyalty: { stamps: 0, available: 0, to_next: 10 },
-    order_eta: null,
-    my_rescue_info: null,
-    store_best_sellers: [],
-  };
+  });
+  rest.rpcs = marketRpcs({ store_etas: extra.etas ?? [], my_loyalty: { stamps: 0, available: 0, to_next: 10 } });
 }
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);

@@ -31,6 +31,17 @@ function isRefusal(v: unknown): v is Refusal {
   return !!v && typeof v === 'object' && 'status' in v && 'message' in v && Object.keys(v).length === 2;
 }
 
+/** Every table the customer's screens read, empty unless `over` fills it. */
+export function marketTables(over: Record<string, Row[]> = {}): Record<string, Row[]> {
+  const empty = ['stores', 'orders', 'addresses', 'customer_stats', 'favorite_stores', 'store_ratings', 'order_rider_notes', 'order_delivery_pins', 'vouchers', 'products', 'product_types'];
+  return { ...Object.fromEntries(empty.map((t) => [t, []])), ...over };
+}
+
+/** The procedures the customer's home calls, answered as for a quiet marketplace, with `over` in place. */
+export function marketRpcs(over: Record<string, RpcAnswer> = {}): Record<string, RpcAnswer> {
+  return { sync_store_hours: 0, store_etas: [], my_loyalty: null, store_best_sellers: [], order_eta: null, my_rescue_info: null, ...over };
+}
+
 export class FakeRest {
   tables: Record<string, Row[] | Refusal> = {};
   rpcs: Record<string, RpcAnswer> = {};

@@ -5,7 +5,7 @@ import { local } from '../shell/bridges/storage.ts';
 import { HOOKS } from '../shell/hooks.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
-import { FakeRest } from '../customer/testing.ts';
+import { FakeRest, marketRpcs, marketTables } from '../customer/testing.ts';
 import type { StoreRow } from '../customer/tiles.ts';
 import { renderCustomer } from '../customer/frame.ts';
 import { addCart, cartClear, cartCount, CART_KEY, cartStep, GUEST_KEY, loadCarts, mergeGuestCart, saveCarts } from './carts.ts';
@@ -39,19 +39,8 @@ function signIn(id: string): void {
 }
 
 function market(stores: StoreRow[], products: Record<string, unknown>[] = []): void {
-  rest.tables = {
-    stores,
-    orders: [],
-    addresses: [],
-    customer_stats: [],
-    favorite_stores: [],
-    store_ratings: [],
-    order_rider_notes: [],
-    vouchers: [],
-    products,
-    product_types: [],
-  };
-  rest.rpcs = { sync_store_hours: 0, store_etas: [], my_loyalty: null, store_best_sellers: [] };
+  rest.tables = marketTables({ stores, products });
+  rest.rpcs = marketRpcs();
 }
 
 // the checkout sheet's own file, fetched once as the page does on first opening

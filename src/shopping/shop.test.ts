@@ -6,7 +6,7 @@ import { refreshAllowed } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
-import { FakeRest, refusal } from '../customer/testing.ts';
+import { FakeRest, marketRpcs, marketTables, refusal } from '../customer/testing.ts';
 import type { StoreRow } from '../customer/tiles.ts';
 import { renderCustomer } from '../customer/frame.ts';
 import { jumpType, spyType } from './chips.ts';
@@ -42,19 +42,8 @@ const prod = (id: string, type: string | null, stock = 5, over: Record<string, u
 });
 
 function market(products: Record<string, unknown>[], best: unknown = []): void {
-  rest.tables = {
-    stores: [store('s1'), store('s2')],
-    orders: [],
-    addresses: [],
-    customer_stats: [],
-    favorite_stores: [],
-    store_ratings: [],
-    order_rider_notes: [],
-    vouchers: [],
-    products,
-    product_types: TYPES,
-  };
-  rest.rpcs = { sync_store_hours: 0, store_etas: [], my_loyalty: null, store_best_sellers: best };
+  rest.tables = marketTables({ stores: [store('s1'), store('s2')], products, product_types: TYPES });
+  rest.rpcs = marketRpcs({ store_best_sellers: best });
 }
 
 // the checkout sheet's own file, fetched once as the page does on first opening
