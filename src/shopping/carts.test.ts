@@ -1,12 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installActions } from '../shell/actions.ts';
-import { page } from '../shell/bridges/page.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { local } from '../shell/bridges/storage.ts';
 import { HOOKS } from '../shell/hooks.ts';
-import { resetState, S, type Category } from '../shell/state.ts';
-import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
+import { S, type Category } from '../shell/state.ts';
+import { sessionFor, toastNow } from '../shell/testing.ts';
 import { FakeRest, marketRpcs, marketTables } from '../customer/testing.ts';
 import type { StoreRow } from '../customer/tiles.ts';
+import { useShopPage } from './testing.ts';
 import { renderCustomer } from '../customer/frame.ts';
 import { addCart, cartClear, cartCount, CART_KEY, cartStep, GUEST_KEY, loadCarts, mergeGuestCart, saveCarts } from './carts.ts';
 
@@ -43,22 +42,7 @@ function market(stores: StoreRow[], products: Record<string, unknown>[] = []): v
   rest.rpcs = marketRpcs();
 }
 
-// the checkout sheet's own file, fetched once as the page does on first opening
-beforeAll(async () => {
-  installActions(document);
-  await import('./checkout.ts');
-});
-beforeEach(() => {
-  resetState();
-  mountFrame();
-  rest.reset();
-  rest.install();
-  localStorage.clear();
-  S.cats = CATS;
-  page.scrollTop = () => undefined;
-  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
-});
-afterEach(() => vi.restoreAllMocks());
+useShopPage(rest, CATS);
 
 describe('the cart store', () => {
   it('keys by account; a second account on the device sees only its carts', () => {

@@ -1,13 +1,12 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installActions } from '../shell/actions.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_MSG } from '../shell/backend.ts';
 import { CHUNK } from '../shell/chunks.ts';
 import { refreshAllowed } from '../shell/boot.ts';
-import { page } from '../shell/bridges/page.ts';
-import { resetState, S, type Category } from '../shell/state.ts';
-import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
+import { S, type Category } from '../shell/state.ts';
+import { sessionFor, toastNow } from '../shell/testing.ts';
 import { FakeRest, marketRpcs, marketTables, refusal } from '../customer/testing.ts';
 import type { StoreRow } from '../customer/tiles.ts';
+import { useShopPage } from './testing.ts';
 import { renderCustomer } from '../customer/frame.ts';
 import { jumpType, spyType } from './chips.ts';
 import { closeShop, openShop } from './shop.ts';
@@ -46,27 +45,14 @@ function market(products: Record<string, unknown>[], best: unknown = []): void {
   rest.rpcs = marketRpcs({ store_best_sellers: best });
 }
 
-// the checkout sheet's own file, fetched once as the page does on first opening
-beforeAll(async () => {
-  installActions(document);
-  await import('./checkout.ts');
-});
+useShopPage(rest, CATS);
 beforeEach(() => {
-  resetState();
-  mountFrame();
-  rest.reset();
-  rest.install();
-  localStorage.clear();
-  S.cats = CATS;
   S.session = sessionFor('u1');
   S.me = { id: 'u1', role: 'customer', status: 'active' };
   S.guest = false;
   S.tab = 'home';
   S.openStore = 's1';
-  page.scrollTop = () => undefined;
-  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe('drawing the store page', () => {
   it('reads the listed products and best sellers at once; chips and headers per type with counts', async () => {
