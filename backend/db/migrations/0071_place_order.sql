@@ -150,6 +150,8 @@ $$;
 revoke all on function public.order_placed(uuid) from public, anon, authenticated;
 grant execute on function public.order_placed(uuid) to service_role;
 
+-- The placed order: id, code, status, mode, money figures, scheduled time, and the
+-- customer's 4-digit code (delivery PIN, or pick-up code for pick-up).
 create or replace function public.create_order(p_store uuid, p_mode text, p_items jsonb, p_address uuid default null,
                                                p_tip numeric default 0, p_schedule timestamptz default null,
                                                p_request text default null)
@@ -355,3 +357,6 @@ begin
   return public.order_placed(oid);
 end;
 $$;
+
+revoke all on function public.create_order(uuid, text, jsonb, uuid, numeric, timestamptz, text) from public, anon;
+grant execute on function public.create_order(uuid, text, jsonb, uuid, numeric, timestamptz, text) to authenticated;

@@ -203,6 +203,8 @@ grant execute on function public.loyalty_voucher(), public.loyalty_status(public
 
 -- ---------------------------------------------------------------- the procedures
 
+-- The vouchers the caller may see for an order of this subtotal and fee at this store,
+-- each with whether it applies, the discount it gives and why not.
 create or replace function public.my_vouchers(p_store uuid, p_subtotal numeric, p_fee numeric default 0)
 returns table (code text, title text, kind text, value numeric, min_subtotal numeric, max_discount numeric,
                new_customers_only boolean, loyalty_every integer, starts_at timestamptz, ends_at timestamptz,
@@ -229,6 +231,8 @@ begin
 end;
 $$;
 
+-- One typed code checked against an order of this subtotal and fee at this store: the
+-- voucher's fields as in my_vouchers (code, ok and reason only when no such voucher).
 create or replace function public.quote_voucher(p_code text, p_store uuid, p_subtotal numeric, p_fee numeric default 0)
 returns jsonb
 language plpgsql stable security definer
@@ -294,3 +298,8 @@ begin
   return public.order_placed(o.id);
 end;
 $$;
+
+revoke all on function public.apply_voucher(uuid, text), public.my_vouchers(uuid, numeric, numeric),
+  public.quote_voucher(text, uuid, numeric, numeric) from public, anon;
+grant execute on function public.apply_voucher(uuid, text), public.my_vouchers(uuid, numeric, numeric),
+  public.quote_voucher(text, uuid, numeric, numeric) to authenticated;

@@ -31,3 +31,6 @@ begin
   end if;
 end;
 $$;
+
+revoke all on function public.set_rider_note(uuid, text) from public, anon;
+grant execute on function public.set_rider_note(uuid, text) to authenticated;
