@@ -3,6 +3,7 @@
 // double tap; one order arrives, priced by the backend as the sheet showed it, and the home
 // shows it as the current order.
 import { randomBytes } from 'node:crypto';
+import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
 import { anonClient, openApp, signInAs, useStack, type Person, type User } from './harness.ts';
@@ -50,28 +51,35 @@ async function myOrders(): Promise<{ id: string; code: string; total: number; ti
   return (data ?? []) as never;
 }
 
+/**
+ * The demo customer at Aling Nena's with a cart of `lines` products, the first one added
+ * until the cart is worth at least `pesos`, and the checkout sheet open.
+ */
+async function checkoutAtNena(lines: number, pesos: number): Promise<{ p: Person; sheet: Locator }> {
+  const p = await S().newPerson('customer');
+  await signInAs(p, customer);
+  await openApp(p, S().app);
+  await p.page.locator('#app [data-screen="customer-home"]').waitFor();
+  await p.page.locator('#homeQ').fill('Aling Nena');
+  await p.page.locator('.store-tile:not([hidden]) .st-body', { hasText: NENA }).click();
+  await p.page.locator(`#app [data-screen="store-page"][data-store="${nenaId}"]`).waitFor();
+  const first = p.page.locator('.prod').nth(0);
+  for (let i = 0; i < lines; i++) await p.page.locator('.prod').nth(i).locator('[data-act="shopAdd"]').click();
+  await p.page.locator('.cbar .cb-n', { hasText: String(lines) }).waitFor();
+  while (money(await p.page.locator('.cbar b').innerText()) < pesos) {
+    await first.locator('[aria-label="Dagdagan"]').click();
+    await p.page.waitForTimeout(50);
+  }
+  await p.page.locator('.cbar [data-act="openCart"]').click();
+  const sheet = p.page.locator('#coSheet');
+  await sheet.waitFor();
+  return { p, sheet };
+}
+
 describe('checkout on the demo data', () => {
   it('fills a cart, takes the mode, a tip, a quick note and a voucher, and places one order with a double tap', async () => {
-    const p = await S().newPerson('customer');
-    await signInAs(p, customer);
-    await openApp(p, S().app);
-    await p.page.locator('#app [data-screen="customer-home"]').waitFor();
-    await p.page.locator('#homeQ').fill('Aling Nena');
-    await p.page.locator('.store-tile:not([hidden]) .st-body', { hasText: NENA }).click();
-    await p.page.locator(`#app [data-screen="store-page"][data-store="${nenaId}"]`).waitFor();
-
     // a cart worth more than every demo minimum
-    const first = p.page.locator('.prod').nth(0);
-    await first.locator('[data-act="shopAdd"]').click();
-    for (const i of [1, 2, 3]) await p.page.locator('.prod').nth(i).locator('[data-act="shopAdd"]').click();
-    await p.page.locator('.cbar .cb-n', { hasText: '4' }).waitFor();
-    while (money(await p.page.locator('.cbar b').innerText()) < 250) {
-      await first.locator('[aria-label="Dagdagan"]').click();
-      await p.page.waitForTimeout(50);
-    }
-    await p.page.locator('.cbar [data-act="openCart"]').click();
-    const sheet = p.page.locator('#coSheet');
-    await sheet.waitFor();
+    const { p, sheet } = await checkoutAtNena(4, 250);
 
     // the required mode is the one enabled delivery choice, already chosen
     const enabled = await sheet.locator('.mode:not([disabled])').evaluateAll((ms) => ms.map((m) => (m as HTMLElement).dataset.mode));
@@ -141,21 +149,7 @@ describe('checkout on the demo data', () => {
 
   it('a pick-up order with a typed code: no tip, no note, the discount the backend also records', async () => {
     const before = (await myOrders()).length;
-    const p = await S().newPerson('customer');
-    await signInAs(p, customer);
-    await openApp(p, S().app);
-    await p.page.locator('#app [data-screen="customer-home"]').waitFor();
-    await p.page.locator('#homeQ').fill('Aling Nena');
-    await p.page.locator('.store-tile:not([hidden]) .st-body', { hasText: NENA }).click();
-    const first = p.page.locator('.prod').nth(0);
-    await first.locator('[data-act="shopAdd"]').click();
-    while (money(await p.page.locator('.cbar b').innerText()) < 220) {
-      await first.locator('[aria-label="Dagdagan"]').click();
-      await p.page.waitForTimeout(50);
-    }
-    await p.page.locator('.cbar [data-act="openCart"]').click();
-    const sheet = p.page.locator('#coSheet');
-    await sheet.waitFor();
+    const { p, sheet } = await checkoutAtNena(1, 220);
     await sheet.locator('.mode[data-mode="pickup"]').click();
     await sheet.locator('.mode.on[data-mode="pickup"]').waitFor();
     expect(await sheet.locator('.tip-card').count()).toBe(0);
