@@ -39,18 +39,18 @@ function port(raw: string | undefined): number {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmail: 10, perClient: 50, windowSeconds: 900 };
 
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A whole-number setting of at least `min`, or `fallback` when it is not set. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of 0 or more, not "${raw}"`);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of ${min} or more, not "${raw}"`);
   return n;
 }
 
 function signInLimits(env: NodeJS.ProcessEnv): SignInLimits {
   const d = DEFAULT_SIGN_IN_LIMITS;
-  const windowSeconds = count(env, 'SIGNIN_WINDOW_SECONDS', d.windowSeconds);
-  if (windowSeconds === 0) throw new Error('SIGNIN_WINDOW_SECONDS must be at least 1');
+  const windowSeconds = count(env, 'SIGNIN_WINDOW_SECONDS', d.windowSeconds, 1);
   return {
     perEmail: count(env, 'SIGNIN_FAILS_PER_EMAIL', d.perEmail),
     perClient: count(env, 'SIGNIN_FAILS_PER_CLIENT', d.perClient),
@@ -77,13 +77,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
 function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {
   const out = { ...DEFAULT_LIMITS };
   for (const key of Object.keys(LIMIT_ENV) as (keyof Limits)[]) {
-    const raw = env[LIMIT_ENV[key]];
-    if (raw !== undefined && raw !== '') {
-      const n = Number(raw);
-      if (!Number.isInteger(n) || n <= 0) throw new Error(`${LIMIT_ENV[key]} must be a positive whole number, not "${raw}"`);
-      out[key] = n;
-    }
-    if (over[key] !== undefined) out[key] = over[key];
+    out[key] = over[key] ?? count(env, LIMIT_ENV[key], out[key], 1);
   }
   return out;
 }
