@@ -94,7 +94,7 @@ describe('the reads', () => {
     expect([v.get('is_public'), v.get('active'), v.get('limit')]).toEqual(['eq.true', 'eq.true', '30']);
   });
 
-  it('reads PINs one after another, then estimates and rescue together, for active orders only', async () => {
+  it('reads PINs, estimates and rescue records all at once, for active orders only', async () => {
     const orders = [
       order('o1', 'paid', { mode: 'bike' }),
       order('o2', 'picked_up', { rider_id: 'r1' }),
@@ -108,12 +108,14 @@ describe('the reads', () => {
     await renderCustomer();
     const pins = rest.to('order_delivery_pins');
     expect(pins.map((c) => c.query.get('order_id'))).toEqual(['eq.o1', 'eq.o2']);
-    expect(pins[0].end).toBeLessThan(pins[1].start);
+    // every per-order read went out before any of them answered
+    const perOrder = [...pins, ...rest.to('rpc:order_eta'), ...rest.to('rpc:my_rescue_info')];
+    expect(Math.max(...perOrder.map((c) => c.start))).toBeLessThan(Math.min(...perOrder.map((c) => c.end)));
     expect(rest.to('rpc:order_eta').map((c) => (c.body as { p_order: string }).p_order).sort()).toEqual(['o1', 'o2', 'o3']);
     expect(rest.to('rpc:my_rescue_info').map((c) => (c.body as { p_order: string }).p_order)).toEqual(['o1']);
     expect(Object.keys(S.rescue ?? {})).toEqual(['o1']);
-    // sync, the batch, two PINs, estimates with rescue
-    expect(rest.rounds()).toBe(5);
+    // sync, the batch, then the per-order reads together
+    expect(rest.rounds()).toBe(3);
   });
 
   it.each(['stores', 'orders', 'addresses'])('a failed %s read fails the render and leaves the previous screen', async (t) => {
@@ -470,7 +472,7 @@ describe('store links and closing stores', () => {
 });
 
 describe('tabs', () => {
-  it('orders: current short cards, past rows with the reason of a bad ending only', async () => {
+  it('orders: current order cards, past rows with the reason of a bad ending only', async () => {
     market([store('s1')], {
       orders: [
         order('a', 'requested', { total: 1250 }),
