@@ -41,9 +41,10 @@ export function waitMsg(r: Rescue | null): string {
   return `Sige, maghahanap pa kami. Kusang refund pagsapit ng ${hhmm(r?.auto_cancel_at)} kung wala pa rin.`;
 }
 
-export function rescueBox(o: Pick<Order, 'id' | 'status' | 'rider_id'>, now = Date.now()): Html | '' {
+/** The offer, for a paid delivery that no rider has taken yet (the backend never rescues a pick-up). */
+export function rescueBox(o: Pick<Order, 'id' | 'status' | 'rider_id' | 'mode'>, now = Date.now()): Html | '' {
   const r = rescueOf(o.id);
-  if (!r || o.status !== 'paid' || o.rider_id) return '';
+  if (!r || o.status !== 'paid' || o.rider_id || o.mode === 'pickup') return '';
   const ask = mayCancel(r, now);
   const [title, text] = RESCUE_TEXT[`${r.phase === 'store' ? 'store' : 'rider'}:${ask ? 'ask' : 'wait'}`];
   const buttons = ask
