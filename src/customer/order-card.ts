@@ -3,7 +3,6 @@
 import './order-card.css';
 import './order-actions.ts';
 import './missing.ts';
-import '../shopping/notes.ts';
 import { defAct, defActDefault } from '../shell/actions.ts';
 import { peso, when } from '../shell/format.ts';
 import { HOOKS, LANG } from '../shell/hooks.ts';
