@@ -1,6 +1,7 @@
 // The customer's frame: one render reads everything a signed-in customer sees and paints
 // the open tab; the guest variant shows the public stores.
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
+import { CHUNK } from '../shell/chunks.ts';
 import { page } from '../shell/bridges/page.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
@@ -14,7 +15,7 @@ import { renderShop } from '../shopping/shop.ts';
 import { applyStoreFilter } from './filter.ts';
 import { creditCard, guestHome, homeTab } from './home.ts';
 import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from './order-status.ts';
-import { ordersTab, type OrderExtras } from './orders.ts';
+import type { OrderExtras } from './orders.ts';
 import { asLoyalty, liveVouchers, promoDots, VOUCHER_COLS, type Voucher } from './promo.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
 
@@ -244,7 +245,9 @@ async function drawCustomer(seq: number): Promise<void> {
     return;
   }
   if (S.tab === 'orders') {
-    paint(html`${ordersTab(active, past, extras)}${navBar}`);
+    // the order cards and their actions come with the tab, not with the page
+    const { ordersTab } = await CHUNK.orders();
+    if (seq === renderSeq) paint(html`${ordersTab(active, past, extras)}${navBar}`);
     return;
   }
   if (S.tab === 'account') {
