@@ -513,6 +513,33 @@ describe('tabs', () => {
     expect($('.bnav [data-arg="cart"] .bdg')).toBeNull();
   });
 
+  it('each card gets its own PIN, estimate and rescue record; a failed read leaves only that part out', async () => {
+    const ask = new Date(Date.now() - 60_000).toISOString();
+    market([store('s1')], {
+      orders: [order('p1', 'paid', { prep: 'preparing' }), order('p2', 'picked_up', { rider_id: 'r1' })],
+    });
+    rest.tables.order_delivery_pins = [{ order_id: 'p1', pin: '1111' }, { order_id: 'p2', pin: '2222' }];
+    rest.rpcs.order_eta = (p: Record<string, unknown>) =>
+      p.p_order === 'p2' ? { min: 7, max: 11, arrive_at: null, km: 1.5, done: false } : { min: 20, max: 27, arrive_at: null, km: 1.5, done: false };
+    rest.rpcs.my_rescue_info = { phase: 'rider', ask_at: ask, auto_cancel_at: ask };
+    S.tab = 'orders';
+    await renderCustomer();
+    const card = (id: string) => $(`.ocard[data-order="${id}"]`)!;
+    expect([card('p1').querySelector('.pin')?.textContent, card('p2').querySelector('.pin')?.textContent]).toEqual(['1111', '2222']);
+    expect(card('p1').querySelector('.etastrip b')?.textContent).toBe('20–27 min');
+    expect(card('p2').querySelector('.etastrip b')?.textContent).toBe('7–11 min');
+    expect(card('p1').querySelector('[data-act="cancelNoRider"]')).not.toBeNull();
+    expect(card('p2').querySelector('.rescue')).toBeNull();
+
+    rest.tables.order_delivery_pins = refusal('permission denied', 403);
+    rest.rpcs.order_eta = refusal('NABRO: Walang ganitong order.');
+    rest.rpcs.my_rescue_info = refusal('boom', 500);
+    await renderCustomer();
+    expect($$('.ocard').map((c) => c.dataset.order)).toEqual(['p1', 'p2']);
+    expect($('.ocard .pinbox, .ocard .etastrip, .ocard .rescue')).toBeNull();
+    expect(toastNow().bad).toBe(false);
+  });
+
   it('orders without past ones: the empty box', async () => {
     market([store('s1')]);
     S.tab = 'orders';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setHooks } from '../shell/hooks.ts';
 import { resetState, S } from '../shell/state.ts';
 import { mountFrame, useShellFixture } from '../shell/testing.ts';
-import { custOrderCard, etaStrip } from './order-card.ts';
+import { custOrderCard, etaStrip, lmTall } from './order-card.ts';
 import type { Order, OrderEta } from './order-status.ts';
 import { rescueBox } from './rescue.ts';
 
@@ -108,6 +108,15 @@ describe('the top and the footer', () => {
     expect(card.querySelector('[data-lmap="o1"]')).not.toBeNull();
     expect(card.querySelector('.lmbar')?.textContent).toContain('● LIVE');
     expect(card.querySelector('.lminfo')?.textContent).toBe('Hinahanap ang rider…');
+  });
+
+  it('an enlarged map stays enlarged when the card is drawn again', () => {
+    draw(order('rider_assigned', { rider_id: 'r1' }));
+    lmTall('o1');
+    expect(document.querySelector('.lmwrap')?.classList.contains('tall')).toBe(true);
+    expect(draw(order('rider_assigned', { rider_id: 'r1' })).querySelector('.lmwrap')?.classList.contains('tall')).toBe(true);
+    lmTall('o1');
+    expect(draw(order('picked_up', { rider_id: 'r1' })).querySelector('.lmwrap')?.classList.contains('tall')).toBe(false);
   });
 
   it('no live map for a pick-up or before a rider; the rider note box only for deliveries still under way', () => {
