@@ -108,7 +108,7 @@ $$;
 --   already   this payment was taken before (nothing changes)
 --   paid      the order is paid
 --   credited  the order could no longer be paid (expired, cancelled, paid otherwise): the
---             money is kept as the customer's credit and the invoice says so
+--             money becomes the customer's credit (and counts in the order's refund)
 create function public.payment_confirmed(p_provider text, p_provider_invoice text, p_external_id text, p_amount numeric)
 returns text
 language plpgsql security definer
@@ -138,6 +138,7 @@ begin
     return 'paid';
   end if;
   update public.payment_invoices set status = 'credited', paid_at = public.app_now() where id = inv.id;
+  update public.orders set refunded = refunded + inv.amount where id = o.id;
   insert into public.customer_stats (profile_id, credit) values (o.customer_id, inv.amount)
   on conflict (profile_id) do update set credit = public.customer_stats.credit + excluded.credit;
   return 'credited';
