@@ -153,6 +153,8 @@ describe('the stand-in checkout page', () => {
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain(`form-action 'self' ${gw.url}`);
     expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    // With no-referrer the browser sends the Pay form as "Origin: null", which the dev pages refuse.
+    expect(r.headers.get('referrer-policy')).toBe('same-origin');
   });
 
   it('answers an unknown invoice with 404', async () => {

@@ -82,7 +82,8 @@ function page(status: number, inv: PageInvoice | null, body: string): Reply {
       ...DEV_HEADERS,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': pageCsp(inv?.success_url ?? 'http://localhost'),
-      'Referrer-Policy': 'no-referrer',
+      // Not no-referrer: the browser would then send the Pay form with "Origin: null", which the dev pages refuse.
+      'Referrer-Policy': 'same-origin',
     },
     body: `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
