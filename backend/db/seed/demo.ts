@@ -413,7 +413,7 @@ const DAY_MIN = 24 * 60;
 // order was placed, so that order used none.
 const ORDERS: readonly DemoOrder[] = [
   {
-    store: 'nena', status: 'accepted', mode: 'lakad', fee: 18, tip: 10, createdMin: 20, acceptedMin: 16,
+    store: 'nena', status: 'accepted', mode: 'lakad', fee: 18, tip: 10, createdMin: 6, acceptedMin: 2,
     lines: [['Pancit canton (original)', 3], ['Itlog (1 dosena)', 1], ['Cola (1.5 L)', 1]],
     note: 'Tumawag pagdating, berdeng gate',
   },
