@@ -276,17 +276,12 @@ as $$
 $$;
 
 create function public.my_dispatch_stats() returns jsonb
-language plpgsql stable security definer
+language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 declare
-  r public.rider_profiles;
+  r public.rider_profiles := public.need_rider();
 begin
-  perform public.need_login();
-  select * into r from public.rider_profiles where profile_id = auth.uid();
-  if not found then
-    raise exception 'NABRO: Para lang ito sa aprubadong rider.' using errcode = '42501';
-  end if;
   return jsonb_build_object(
     'mode', public.dispatch_mode(),
     'cooldown_until', case when r.cooldown_until > public.app_now() then r.cooldown_until end,
