@@ -250,6 +250,33 @@ describe('delivery', () => {
   });
 });
 
+describe('returning a late penalty', () => {
+  it('the admin gives it back to the rider’s wallet once; the customer keeps the credit; nobody else may', async () => {
+    const [r, admin] = await Promise.all([rider(gw, { at: 0, online: false }), person(gw, 'admin')]);
+    const id = await inHand(r, 'picked_up', true, 40, 0);
+    await giveProof(r, id, 'drop');
+    await advanceClock(gw, (17 + 7.5) * 60);
+    expect((await r.c.rpc('rider_deliver', { p_order: id, p_pin: '1234' })).data).toMatchObject({ late_min: 8 });
+    const kept = await credit(gw, buyer.id);
+    expect(await wallet(r)).toEqual({ wallet_balance: 32, trips: 1 });
+    for (const who of [r, buyer, owner]) {
+      const { error } = await who.c.rpc('admin_waive_late_penalty', { p_order: id, p_note: 'Aksidente' });
+      expect(error?.message).toBe('NABRO: Ang NABRO admin lang ang puwedeng gumawa nito.');
+    }
+    expect((await admin.c.rpc('admin_waive_late_penalty', { p_order: id, p_note: ' Aksidente sa daan ' })).error).toBeNull();
+    expect(await wallet(r)).toEqual({ wallet_balance: 40, trips: 1 });
+    expect(await credit(gw, buyer.id)).toBe(kept);
+    const seen = await r.c.from('late_penalties').select('status, amount').eq('order_id', id).single();
+    expect(seen.data).toEqual({ status: 'waived', amount: 8 });
+    const again = await admin.c.rpc('admin_waive_late_penalty', { p_order: id, p_note: null });
+    expect(again.error?.message).toBe('NABRO: Naibalik na ang multang ito.');
+    expect(await wallet(r)).toEqual({ wallet_balance: 40, trips: 1 });
+    const audit = await gw.owner<{ new_value: { note: string } }>(
+      "select new_value from public.admin_audit where action = 'late_penalty_waived' and row_id = (select id::text from public.late_penalties where order_id = $1)", [id]);
+    expect(audit.map((a) => a.new_value.note)).toEqual(['Aksidente sa daan']);
+  });
+});
+
 describe('going online', () => {
   it.each<[string, number | null, string | null]>([
     ['without a face check', null, 'face check'],
