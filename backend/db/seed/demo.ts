@@ -8,6 +8,7 @@ import { hashPassword } from '../../server/auth/secrets.ts';
 import { keptRandom } from '../../server/settings.ts';
 import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
+import { seedDemoRiders } from './demo-rider.ts';
 import { seedAdminQueues } from './demo-admin.ts';
 import { seedLiveOrders } from './demo-orders.ts';
 
@@ -788,6 +789,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       const seeded = await seedRows(sql, async () => hashes[next++]);
       const rider = await one<{ id: string }>(sql, 'select id from auth.users where email = $1', [RIDER_EMAIL]);
       await seedOrders(sql, seeded, rider.id);
+      await seedDemoRiders(sql);
       await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
       await seedLiveOrders(sql, { customer: seeded.customerId, address: seeded.addressId, rider: rider.id });
     });
