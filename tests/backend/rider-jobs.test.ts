@@ -251,7 +251,7 @@ describe('delivery', () => {
 });
 
 describe('returning a late penalty', () => {
-  it('the admin gives it back to the rider’s wallet once; the customer keeps the credit; nobody else may', async () => {
+  it('the admin gives it back to the rider’s wallet once and takes back the customer’s credit; nobody else may', async () => {
     const [r, admin] = await Promise.all([rider(gw, { at: 0, online: false }), person(gw, 'admin')]);
     const id = await inHand(r, 'picked_up', true, 40, 0);
     await giveProof(r, id, 'drop');
@@ -265,15 +265,30 @@ describe('returning a late penalty', () => {
     }
     expect((await admin.c.rpc('admin_waive_late_penalty', { p_order: id, p_note: ' Aksidente sa daan ' })).error).toBeNull();
     expect(await wallet(r)).toEqual({ wallet_balance: 40, trips: 1 });
-    expect(await credit(gw, buyer.id)).toBe(kept);
+    expect(await credit(gw, buyer.id)).toBe(kept - 8);
     const seen = await r.c.from('late_penalties').select('status, amount').eq('order_id', id).single();
     expect(seen.data).toEqual({ status: 'waived', amount: 8 });
     const again = await admin.c.rpc('admin_waive_late_penalty', { p_order: id, p_note: null });
     expect(again.error?.message).toBe('NABRO: Naibalik na ang multang ito.');
-    expect(await wallet(r)).toEqual({ wallet_balance: 40, trips: 1 });
-    const audit = await gw.owner<{ new_value: { note: string } }>(
+    expect([await wallet(r), await credit(gw, buyer.id)]).toEqual([{ wallet_balance: 40, trips: 1 }, kept - 8]);
+    const audit = await gw.owner<{ new_value: { note: string; credit_taken_back: number } }>(
       "select new_value from public.admin_audit where action = 'late_penalty_waived' and row_id = (select id::text from public.late_penalties where order_id = $1)", [id]);
-    expect(audit.map((a) => a.new_value.note)).toEqual(['Aksidente sa daan']);
+    expect(audit.map((a) => [a.new_value.note, a.new_value.credit_taken_back])).toEqual([['Aksidente sa daan', 8]]);
+  });
+
+  it('writes down the part of the credit the customer already spent', async () => {
+    const [r, admin] = await Promise.all([rider(gw, { at: 0, online: false }), person(gw, 'admin')]);
+    const id = await inHand(r, 'picked_up', true, 40, 0);
+    await giveProof(r, id, 'drop');
+    await advanceClock(gw, (17 + 7.5) * 60);
+    expect((await r.c.rpc('rider_deliver', { p_order: id, p_pin: '1234' })).data).toMatchObject({ late_min: 8 });
+    // the customer spends all but ₱3 of their credit before the admin decides
+    await gw.owner('update public.customer_stats set credit = 3 where profile_id = $1', [buyer.id]);
+    expect((await admin.c.rpc('admin_waive_late_penalty', { p_order: id, p_note: null })).error).toBeNull();
+    const row = await gw.owner<{ credit_taken_back: string; credit_unrecovered: string }>(
+      'select credit_taken_back, credit_unrecovered from public.late_penalties where order_id = $1', [id]);
+    expect([Number(row[0].credit_taken_back), Number(row[0].credit_unrecovered), await credit(gw, buyer.id)]).toEqual([3, 5, 0]);
+    expect(await wallet(r)).toEqual({ wallet_balance: 40, trips: 1 });
   });
 });
 

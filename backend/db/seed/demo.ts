@@ -789,9 +789,10 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       const seeded = await seedRows(sql, async () => hashes[next++]);
       const rider = await one<{ id: string }>(sql, 'select id from auth.users where email = $1', [RIDER_EMAIL]);
       await seedOrders(sql, seeded, rider.id);
+      await seedLiveOrders(sql, { customer: seeded.customerId, address: seeded.addressId, rider: rider.id });
+      // the riders' trips and earnings count every order above
       await seedDemoRiders(sql);
       await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
-      await seedLiveOrders(sql, { customer: seeded.customerId, address: seeded.addressId, rider: rider.id });
     });
   }
   await seedPictures(ctx);
