@@ -359,7 +359,8 @@ function keyPairs(fk: ForeignKey, fromAlias: string, toAlias: string): string {
 /** Where an embed's rows come from, and how they are tied to the parent row. */
 function relFrom(parent: Node, child: EmbedNode): { from: string; cond: string | null } {
   const { fk, dir, junction, fn } = child.join;
-  if (fn) return { from: `${schemaOf(parent)}.${qi(fn.name)}(${rowOf(parent)}) ${child.alias}`, cond: null };
+  // A function returning one row answers a row of nulls when it finds none.
+  if (fn) return { from: `${schemaOf(parent)}.${qi(fn.name)}(${rowOf(parent)}) ${child.alias}`, cond: fn.returnsSet ? null : `not (${child.alias} is null)` };
   const k = fk as ForeignKey;
   const target = `${tableSql(child.src.table as Table)} ${child.alias}`;
   if (junction) {

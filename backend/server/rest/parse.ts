@@ -184,6 +184,11 @@ function selectItem(raw: string): SelectItem {
     if (c.eat('...')) c.fail('a spread cannot have an alias');
     name = c.ident();
   }
+  if (name === 'count' && !spread && c.eat('()')) {
+    const aggCast = c.eat('::') ? typeName(c) : null;
+    if (!c.done()) c.fail('unexpected text');
+    return { kind: 'field', column: '', path: [], alias, cast: null, aggregate: 'count', aggCast };
+  }
   if (spread || c.s[c.i] === '!' || c.s[c.i] === '(') {
     let hint: string | null = null;
     let inner = false;
@@ -199,11 +204,6 @@ function selectItem(raw: string): SelectItem {
     // `rel()` selects nothing of the relation: it only filters (with !inner).
     const select = inside.trim() === '' ? [] : parseSelect(inside);
     return { kind: 'embed', relation: name, alias, hint, inner, spread, select };
-  }
-  if (name === 'count' && c.eat('()')) {
-    const aggCast = c.eat('::') ? typeName(c) : null;
-    if (!c.done()) c.fail('unexpected text');
-    return { kind: 'field', column: '', path: [], alias, cast: null, aggregate: 'count', aggCast };
   }
   const path = c.path();
   const cast = c.eat('::') ? typeName(c) : null;
