@@ -225,8 +225,12 @@ describe('status codes and formats', () => {
     expect(r.status).toBe(206);
     const m = /^0-1\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
     expect(m).not.toBeNull();
-    // An estimate; the estimated kind never counts fewer rows than there are.
-    if (kind === 'estimated') expect(Number(m?.[1])).toBeGreaterThanOrEqual(4);
+    // The planner's estimate, not a count; the estimated kind never reads fewer rows than there are.
+    const [row] = await gw.owner<Record<string, unknown>>('explain (format json) select 1 from public.x_message t0');
+    const cell = Object.values(row)[0];
+    const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as { Plan: { 'Plan Rows': number } }[];
+    const estimate = Math.round(plan[0].Plan['Plan Rows']);
+    expect(Number(m?.[1])).toBe(kind === 'planned' ? estimate : Math.max(4, estimate));
     const viaClient = await anon.from('x_message').select('id', { count: kind, head: true }).limit(2);
     expect(viaClient.status).toBe(206);
     expect(viaClient.count).toBeGreaterThan(0);
