@@ -95,6 +95,12 @@ async function plan(req: Req, ctx: Ctx, schema: string): Promise<Plan> {
   }, schema);
 }
 
+/** With more than one schema exposed, an answer names the one it comes from. */
+function named(ctx: Ctx, reply: Reply, schema: string): Reply {
+  if ((ctx.settings.restSchemas?.length ?? 1) < 2) return reply;
+  return { ...reply, headers: { ...reply.headers, 'Content-Profile': schema } };
+}
+
 export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   const claims = req.claims ?? ANON;
   try {
@@ -103,12 +109,10 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
     const p = await plan(req, ctx, schema);
     const reply = await ctx.db.asCaller(claims, async (sql) => {
       const r = await p.run(sql);
-      if (p.rollback) throw new Rollback(r);
+      if (p.rollback) throw new Rollback(named(ctx, r, schema));
       return r;
     });
-    // With more than one schema exposed the answer names the one it comes from.
-    if ((ctx.settings.restSchemas?.length ?? 1) > 1) reply.headers = { ...reply.headers, 'Content-Profile': schema };
-    return reply;
+    return named(ctx, reply, schema);
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
     if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);

@@ -57,6 +57,9 @@ describe('aggregates and relation counts', () => {
     ['groups by the other selected columns', () => anon.from('x_message').select('user_id, n:count(), stars.sum()').order('user_id'), [
       { user_id: 1, n: 3, sum: 3 }, { user_id: 2, n: 1, sum: 5 },
     ]],
+    ['groups by a to-one embed beside the aggregates', () => anon.from('x_message').select('stars.sum(), x_user(username)').order('user_id'), [
+      { sum: 3, x_user: { username: 'ana' } }, { sum: 5, x_user: { username: 'ben' } },
+    ]],
     ['aggregates with filters', () => anon.from('x_message').select('stars.sum()').eq('channel_id', 1), [{ sum: 8 }]],
     ['an input cast before the aggregate', () => anon.from('x_product').select('price::int.sum()'), [{ sum: 100 }]],
     ['an aggregate of an unknown column', () => anon.from('x_message').select('nope.sum()'), refused(400, '42703')],
@@ -138,6 +141,17 @@ describe('relations', () => {
 });
 
 describe('computed fields and functions as relations', () => {
+  it('answers a write with computed fields, embeds and many-to-many relations of the written rows', async () => {
+    const msg = await admin.from('x_message').insert({ id: 50, user_id: 3, message: 'written' }).select('id, x_blurb, x_user(username, x_starred(id))');
+    expect(msg.error).toBeNull();
+    expect(msg.data).toEqual([{ id: 50, x_blurb: 'wri', x_user: { username: 'cy', x_starred: [] } }]);
+    const prod = await admin.from('x_product').update({ price: 55 }).eq('id', 1).select('name, x_category(name), x_online:x_product_category(category_id)');
+    expect(prod.error).toBeNull();
+    expect(prod.data).toEqual([{ name: 'rice', x_category: [{ name: 'food' }], x_online: [{ category_id: 1 }] }]);
+    const again = await admin.from('x_message').delete().eq('id', 50).select('x_blurb, x_user(username)');
+    expect(again.data).toEqual([{ x_blurb: 'wri', x_user: { username: 'cy' } }]);
+  });
+
   table([
     ['a function of the row selects as a column', () => anon.from('x_message').select('message, x_blurb').order('id').limit(2), [
       { message: 'hello', x_blurb: 'hel' }, { message: 'again', x_blurb: 'aga' },

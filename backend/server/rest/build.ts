@@ -434,6 +434,15 @@ interface Projected {
   key: string | null;
   /** An aggregate: the other items group the rows. */
   agg?: boolean;
+  /** What groups the rows for this item when not itself (an embed: the parent's columns it reads). */
+  groupBy?: string[];
+}
+
+/** The parent's columns an embed reads: grouping by them lets the embed stand beside aggregates. */
+function joinColumns(parent: Node, child: EmbedNode): string[] {
+  const { fk, dir, fn } = child.join;
+  const cols = fn || !fk ? (parent.src.table?.pk ?? []) : dir === 'm2o' ? fk.fromCols : fk.toCols;
+  return cols.map((c) => `${parent.alias}.${qi(c)}`);
 }
 
 const hasAggregate = (items: SelectItem[]) => items.some((it) => it.kind === 'field' && it.aggregate !== null);
@@ -463,8 +472,9 @@ function projection(cat: Catalogue, node: Node, params: Params): Projected[] {
     } else {
       const e = node.embeds[embedIdx++];
       if (e.item.select.length === 0) continue;
-      if (e.item.spread) out.push(...spreadSql(cat, node, e, params));
-      else out.push({ expr: embedSql(cat, node, e, params), key: e.key });
+      const groupBy = grouped ? joinColumns(node, e) : undefined;
+      if (e.item.spread) out.push(...spreadSql(cat, node, e, params).map((p) => ({ ...p, groupBy })));
+      else out.push({ expr: embedSql(cat, node, e, params), key: e.key, groupBy });
     }
   }
   return out;
@@ -519,7 +529,7 @@ export function rowsSql(cat: Catalogue, node: Node, from: string, params: Params
   let s = `select ${cols} from ${from}`;
   if (where.length) s += ` where ${where.join(' and ')}`;
   if (proj.some((p) => p.agg)) {
-    const groups = proj.flatMap((p, i) => (p.agg ? [] : [String(i + 1)]));
+    const groups = [...new Set(proj.flatMap((p, i) => (p.agg ? [] : (p.groupBy ?? [String(i + 1)]))))];
     if (groups.length) s += ` group by ${groups.join(', ')}`;
   }
   s += orderSql(cat, node, params);
