@@ -176,16 +176,27 @@ export function timeoutError(details: string | null = null): ApiError {
   return new ApiError(500, '57014', 'canceling statement due to statement timeout', details, null);
 }
 
+interface PlanNode {
+  'Total Cost'?: number;
+  'Plan Rows'?: number;
+}
+
+/** The top node of the planner's plan for `text` (the drivers name the column differently). */
+async function topPlan(sql: Sql, text: string, params: unknown[]): Promise<PlanNode> {
+  const r = await sql.query<Record<string, unknown>>(`explain (format json) ${text}`, params);
+  const raw = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: PlanNode }[] | undefined;
+  const top = plan?.[0]?.Plan ?? {};
+  return { 'Total Cost': Number(top['Total Cost'] ?? 0), 'Plan Rows': Number(top['Plan Rows'] ?? 0) };
+}
+
 /**
  * Where the database cannot cancel a statement, a read whose planner estimate is over
  * the bound is refused before it runs: it would hold every other request up.
  */
 export async function checkCost(sql: Sql, text: string, params: unknown[], maxCost: number | null): Promise<void> {
   if (maxCost === null) return;
-  const r = await sql.query<{ plan: unknown }>(`explain (format json) ${text}`, params);
-  const raw = r.rows[0]?.plan ?? Object.values(r.rows[0] ?? {})[0];
-  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Total Cost'?: number } }[];
-  const cost = Number(plan?.[0]?.Plan?.['Total Cost'] ?? 0);
+  const cost = (await topPlan(sql, text, params))['Total Cost'] ?? 0;
   if (cost > maxCost) {
     throw timeoutError(`The read is estimated at ${Math.round(cost)} cost units, more than the limit of ${maxCost}: it would run past the statement timeout.`);
   }
@@ -200,11 +211,8 @@ export function checkAffected(n: number, neg: Negotiated): void {
 }
 
 /** The planner's estimate of the rows `text` yields. */
-export async function plannedRows(sql: Sql, text: string, params: unknown[]): Promise<number> {
-  const r = await sql.query<{ plan: unknown }>(`explain (format json) ${text}`, params);
-  const raw = r.rows[0]?.plan ?? Object.values(r.rows[0] ?? {})[0];
-  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[];
-  return Math.round(Number(plan?.[0]?.Plan?.['Plan Rows'] ?? 0));
+async function plannedRows(sql: Sql, text: string, params: unknown[]): Promise<number> {
+  return Math.round((await topPlan(sql, text, params))['Plan Rows'] ?? 0);
 }
 
 /**
