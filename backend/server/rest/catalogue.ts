@@ -68,6 +68,9 @@ export interface Catalogue {
   schema: string;
   tables: Map<string, Table>;
   fks: ForeignKey[];
+  /** The keys by the table that holds them, and by the table they point to. */
+  fksFrom: Map<string, ForeignKey[]>;
+  fksTo: Map<string, ForeignKey[]>;
   fns: Map<string, Fn[]>;
   /** Type names a select may cast to, with their schema. */
   types: Map<string, string>;
@@ -238,6 +241,17 @@ function viewKeys(tables: Map<string, Table>, fks: ForeignKey[], viewCols: ViewC
   return out;
 }
 
+function groupBy<T>(list: T[], key: (x: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const x of list) {
+    const k = key(x);
+    const l = out.get(k);
+    if (l) l.push(x);
+    else out.set(k, [x]);
+  }
+  return out;
+}
+
 export async function loadCatalogue(db: Db, schema: string = SCHEMA): Promise<Catalogue> {
   return db.asOwner(async (sql) => {
     const rels = (await sql.query<RelRow>(REL_SQL, [schema])).rows;
@@ -278,10 +292,13 @@ export async function loadCatalogue(db: Db, schema: string = SCHEMA): Promise<Ca
       else if (!fn.returnsSet && !fn.resultColumns) owner.computed.set(fn.name, fn);
     }
     const own = fks.map((f): ForeignKey => ({ name: f.name, from: f.src, fromCols: f.src_cols, to: f.dst, toCols: f.dst_cols, viaView: false }));
+    const all = [...own, ...viewKeys(tables, own, viewCols)];
     return {
       schema,
       tables,
-      fks: [...own, ...viewKeys(tables, own, viewCols)],
+      fks: all,
+      fksFrom: groupBy(all, (f) => f.from),
+      fksTo: groupBy(all, (f) => f.to),
       fns: byName,
       types: new Map(types.map((t) => [t.name, t.schema])),
     };

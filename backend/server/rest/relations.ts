@@ -52,17 +52,16 @@ type Cand = { target: Table; join: Join };
 function tableCands(cat: Catalogue, p: Table, target: Table): Cand[] {
   const out: Cand[] = [];
   const toOneChild = (t: Table, fk: ForeignKey) => t.uniques.some((u) => sameSet(u, fk.fromCols));
-  for (const fk of cat.fks) {
-    if (fk.from === p.name && fk.to === target.name) out.push({ target, join: fkJoin(fk, 'm2o', true) });
-    if (fk.from === target.name && fk.to === p.name) out.push({ target, join: fkJoin(fk, 'o2m', toOneChild(target, fk)) });
-  }
+  const from = (t: string) => cat.fksFrom.get(t) ?? [];
+  for (const fk of from(p.name)) if (fk.to === target.name) out.push({ target, join: fkJoin(fk, 'm2o', true) });
+  for (const fk of from(target.name)) if (fk.to === p.name) out.push({ target, join: fkJoin(fk, 'o2m', toOneChild(target, fk)) });
   // A junction holds keys to both, and those keys are part of its primary key.
-  for (const toP of cat.fks) {
-    if (toP.to !== p.name || toP.from === p.name || toP.from === target.name) continue;
+  for (const toP of cat.fksTo.get(p.name) ?? []) {
+    if (toP.from === p.name || toP.from === target.name) continue;
     const j = cat.tables.get(toP.from);
     if (!j || !toP.fromCols.every((c) => j.pk.includes(c))) continue;
-    for (const toT of cat.fks) {
-      if (toT === toP || toT.from !== j.name || toT.to !== target.name || !toT.fromCols.every((c) => j.pk.includes(c))) continue;
+    for (const toT of from(j.name)) {
+      if (toT === toP || toT.to !== target.name || !toT.fromCols.every((c) => j.pk.includes(c))) continue;
       out.push({ target, join: { fk: toP, dir: 'o2m', toOne: false, junction: { table: j, fk: toT }, fn: null } });
     }
   }
