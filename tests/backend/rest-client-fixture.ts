@@ -71,6 +71,7 @@ insert into public.x_friend values (1, 1, 2), (2, 3, 1);
 create schema x_extra;
 create table x_extra.x_note (id int primary key, body text not null);
 insert into x_extra.x_note values (1, 'from another schema');
+create function x_extra.x_where() returns text language sql stable as $$ select 'x_extra' $$;
 create schema x_hidden;
 create table x_hidden.x_note (id int primary key);
 grant usage on schema x_extra, x_hidden to anon, authenticated, service_role;

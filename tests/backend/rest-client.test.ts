@@ -63,6 +63,8 @@ describe('aggregates and relation counts', () => {
     ['aggregates with filters', () => anon.from('x_message').select('stars.sum()').eq('channel_id', 1), [{ sum: 8 }]],
     ['an input cast before the aggregate', () => anon.from('x_product').select('price::int.sum()'), [{ sum: 100 }]],
     ['an aggregate of an unknown column', () => anon.from('x_message').select('nope.sum()'), refused(400, '42703')],
+    ['an aggregate the interface does not know', () => anon.from('x_message').select('stars.median()'), refused(400, 'PGRST100')],
+    ['a result cast to a type that does not exist', () => anon.from('x_message').select('stars.sum()::nope'), refused(400, '42704')],
   ]);
 });
 
@@ -136,6 +138,7 @@ describe('relations', () => {
     ['a to-many spread gives arrays of values', () => anon.from('x_user').select('username, ...x_message(id, stars)').eq('id', 1).order('id', { referencedTable: 'x_message' }), [
       { username: 'ana', id: [1, 2, 4], stars: [2, 0, 1] },
     ]],
+    ['relations of every kind count toward the embed depth', () => anon.from('x_user').select('x_starred(x_user(x_first_message(x_user(x_starred(id)))))'), refused(400, 'PGRST100')],
     ['a spread count', () => anon.from('x_user').select('username, ...x_message(count)').eq('id', 2), [{ username: 'ben', count: 1 }]],
   ]);
 });
@@ -284,6 +287,14 @@ describe('status codes and formats', () => {
     expect(hidden.error?.message).toBe('The schema must be one of the following: public, x_extra');
     const notInPublic = await anon.from('x_note').select('id');
     expect(notInPublic.error?.code).toBe('PGRST205');
+  });
+
+  it('calls a procedure of an exposed schema', async () => {
+    const { data, error } = await anon.schema('x_extra').rpc('x_where');
+    expect(error).toBeNull();
+    expect(data).toBe('x_extra');
+    const inPublic = await anon.rpc('x_where');
+    expect(inPublic.error?.code).toBe('PGRST202');
   });
 
   it('writes to an exposed schema through Content-Profile', async () => {
