@@ -207,6 +207,8 @@ describe('procedures', () => {
     expect(error).toBeNull();
     expect(data).toEqual([{ id: 1 }, { id: 2 }]);
     expect(count).toBe(3);
+    const head = await anon.rpc('x_messages_of', { p_user: 1 }, { count: 'exact', head: true }).limit(1);
+    expect([head.status, head.count, head.data]).toEqual([206, 3, null]);
   });
 
   it('refuses more affected rows than max-affected allows, and rolls the function back', async () => {

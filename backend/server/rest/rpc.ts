@@ -169,8 +169,8 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
       checkAffected(r.n, neg);
       const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list) : null;
       const headers = { 'Content-Range': contentRange(offset, r.n, total) };
-      if (head) return { status: 200, headers };
       const status = total !== null && r.n < total ? 206 : 200;
+      if (head) return { status, headers };
       return bodyReply(status, r.body ?? 'null', neg, headers);
     },
   };
