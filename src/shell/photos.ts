@@ -187,6 +187,38 @@ export async function camSnap(): Promise<void> {
   toast(SELFIE_OK);
 }
 
+export const SAMPLE_SELFIE = 'Sample selfie (preview lang)';
+
+/** A drawn stand-in for a selfie (a head and shoulders), for previews of the app without a camera. */
+export async function demoSelfie(): Promise<void> {
+  const c = document.createElement('canvas');
+  c.width = 240;
+  c.height = 320;
+  const g = c.getContext('2d');
+  if (g) {
+    g.fillStyle = '#8FB9A8';
+    g.fillRect(0, 0, 240, 320);
+    g.fillStyle = '#fff';
+    g.beginPath();
+    g.arc(120, 125, 55, 0, Math.PI * 2);
+    g.fill();
+    g.fillRect(45, 210, 150, 110);
+  }
+  const blob = await image.jpeg(c, 240, 320, 0.8);
+  if (!blob) {
+    toast(UNREADABLE, true);
+    return;
+  }
+  S.selfieBlob = blob;
+  const prev = el<HTMLImageElement>('selfiePrev');
+  if (prev) {
+    if (prev.src.startsWith('blob:')) image.revokeUrl(prev.src);
+    prev.src = image.objectUrl(blob);
+    prev.hidden = false;
+  }
+  toast(SAMPLE_SELFIE);
+}
+
 /** Stops every track of the camera and puts the open button back. */
 export function camClose(): void {
   camStream?.getTracks().forEach((t) => t.stop());
