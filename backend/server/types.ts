@@ -67,6 +67,18 @@ export interface Settings {
   signInLimits: SignInLimits;
   /** Bounds on what one request may cost the database and the gateway. */
   limits: Limits;
+  /** The identity-verification service. */
+  identity: IdentitySettings;
+}
+
+/** `local`: the stand-in page under /_dev/; `didit`: the outside service's session interface. */
+export interface IdentitySettings {
+  provider: 'local' | 'didit';
+  apiUrl: string | null;
+  apiKey: string | null;
+  workflowId: string | null;
+  /** Signs the service's result reports (HMAC-SHA256 of the raw body). */
+  webhookSecret: string | null;
 }
 
 export interface Limits {

@@ -8,6 +8,7 @@ import { hashPassword } from '../../server/auth/secrets.ts';
 import { keptRandom } from '../../server/settings.ts';
 import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
+import { seedPendingPeople } from './demo-reg.ts';
 
 export const DEMO_DOMAIN = 'nabro.test';
 export const CUSTOMER_EMAIL = `customer@${DEMO_DOMAIN}`;
@@ -789,6 +790,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
     });
   }
   await seedPictures(ctx);
+  await seedPendingPeople(ctx, password, upload, new URL('logo-aqua.jpg', MEDIA));
 }
 
 export interface DemoAccount {

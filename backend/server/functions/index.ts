@@ -16,12 +16,16 @@ export class FnError extends Error {
 
 /** The registry: each function module adds itself here. */
 export const FUNCTIONS: Record<string, FnHandler> = {};
+/** Functions an outside service calls without our token (webhooks); each checks its own signature. */
+const OPEN = new Set<string>();
 
 const NAME = /^[a-z0-9][a-z0-9_-]*$/;
 
-export function registerFunction(name: string, handler: FnHandler): void {
+export function registerFunction(name: string, handler: FnHandler, opts: { open?: boolean } = {}): void {
   if (!NAME.test(name)) throw new Error(`bad function name "${name}"`);
   FUNCTIONS[name] = handler;
+  if (opts.open) OPEN.add(name);
+  else OPEN.delete(name);
 }
 
 function parseBody(req: Req): unknown {
@@ -73,6 +77,13 @@ export const functionsService: Service = {
     const name = req.path.replace(/^\/+|\/+$/g, '');
     const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
     if (!fn) return { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } };
+    if (OPEN.has(name)) {
+      try {
+        return answer(await fn({ body: req.body, claims: null, ctx, req }));
+      } catch (e) {
+        return failure(e, ctx, name);
+      }
+    }
     // As the hosted gateway: a function is only run with a valid token (the public key counts).
     if (!req.headers.authorization) return { status: 401, body: { code: 401, message: 'Missing authorization header' } };
     if (!req.claims) return INVALID_JWT;
