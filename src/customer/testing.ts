@@ -45,6 +45,8 @@ export function marketRpcs(over: Record<string, RpcAnswer> = {}): Record<string,
 export class FakeRest {
   tables: Record<string, Row[] | Refusal> = {};
   rpcs: Record<string, RpcAnswer> = {};
+  /** Server functions: status and body of each one's answer. */
+  fns: Record<string, { status: number; body: unknown }> = {};
   calls: RestCall[] = [];
   /** Milliseconds before a request is answered (default 1); the answer is fixed when it arrives. */
   delay: (name: string) => number = () => 1;
@@ -57,6 +59,7 @@ export class FakeRest {
   reset(): void {
     this.tables = {};
     this.rpcs = {};
+    this.fns = {};
     this.calls = [];
     this.delay = () => 1;
   }
@@ -85,10 +88,26 @@ export class FakeRest {
     const text = typeof init?.body === 'string' ? init.body : '';
     const body: unknown = text ? JSON.parse(text) : null;
     const m = /\/rest\/v1\/(rpc\/)?([A-Za-z0-9_]+)$/.exec(url.pathname);
+    const up = /\/storage\/v1\/object\/([a-z0-9-]+)\/(.+)$/.exec(url.pathname);
     const call: RestCall = { method, name: '', query: url.searchParams, body, start: ++this.clock, end: 0 };
     let status = 200;
     let out: unknown = null;
-    if (!m) {
+    const fn = /\/functions\/v1\/([a-z0-9_-]+)$/.exec(url.pathname);
+    if (fn) {
+      call.name = `fn:${fn[1]}`;
+      const a = this.fns[fn[1]] ?? { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } };
+      status = a.status;
+      out = a.body;
+    } else if (up && method === 'POST') {
+      // an upload: recorded under "storage:{bucket}" with the object name as its body
+      call.name = `storage:${up[1]}`;
+      call.body = decodeURIComponent(up[2]);
+      const t = this.tables[call.name];
+      if (t !== undefined && isRefusal(t)) {
+        status = t.status;
+        out = { message: t.message, error: 'refused', statusCode: String(t.status) };
+      } else out = { Key: `${up[1]}/${call.body as string}`, Id: `obj-${this.clock}` };
+    } else if (!m) {
       status = 404;
       out = { message: `no route ${url.pathname}` };
     } else if (m[1]) {
@@ -114,6 +133,11 @@ export class FakeRest {
       } else if (method === 'GET' || method === 'HEAD') {
         out = this.select(t, url.searchParams);
         if ((req.headers.get('accept') ?? '').includes('vnd.pgrst.object')) out = (out as Row[])[0] ?? null;
+      } else if (method === 'POST') {
+        // an insert keeps its rows (with an id when none was sent) and answers them
+        const rows = (Array.isArray(body) ? body : [body]).map((r) => ({ id: `${m[2]}-${this.clock}`, ...(r as Row) }));
+        t.push(...rows);
+        out = (req.headers.get('accept') ?? '').includes('vnd.pgrst.object') ? rows[0] : rows;
       } else out = [];
     }
     // answers come back on a later turn, so requests sent together overlap

@@ -28,7 +28,7 @@ async function invoke(g: TestGateway, token?: string): Promise<{ status: number;
 }
 
 /** A tiny JPEG-looking file carrying a tag, so the page's pictures can be told apart. */
-const jpegOf = (tag: string): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(tag), Buffer.from([0xff, 0xd9])]);
+const jpegOf = (tag: string): Uint8Array<ArrayBuffer> => new Uint8Array([0xff, 0xd8, 0xff, ...Buffer.from(tag), 0xff, 0xd9]);
 
 /** A pending rider with a document and a selfie in the private bucket. */
 async function pendingRider(g: TestGateway): Promise<TestPerson> {
@@ -205,7 +205,7 @@ describe('the stand-in identity page', () => {
     expect(shown.headers.get('content-security-policy')).toMatch(/default-src 'none'.*img-src data:/);
     const text = await shown.text();
     expect(text.match(/<img src="data:image\/jpeg;base64,/g)).toHaveLength(2);
-    expect(text).toContain(jpegOf('selfie').toString('base64'));
+    expect(text).toContain(Buffer.from(jpegOf('selfie')).toString('base64'));
     for (const label of ['Approve', 'Decline', 'In review']) expect(text).toContain(`>${label}</button>`);
 
     const session = String(body.session_id);
