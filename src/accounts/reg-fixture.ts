@@ -57,7 +57,7 @@ export function useRegFixture(): void {
     rest.reset();
     rest.install();
     rest.tables = {
-      government_id_types: [...ID_TYPES], store_categories: [...CATS], profiles: [], addresses: [], kyc_verifications: [],
+      government_id_types: [...ID_TYPES], store_categories: CATS.map((c) => ({ ...c })), profiles: [], addresses: [], kyc_verifications: [],
       rider_profiles: [], stores: [], identity_checks: [],
     };
     rest.rpcs = { my_registration_status: () => statusFromRows() };

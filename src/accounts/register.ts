@@ -12,7 +12,8 @@ import { ic } from '../shell/icons.ts';
 import { brandBar, paint, run, toast } from '../shell/kit.ts';
 import { getGps, testPlace, TEST_PLACES } from '../shell/location.ts';
 import { image } from '../shell/bridges/image.ts';
-import { camClose, fileOf, fileOk, selfieBox, upload } from '../shell/photos.ts';
+import { fileOf, fileOk, upload } from '../shell/photos.ts';
+import { camClose, selfieBox } from '../shell/selfie.ts';
 import { S, type Category, type Row } from '../shell/state.ts';
 import { DAYS } from '../shopping/hours.ts';
 import {

@@ -8,7 +8,8 @@ import { CFG } from '../shell/config.ts';
 import { html, raw, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, closeOverlay, overlay, paint, run } from '../shell/kit.ts';
-import { camClose, demoSelfie, fileOf, fileOk, selfieBox } from '../shell/photos.ts';
+import { fileOf, fileOk } from '../shell/photos.ts';
+import { camClose, selfieBox } from '../shell/selfie.ts';
 import { S } from '../shell/state.ts';
 import { loadIds, sendId } from './register.ts';
 import { dsOf, idTypesFor, missingItems, MOBILE_RX, type RegStatus } from './reg-rules.ts';
@@ -223,5 +224,4 @@ defActs({
   finishIdSheet: () => finishIdSheet(),
   saveFinishId: () => saveFinishId(),
   startDidit: () => startDidit(),
-  demoSelfie: () => demoSelfie(),
 });
