@@ -78,7 +78,9 @@ async function inline(ctx: Ctx, stored: string | null): Promise<string | null> {
 function page(status: number, body: string): Reply {
   return {
     status,
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': IDENTITY_CSP, 'Referrer-Policy': 'no-referrer' },
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': IDENTITY_CSP,
+      // not no-referrer: with it the browser sends "Origin: null" with the form, which the dev pages refuse as foreign
+      'Referrer-Policy': 'same-origin' },
     body: `<!doctype html>
 <html lang="fil"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>NABRO identity check (TEST)</title><style>${STYLE}</style></head>
