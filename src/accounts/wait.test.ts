@@ -33,6 +33,10 @@ describe('missing items', () => {
     await renderPending();
     expect(missing()).toBe('Kulang: Government ID, Live selfie');
     expect($('#app')?.textContent).toContain('Hindi ka maaaprubahan hangga\'t kulang ito.');
+    // four steps: the account is done, the registration is the current one, the last is never marked
+    expect($$('.wsteps li').map((li) => [li.className, li.querySelector('b')?.textContent])).toEqual([
+      ['done', 'Nagawa ang account'], ['now', 'Kulang pa ang registration'], ['now', 'Pag-verify ng NABRO'], ['', 'Handa na!'],
+    ]);
     click($('[data-act="finishIdSheet"]'));
     await settle();
     expect($('#ovT')?.textContent).toBe('Tapusin ang registration');

@@ -65,20 +65,19 @@ export async function renderPending(): Promise<void> {
     ? html`<button type="button" class="btn" data-act="${roleFix ? 'finishRoleSheet' : 'finishIdSheet'}">${ic('camera', 18)} Tapusin ang kulang</button>`
     : html`<p class="muted">Para sa address, kontakin ang ${CFG.SUPPORT_EMAIL}</p>`;
   const regStep = missing.length
-    ? step(3, 'now', 'Kulang pa ang registration', html`<p class="wbad">Kulang: ${missing.join(', ')}</p><p class="muted">Hindi ka maaaprubahan hangga't kulang ito.</p>${fix}`)
-    : step(3, 'done', 'Naipasa ang registration', html`<p class="muted">Pangalan, address, ID at selfie</p>`);
+    ? step(2, 'now', 'Kulang pa ang registration', html`<p class="wbad">Kulang: ${missing.join(', ')}</p><p class="muted">Hindi ka maaaprubahan hangga't kulang ito.</p>${fix}`)
+    : step(2, 'done', 'Naipasa ang registration', html`<p class="muted">Pangalan, address, ID at selfie</p>`);
   const ds = check ? dsOf(check.status) : null;
   paint(
     html`<section class="pad reg" data-screen="${rejected ? 'pending-rejected' : 'pending'}">
       <section class="card"><h2 class="h">Salamat, ${me?.first_name ?? ''}!</h2><p>Kapag na-verify ka, magagamit mo na ang NABRO bilang <b>${ROLE_NAME[me?.role ?? ''] ?? me?.role ?? ''}</b>.</p></section>
       <section class="card"><ol class="wsteps">
-        ${step(1, 'done', 'Nagawa ang account', '')}
-        ${step(2, 'done', 'Na-confirm ang email', '')}
+        ${step(1, 'done', 'Nagawa ang account', html`<p class="muted">Na-confirm ang email</p>`)}
         ${regStep}
-        ${step(4, rejected ? '' : 'now', 'Pag-verify ng NABRO', html`<p class="muted">${
+        ${step(3, rejected ? '' : 'now', 'Pag-verify ng NABRO', html`<p class="muted">${
           rejected ? 'Hindi naaprubahan. Makipag-ugnayan sa NABRO.' : 'Sinusuri ng NABRO ang ID at selfie mo'
         }</p><span class="badge ${rejected ? 'bad' : 'warn'}">Status: ${me?.status ?? ''}</span>`)}
-        ${step(5, '', 'Handa na!', html`<p class="muted">Magagamit mo na ang app</p>`)}
+        ${step(4, '', 'Handa na!', html`<p class="muted">Magagamit mo na ang app</p>`)}
       </ol></section>
       <section class="card" data-check="${check?.status ?? ''}"><h3>${ic('shield', 18)} Mas mabilis gamit ang Didit</h3><p class="muted">Libre · ID scan + live selfie</p>
         <p>Kapag pumasa sa <b>Didit</b> (identity verification company), <b>awtomatikong maa-approve</b> ang account mo.</p>
