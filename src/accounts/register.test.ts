@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fire } from '../shell/actions.ts';
+import { setTestPlace } from '../shell/location.ts';
 import { S } from '../shell/state.ts';
 import { toastNow } from '../shell/testing.ts';
 import { $, $$, CATS, click, ID_TYPES, pickPhoto, rest, settle, type, UID, useRegFixture, writes } from './reg-fixture.ts';
@@ -133,6 +134,23 @@ describe('choices', () => {
 
   it('sending an ID: always outside test mode; in test mode only with both photo and number', () => {
     expect([sendsId(false, false, ''), sendsId(true, false, 'X1'), sendsId(true, true, ' '), sendsId(true, true, 'X1')]).toEqual([true, false, false, true]);
+  });
+});
+
+describe('the test place', () => {
+  it('choosing one with the wizard open pins it without redrawing; real positioning clears the pin line', async () => {
+    await open('customer');
+    type('rFirst', 'Jose');
+    const field = $('#rFirst');
+    setTestPlace('qc');
+    await settle();
+    expect($('#rFirst')).toBe(field);
+    expect(val('rFirst')).toBe('Jose');
+    expect($('#pinLine')?.textContent).toMatch(/^📍 14\.6\d+, 121\.0[67]\d+ \(±15 m\) · TEST$/);
+    setTestPlace('');
+    expect($('#pinLine')?.textContent).toBe('Wala pang pin sa mapa');
+    expect(S.gps).toBeNull();
+    expect(val('rFirst')).toBe('Jose');
   });
 });
 

@@ -12,7 +12,7 @@ import { ic } from '../shell/icons.ts';
 import { brandBar, paint, run, toast } from '../shell/kit.ts';
 import { getGps, testPlace, TEST_PLACES } from '../shell/location.ts';
 import { image } from '../shell/bridges/image.ts';
-import { fileOf, fileOk, upload } from '../shell/photos.ts';
+import { fileOf, fileOk, photoInput, upload } from '../shell/photos.ts';
 import { camClose, selfieBox } from '../shell/selfie.ts';
 import { S, type Category, type Row } from '../shell/state.ts';
 import { DAYS } from '../shopping/hours.ts';
@@ -210,7 +210,7 @@ function draw(): void {
       ${choice('rIdType', 'Uri ng ID *', ids.map((t) => opt(String(t.code), String(t.name))))}
       ${text('rIdNo', 'ID number *')}
       <label class="fl">Expiry<input id="rIdExp" type="date"><small class="muted">Kung meron</small></label>
-      ${photoField()}
+      ${photoInput(ID_PHOTO, 'Litrato / scan ng ID *')}
       <small class="muted">JPG, PNG o screenshot. Kung PDF o Word, i-screenshot muna.</small>
       ${selfieBox()}
       <p class="muted">${ic('lock', 16)} Ang ID at selfie ay PRIBADO: ikaw at ang NABRO admin lang ang makakakita.</p>
@@ -225,13 +225,6 @@ function draw(): void {
   </section>`;
   paint(body, { nonav: true });
   showSelfie();
-}
-
-function photoField(): Html {
-  return html`<label class="photo-in" for="${ID_PHOTO}"><input type="file" id="${ID_PHOTO}" accept="image/*" capture="environment" data-change="photoPicked" hidden>${ic(
-    'camera',
-    18,
-  )}<span class="photo-lbl">Litrato / scan ng ID *</span></label>`;
 }
 
 /** A selfie taken before a redraw stays in the preview. */

@@ -8,7 +8,7 @@ import { CFG } from '../shell/config.ts';
 import { html, raw, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, closeOverlay, overlay, paint, run } from '../shell/kit.ts';
-import { fileOf, fileOk } from '../shell/photos.ts';
+import { fileOf, fileOk, photoInput } from '../shell/photos.ts';
 import { camClose, selfieBox } from '../shell/selfie.ts';
 import { S } from '../shell/state.ts';
 import { loadIds, sendId } from './register.ts';
@@ -162,10 +162,7 @@ export async function finishIdSheet(): Promise<void> {
     html`<label class="fl">Uri ng ID *<select id="fIdType">${ids.map((t) => html`<option value="${String(t.code)}">${String(t.name)}</option>`)}</select></label>
       <label class="fl">ID number *<input id="fIdNo" type="text"></label>
       <label class="fl">Expiry<input id="fIdExp" type="date"></label>
-      <label class="photo-in" for="${FIN_PHOTO}"><input type="file" id="${FIN_PHOTO}" accept="image/*" capture="environment" data-change="photoPicked" hidden>${ic(
-        'camera',
-        18,
-      )}<span class="photo-lbl">Litrato / scan ng ID *</span></label>
+      ${photoInput(FIN_PHOTO, 'Litrato / scan ng ID *')}
       ${selfieBox()}
       ${preview() ? html`<button type="button" class="btn alt" data-act="demoSelfie">Preview: gumamit ng sample selfie</button>` : ''}
       <p class="err" id="fErr" role="alert"></p>`,
