@@ -77,20 +77,17 @@ describe('didit-session', () => {
     expect((await invoke(gw, await token())).status).toBe(code);
   });
 
-  it('answers the set-up text outside development and when the outside service lacks its settings', async () => {
-    const variants: [string, Parameters<typeof startTestGateway>[0]][] = [
-      ['stand-in with the development pages off', { dev: false, identity: LOCAL }],
-      ['outside service without a key', { identity: { ...LOCAL, provider: 'didit', apiUrl: 'https://id.example', workflowId: 'wf' } }],
-      ['outside service without a webhook secret', { identity: { provider: 'didit', apiUrl: 'https://id.example', apiKey: 'k', workflowId: 'wf', webhookSecret: null } }],
-    ];
-    for (const [what, opts] of variants) {
-      const g = await startTestGateway(opts);
-      try {
-        const p = await addPerson(g, { role: 'customer' });
-        expect(await invoke(g, p.token), what).toEqual({ status: 503, body: { error: SETUP_MSG } });
-      } finally {
-        await g.close();
-      }
+  it.each<[string, Parameters<typeof startTestGateway>[0]]>([
+    ['the stand-in with the development pages off', { dev: false, identity: LOCAL }],
+    ['the outside service without a key', { identity: { ...LOCAL, provider: 'didit', apiUrl: 'https://id.example', workflowId: 'wf' } }],
+    ['the outside service without a webhook secret', { identity: { provider: 'didit', apiUrl: 'https://id.example', apiKey: 'k', workflowId: 'wf', webhookSecret: null } }],
+  ])('answers the set-up text for %s', async (_what, opts) => {
+    const g = await startTestGateway(opts);
+    try {
+      const p = await addPerson(g, { role: 'customer' });
+      expect(await invoke(g, p.token)).toEqual({ status: 503, body: { error: SETUP_MSG } });
+    } finally {
+      await g.close();
     }
   });
 });
