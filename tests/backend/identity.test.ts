@@ -5,7 +5,11 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SETUP_MSG, UNREACHABLE_MSG } from '../../backend/server/identity/providers.ts';
+import { readSettings } from '../../backend/server/settings.ts';
 import { signBody } from '../../backend/server/identity/webhook.ts';
 import type { IdentitySettings } from '../../backend/server/types.ts';
 import { addPerson, startTestGateway, type TestGateway, type TestPerson } from './helpers.ts';
@@ -225,5 +229,26 @@ describe('the stand-in identity page', () => {
 
   it('knows no session it did not open', async () => {
     expect((await fetch(`${gw.url}/_dev/identity?session=${randomUUID()}`)).status).toBe(404);
+  });
+});
+
+describe('identity settings', () => {
+  it('the stand-in gets a secret of its own kept in the data directory; the outside service only the one set', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-idset-'));
+    try {
+      const base = { JWT_SECRET: 'x'.repeat(40), DATA_DIR: dir };
+      const first = readSettings(base).identity;
+      expect(first).toMatchObject({ provider: 'local', apiKey: null });
+      expect(first.webhookSecret?.length).toBeGreaterThanOrEqual(32);
+      expect(readSettings(base).identity.webhookSecret).toBe(first.webhookSecret);
+      expect(readSettings({ ...base, DEV: '0' }).identity.webhookSecret).toBeNull();
+      expect(readSettings({ ...base, IDENTITY_PROVIDER: 'didit', IDENTITY_API_URL: 'https://id.example/' }).identity).toMatchObject({
+        provider: 'didit', apiUrl: 'https://id.example', webhookSecret: null,
+      });
+      expect(readSettings({ ...base, IDENTITY_PROVIDER: 'didit', IDENTITY_WEBHOOK_SECRET: 'given' }).identity.webhookSecret).toBe('given');
+      expect(() => readSettings({ ...base, IDENTITY_PROVIDER: 'other' })).toThrow(/IDENTITY_PROVIDER/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
