@@ -69,6 +69,7 @@ export interface Settings {
   limits: Limits;
   /** The identity-verification service. */
   identity: IdentitySettings;
+  payments: PaymentSettings;
 }
 
 /** `local`: the stand-in page under /_dev/; `didit`: the outside service's session interface. */
@@ -79,6 +80,22 @@ export interface IdentitySettings {
   workflowId: string | null;
   /** Signs the service's result reports (HMAC-SHA256 of the raw body). */
   webhookSecret: string | null;
+}
+
+/** The hosted checkout that takes the customers' payments. */
+export interface PaymentSettings {
+  /** `standin`: the local checkout page under /_dev/; `xendit`: the real gateway's invoices. */
+  provider: 'standin' | 'xendit';
+  /** Address of the real gateway's interface. */
+  apiUrl: string;
+  /** Secret key of the real gateway (its basic-auth user name); null for the stand-in. */
+  secretKey: string | null;
+  /** Token the gateway's callbacks carry; null until the gateway starts and keeps one for the stand-in. */
+  callbackToken: string | null;
+  /** The application's address the customer returns to; null: the page on this gateway. */
+  appUrl: string | null;
+  /** Milliseconds a call to the real gateway may take. */
+  timeoutMs: number;
 }
 
 export interface Limits {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fire } from '../shell/actions.ts';
 import { S, type Profile } from '../shell/state.ts';
+import { refusal } from '../customer/testing.ts';
 import { toastNow } from '../shell/testing.ts';
 import { $, $$, click, pickPhoto, rest, settle, type, UID, useRegFixture, went, writes } from './reg-fixture.ts';
 import { dsOf, missingItems } from './reg-rules.ts';
@@ -170,13 +171,13 @@ describe('identity check', () => {
     if (badge) expect($('#didStatus')?.className).toBe(`badge ${dsOf(String(checks[0].status)).tone}`);
   });
 
-  it.each<[string, { status: number; body: unknown }, string]>([
-    ['a refusal with its own error', { status: 503, body: { error: 'Sarado ang verification ngayon.' } }, 'Sarado ang verification ngayon.'],
-    ['a refusal without one', { status: 500, body: { message: 'Internal' } }, SETUP_MSG],
-    ['an answer without an address', { status: 200, body: { session_id: 'x' } }, SETUP_MSG],
+  it.each<[string, unknown, string]>([
+    ['a refusal with its own error', refusal('Sarado ang verification ngayon.', 503), 'Sarado ang verification ngayon.'],
+    ['a refusal without one (no such function)', undefined, SETUP_MSG],
+    ['an answer without an address', { session_id: 'x' }, SETUP_MSG],
   ])('%s fails the action with "%s"', async (_what, answer, text) => {
     me('customer');
-    rest.fns['didit-session'] = answer;
+    if (answer !== undefined) rest.fns['didit-session'] = answer;
     await renderPending();
     click($('[data-act="startDidit"]'));
     await settle(50);
@@ -186,7 +187,7 @@ describe('identity check', () => {
 
   it('an answer with an address sends the whole page there', async () => {
     me('customer');
-    rest.fns['didit-session'] = { status: 200, body: { url: 'https://verify.example/s/1' } };
+    rest.fns['didit-session'] = { url: 'https://verify.example/s/1' };
     await renderPending();
     click($('[data-act="startDidit"]'));
     await settle(50);

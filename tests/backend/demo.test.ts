@@ -314,7 +314,7 @@ describe('the demo customer', () => {
     expect((etas.data ?? []).filter((e: { lakad: number | null }) => e.lakad !== null).length).toBeGreaterThan(0);
   });
 
-  it('has one active order and past ones, one of them ended badly with its reason', async () => {
+  it('has active orders in every state the order card acts on and past ones, one of them ended badly with its reason', async () => {
     const { data, error } = await c
       .from('orders')
       .select('*, order_items(name, qty, price), stores(name, logo_path)')
@@ -324,7 +324,10 @@ describe('the demo customer', () => {
     const orders = data ?? [];
     const DONE = ['closed', 'rejected', 'expired', 'cancelled', 'not_delivered'];
     const active = orders.filter((o) => !DONE.includes(o.status));
-    expect(active.map((o) => o.status)).toEqual(['accepted']);
+    // newest first: one to pay leads, one to cancel, two more to pay, one to confirm with a photo
+    expect(active.map((o) => o.status)).toEqual(['accepted', 'requested', 'accepted', 'accepted', 'delivered']);
+    const delivered = active.find((o) => o.status === 'delivered');
+    expect([delivered.mode !== 'pickup', !!delivered.rider_id, !!delivered.handover_at, !!delivered.delivered_at]).toEqual([true, true, true, true]);
     expect(orders.filter((o) => o.status === 'closed').length).toBeGreaterThanOrEqual(2);
     const bad = orders.filter((o) => ['cancelled', 'rejected'].includes(o.status));
     expect(bad.length).toBeGreaterThanOrEqual(1);
@@ -402,5 +405,19 @@ describe('the demo customer', () => {
     const s = await gw.client(store.data.session?.access_token).from('orders').select('id, stores(name)');
     expect(s.data?.length).toBeGreaterThan(0);
     for (const o of s.data ?? []) expect(o.stores).toEqual({ name: DEMO_STORES[0].name });
+  });
+});
+
+describe('the owner', () => {
+  it('has a store payout and a rider payout waiting, and an open and a reviewed report', async () => {
+    const { data } = await signIn(ADMIN_EMAIL, password);
+    const c = gw.client(data.session?.access_token);
+    const payouts = await c.from('payouts').select('wallet, status, amount');
+    expect((payouts.data ?? []).filter((p) => p.status === 'pending').map((p) => p.wallet).sort()).toEqual(['rider_wallet', 'store_balance']);
+    const reports = await c.from('reports').select('status, order_id');
+    expect((reports.data ?? []).map((r) => r.status).sort()).toEqual(['open', 'reviewing']);
+    expect((reports.data ?? []).every((r) => r.order_id !== null)).toBe(true);
+    const { data: overview } = await c.rpc('admin_overview', { p_days: 7 });
+    expect((overview as { todo: { payouts: number; reports: number } }).todo).toMatchObject({ payouts: 2, reports: 1 });
   });
 });

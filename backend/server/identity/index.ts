@@ -16,4 +16,4 @@ registerFunction('didit-session', async ({ claims, ctx }) => {
   return { url: s.url, session_id: s.sessionId };
 });
 
-registerFunction('didit-webhook', ({ req, ctx }) => identityWebhook(req, ctx), { open: true });
+registerFunction('didit-webhook', ({ req, ctx }) => identityWebhook(req, ctx), { withoutJwt: true });
