@@ -66,7 +66,7 @@ async function camPerson(name: string): Promise<Person> {
 const screen = (name: string): string => `#app [data-screen="${name}"]`;
 
 function clean(p: Person): void {
-  expect(p.errors.filter((e) => !/Failed to load resource/.test(e)), 'console errors').toEqual([]);
+  expect(p.errors, 'console errors').toEqual([]);
   expect(p.csp, 'CSP violations').toEqual([]);
 }
 
