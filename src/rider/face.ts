@@ -1,0 +1,82 @@
+// The face check before going online: a live selfie kept privately and recorded, then online.
+import { defActs } from '../shell/actions.ts';
+import { q, rpc, storage } from '../shell/backend.ts';
+import { refresh, uid } from '../shell/boot.ts';
+import { image } from '../shell/bridges/image.ts';
+import { html } from '../shell/html.ts';
+import { ic } from '../shell/icons.ts';
+import { closeOverlay, overlay, run, toast } from '../shell/kit.ts';
+import { camClose, selfieBox } from '../shell/photos.ts';
+import { S } from '../shell/state.ts';
+import { sendGps } from './gps.ts';
+
+export const FACE_BUCKET = 'kyc-private';
+export const NO_SELFIE = 'Kumuha muna ng live selfie.';
+export const FACE_OK = 'Face check ✓ Online ka na. Ingat!';
+export const SAMPLE_OK = 'Sample selfie (preview lang)';
+
+/** Set from outside the page by a host that shows the app as a preview. */
+export function previewHost(): boolean {
+  return !!(globalThis as { __NABRO_PREVIEW?: unknown }).__NABRO_PREVIEW;
+}
+
+export function faceSheet(): void {
+  S.selfieBlob = null;
+  overlay(
+    'Face check bago mag-online',
+    html`<div class="face-h">${ic('face', 28)}<p><b>Para masigurong ikaw ang rider ngayong shift.</b></p></div><p class="muted">Kumuha ng live selfie gamit ang camera. Makikita ito ng NABRO at ikukumpara sa ID mo. Valid nang 12 oras.</p>${selfieBox()}${
+      previewHost() ? html`<button type="button" class="btn alt wide" data-act="demoSelfie">Preview: gumamit ng sample selfie</button>` : ''
+    }<button type="button" class="btn wide" data-act="sendFace">I-send at mag-online</button>`,
+  );
+}
+
+/** A drawn head and shoulders in place of a camera picture, for previews. */
+export async function demoSelfie(): Promise<void> {
+  const c = document.createElement('canvas');
+  c.width = 240;
+  c.height = 320;
+  const g = c.getContext('2d');
+  if (g) {
+    g.fillStyle = '#8FB9A8';
+    g.fillRect(0, 0, 240, 320);
+    g.fillStyle = '#fff';
+    g.beginPath();
+    g.arc(120, 125, 55, 0, Math.PI * 2);
+    g.fill();
+    g.fillRect(45, 210, 150, 110);
+  }
+  const blob = await image.jpeg(c, 240, 320, 0.8);
+  if (!blob) return;
+  S.selfieBlob = blob;
+  const prev = document.getElementById('selfiePrev');
+  if (prev instanceof HTMLImageElement) {
+    prev.src = image.objectUrl(blob);
+    prev.hidden = false;
+  }
+  toast(SAMPLE_OK);
+}
+
+/** The shift selfie's object name: the rider's folder, then the time in milliseconds. */
+export const shiftPath = (me: string, ms = Date.now()): string => `${me}/shift/${ms}.jpg`;
+
+export function sendFace(): Promise<unknown> {
+  return run(async () => {
+    const blob = S.selfieBlob;
+    if (!blob) throw new Error(NO_SELFIE);
+    const path = shiftPath(uid());
+    // uploaded as taken: the camera's JPEG is already small
+    await q((await storage()).from(FACE_BUCKET).upload(path, blob, { contentType: 'image/jpeg', upsert: false }));
+    await rpc('rider_record_face_check', { p_photo: path });
+    S.selfieBlob = null;
+    camClose();
+    closeOverlay();
+    await sendGps();
+    await rpc('rider_set_online', { p_online: true });
+    await refresh();
+  }, FACE_OK);
+}
+
+defActs({
+  demoSelfie: () => demoSelfie(),
+  sendFace: () => sendFace(),
+});
