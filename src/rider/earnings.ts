@@ -30,7 +30,7 @@ export async function readPenalties(me: string): Promise<Penalty[]> {
 }
 
 export function figures(p: RiderProfile): Html {
-  return html`<div class="tiles">${tile('Kita', peso(p.wallet_balance))}${tile('Deposit', peso(p.deposit))}${tile('Hatid', String(p.trips ?? 0))}</div>`;
+  return html`<div class="tiles rfig">${tile('Kita', peso(p.wallet_balance))}${tile('Deposit', peso(p.deposit))}${tile('Hatid', String(p.trips ?? 0))}</div>`;
 }
 
 function penaltyLine(x: Penalty): Html {
