@@ -2,7 +2,7 @@
 // from fresh reads on every refresh. Loading it also hooks the offer poll and the countdown
 // into the shell's rider timers.
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
-import { HOOKS, setRiderHooks } from '../shell/hooks.ts';
+import { HOOKS, setHooks, setRiderHooks } from '../shell/hooks.ts';
 import { html, raw, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, diag, emptyBox, nav, paint, toast, type NavItem } from '../shell/kit.ts';
@@ -11,7 +11,7 @@ import { testPlace, TEST_PLACES } from '../shell/location.ts';
 import { S, type EtaCfg, type Row } from '../shell/state.ts';
 import { riderWatch } from './changes.ts';
 import { earningsPage, figures, readPenalties } from './earnings.ts';
-import { bgTrack, sendGps } from './gps.ts';
+import { bgTrack, deviceCheck, sendGps } from './gps.ts';
 import { jobCard, jobDetails } from './job.ts';
 import { modeIcon, modeName, offerTick, offerView } from './offers.ts';
 import { offerWatch } from './poll.ts';
@@ -24,6 +24,14 @@ export { offerWatch } from './poll.ts';
 export { offerTick } from './offers.ts';
 
 setRiderHooks({ poll: offerWatch, tick: offerTick });
+// the next boots run the native device check too; a notice it brings is shown in red
+setHooks({
+  deviceCheck: async () => {
+    await deviceCheck();
+    const notice = S.device?.notice;
+    return typeof notice === 'string' && notice !== '' ? notice : undefined;
+  },
+});
 
 export const JOB_COLS = '*,store:stores(name,address_id),order_items(name,qty)';
 export const RECENT_MAX = 5;

@@ -5,7 +5,8 @@ import { toastNow } from '../shell/testing.ts';
 import { FakeRest, refusal } from '../customer/testing.ts';
 import { declineSheet, sendDecline } from './decline.ts';
 import { renderRider } from './dashboard.ts';
-import { offerCard, offerTick, SKIP_KEY } from './offers.ts';
+import { geo } from '../shell/bridges/geo.ts';
+import { offerCard, offerTick, riderAccept, SKIP_KEY } from './offers.ts';
 import { offerWatch } from './poll.ts';
 import { dispatchStrip } from './strip.ts';
 import { $, $$, ASSIGN, BOARD, chimes, click, entry, riderBackend, riderPage, settle } from './testing.ts';
@@ -267,5 +268,37 @@ describe('the offer poll', () => {
     await renderRider();
     offerTick();
     expect($$('[data-exp]').map((e) => e.textContent)).toEqual(['12s', '0s']);
+  });
+});
+
+describe('accepting', () => {
+  it('waits at most 4 s for a position that never comes, then accepts', async () => {
+    riderBackend(rest, {}, { accept_job: null });
+    localStorage.removeItem('nabro-test-loc');
+    const GEO = { ...geo };
+    geo.available = () => true;
+    // the first fix never comes; the reload after the accept is told it timed out
+    let asks = 0;
+    geo.current = () => (asks++ === 0 ? new Promise(() => undefined) : Promise.reject(new Error('Timeout expired')));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const done = riderAccept('o1');
+      await vi.advanceTimersByTimeAsync(3990);
+      expect(rest.to('rpc:accept_job')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(rest.to('rpc:accept_job')[0]?.body).toEqual({ p_order: 'o1' });
+      await vi.advanceTimersByTimeAsync(200);
+      await done;
+      expect(toastNow().text).toBe('Sa iyo na ang nabro! Pumunta sa tindahan.');
+    } finally {
+      Object.assign(geo, GEO);
+    }
+  });
+
+  it('a job gone to someone else is said in red', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    riderBackend(rest, {}, { accept_job: refusal('NABRO: Nakuha na ng ibang rider ang nabro na ito.') });
+    await riderAccept('o1');
+    expect(toastNow()).toEqual({ text: 'Nakuha na ng ibang rider ang nabro na ito.', bad: true });
   });
 });
