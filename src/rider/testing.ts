@@ -68,6 +68,7 @@ export function riderPage(rest: FakeRest): void {
   mountFrame();
   rest.reset();
   rest.install();
+  countRequests();
   localStorage.clear();
   sessionStorage.clear();
   localStorage.setItem('nabro-test-loc', 'paranaque');
@@ -92,4 +93,29 @@ export function chimes(): { order: () => number } {
 export const $ = (sel: string): HTMLElement | null => document.querySelector<HTMLElement>(sel);
 export const $$ = (sel: string): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>(sel));
 export const click = (el: Element | null): void => void el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-export const settle = (ms = 30): Promise<void> => new Promise((r) => setTimeout(r, ms));
+let inFlight = 0;
+
+/** Counts the requests under way, so a test can wait until the screen has finished loading. */
+function countRequests(): void {
+  const inner = globalThis.fetch;
+  inFlight = 0;
+  vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+    inFlight++;
+    try {
+      return await inner(...args);
+    } finally {
+      inFlight--;
+    }
+  });
+}
+
+const turn = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until no request is under way and no action runs, twice in a row (at most 3 s). */
+export async function settle(ms = 10): Promise<void> {
+  let quiet = 0;
+  for (let waited = 0; quiet < 2 && waited < 3000; waited += ms) {
+    await turn(ms);
+    quiet = inFlight === 0 && !S.busy ? quiet + 1 : 0;
+  }
+}
