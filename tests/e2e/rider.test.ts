@@ -163,7 +163,8 @@ describe('the demo rider', () => {
     const count = p.page.locator('.ocount [data-exp]');
     const first = Number((await count.innerText()).replace('s', ''));
     expect(first).toBeGreaterThan(15);
-    expect(first).toBeLessThanOrEqual(30);
+    // 30 s on the backend's clock, which runs the one second it was moved ahead
+    expect(first).toBeLessThanOrEqual(31);
     await expect.poll(async () => Number((await count.innerText()).replace('s', '')), { timeout: 4000 }).toBeLessThan(first);
     await expect.poll(() => offer.locator('.oh-pay b').innerText()).toBe('₱49');
 
