@@ -6,7 +6,8 @@ import { FakeRest, refusal } from '../customer/testing.ts';
 import { riderClassify, riderItems } from './changes.ts';
 import { renderRider } from './dashboard.ts';
 import { sendFace } from './face.ts';
-import { bgTrack, BG_OPTS, onBgFix } from './gps.ts';
+import { geo } from '../shell/bridges/geo.ts';
+import { bgTrack, BG_OPTS, gpsGate, onBgFix } from './gps.ts';
 import { riderOnline } from './online.ts';
 import { $, $$, BOARD, click, entry, RIDER, riderBackend, riderPage, settle } from './testing.ts';
 
@@ -40,6 +41,24 @@ describe('the location gate', () => {
     const sent = rest.to('rpc:rider_update_location')[0]?.body as Row;
     expect(Math.abs(Number(sent.p_lat) - 14.45)).toBeLessThanOrEqual(0.002);
     expect(sent.p_accuracy).toBe(15);
+  });
+
+  it('without a position the message is red and the gate stays', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    riderBackend(rest);
+    localStorage.removeItem('nabro-test-loc');
+    const GEO = { ...geo };
+    geo.available = () => false;
+    try {
+      S.gpsOk = false;
+      await renderRider();
+      await gpsGate();
+    } finally {
+      Object.assign(geo, GEO);
+    }
+    expect(toastNow()).toEqual({ text: 'Walang GPS ang device na ito', bad: true });
+    expect(S.gpsOk).toBeFalsy();
+    expect($('[data-screen="rider-gate"]')).not.toBeNull();
   });
 
   it('a refused report is said in red and the screen still loads', async () => {

@@ -235,6 +235,28 @@ describe('the offer poll', () => {
     expect(S.tab).toBe('jobs');
   });
 
+  it('reloads when the offers changed, but not while a sheet is open', async () => {
+    chimes();
+    const a = entry('a', { offer_expires_at: soon(30) });
+    riderBackend(rest, {}, { my_job_offers: [a] });
+    await renderRider();
+    await offerWatch();
+    rest.rpcs.my_job_offers = [];
+    declineSheet('a');
+    await offerWatch();
+    await settle();
+    expect($('[data-offer="a"]')).not.toBeNull();
+    click($('#ov [data-act="closeOverlay"]'));
+    await offerWatch();
+    await settle();
+    expect($('[data-offer="a"]')).toBeNull();
+    expect($('#app .empty h3')?.textContent).toBe('Hinihintay ang nabro para sa iyo');
+    const reads = rest.to('rpc:my_dispatch_stats').length;
+    await offerWatch();
+    await settle();
+    expect(rest.to('rpc:my_dispatch_stats').length).toBe(reads);
+  });
+
   it('does nothing offline, with a job, or on the board', async () => {
     riderBackend(rest);
     await renderRider();

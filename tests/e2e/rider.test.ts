@@ -97,7 +97,9 @@ async function cameraStandIn(p: Person): Promise<void> {
         g.fill();
       };
       draw();
-      setInterval(draw, 100);
+      // a few seconds of frames are enough for the preview and the picture
+      let frames = 0;
+      const t = setInterval(() => (++frames > 60 ? clearInterval(t) : draw()), 100);
       return c.captureStream(10);
     };
     Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: fake }, configurable: true });
