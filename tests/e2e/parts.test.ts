@@ -47,10 +47,11 @@ describe('the parts of the page', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it.each<[Role, string, string]>([
-    ['store_owner', 'store', 'store-orders'],
-    ['rider', 'rider', 'rider-jobs'],
-  ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen) => {
+  // the rider's screen opens on the location gate, which has no tabs; the store's tabs switch
+  it.each<[Role, string, string, string | null]>([
+    ['store_owner', 'store', 'store-orders', 'store-inventory'],
+    ['rider', 'rider', 'rider-gate', null],
+  ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen, second) => {
     const user = await activeUser(S(), role);
     const p = await S().newPerson(role);
     const files = fetched(p);
@@ -65,9 +66,11 @@ describe('the parts of the page', () => {
     const after = files.slice(before);
     expect(after.filter(part(name))).toHaveLength(1);
     for (const other of ['store', 'rider', 'admin', 'register'].filter((n) => n !== name)) expect(files.filter(part(other))).toEqual([]);
-    // the role's screen keeps working: its tabs switch
-    await p.page.locator('.bnav button').nth(1).click();
-    await p.page.locator(`#app [data-screen="${name}-${role === 'rider' ? 'earnings' : 'inventory'}"]`).waitFor();
+    // the role's screen keeps working: its tabs switch, or its gate's button is there
+    if (second) {
+      await p.page.locator('.bnav button').nth(1).click();
+      await p.page.locator(`#app [data-screen="${second}"]`).waitFor();
+    } else await p.page.locator('#app [data-act="gpsGate"]').waitFor();
     expect(p.errors).toEqual([]);
     expect(p.csp).toEqual([]);
   });
