@@ -152,6 +152,14 @@ describe('going online', () => {
     expect(toastNow()).toEqual({ text: 'Offline ka na.', bad: false });
   });
 
+  it('a refusal for the device check asks for the native app instead of a red message', async () => {
+    riderBackend(rest, {}, { rider_set_online: refusal('NABRO: Gamitin ang NABRO Android app para mag-online.') });
+    await riderOnline(true);
+    expect($('#ovT')?.textContent).toBe('Gamitin ang NABRO app');
+    expect($('#ov a.btn')?.getAttribute('href')).toMatch(/nabro\.apk$/);
+    expect(toastNow().bad).toBe(false);
+  });
+
   it('sending the face check without a selfie fails before any upload', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     riderBackend(rest);

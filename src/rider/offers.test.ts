@@ -6,7 +6,7 @@ import { FakeRest, refusal } from '../customer/testing.ts';
 import { declineSheet, sendDecline } from './decline.ts';
 import { renderRider } from './dashboard.ts';
 import { geo } from '../shell/bridges/geo.ts';
-import { offerCard, offerTick, riderAccept, SKIP_KEY } from './offers.ts';
+import { drawOffer, offerCard, offerTick, riderAccept, setOfferPainter, SKIP_KEY } from './offers.ts';
 import { offerWatch } from './poll.ts';
 import { dispatchStrip } from './strip.ts';
 import { $, $$, ASSIGN, BOARD, chimes, click, entry, riderBackend, riderPage, settle } from './testing.ts';
@@ -322,5 +322,29 @@ describe('accepting', () => {
     riderBackend(rest, {}, { accept_job: refusal('NABRO: Nakuha na ng ibang rider ang nabro na ito.') });
     await riderAccept('o1');
     expect(toastNow()).toEqual({ text: 'Nakuha na ng ibang rider ang nabro na ito.', bad: true });
+  });
+});
+
+describe('the job map', () => {
+  it.each([
+    ['store, drop area and rider', {}, ['store', 'area', 'home', 'rider', 'line:approach', 'line:trip']],
+    ['no drop area', { drop_area: null }, ['store', 'rider', 'line:approach']],
+    ['no rider position', { me: null }, ['store', 'area', 'home', 'line:trip']],
+    ['no store position', { store: { street: 'X' } }, []],
+  ])('%s', (_n, over, kinds) => {
+    const painted: string[] = [];
+    setOfferPainter((key) => void painted.push(key));
+    S.offerData = { 'ofr:o1': entry('o1', over) as unknown as Record<string, unknown> };
+    const marks = drawOffer('ofr:o1');
+    setOfferPainter(null);
+    expect(marks.map((m) => (m.kind === 'line' ? `line:${m.style}` : m.kind))).toEqual(kinds);
+    expect(painted).toEqual(kinds.length ? ['ofr:o1'] : []);
+  });
+
+  it('the rider marker takes the mode icon, bike without one', () => {
+    S.offerData = { 'ofr:a': entry('a', { mode: 'motor' }) as never, 'ofr:b': entry('b', { mode: null }) as never };
+    const icon = (k: string) => drawOffer(k).find((m) => m.kind === 'rider');
+    expect(icon('ofr:a')).toMatchObject({ icon: 'motor' });
+    expect(icon('ofr:b')).toMatchObject({ icon: 'bike' });
   });
 });
