@@ -5,7 +5,9 @@ import { toastNow } from '../shell/testing.ts';
 import { FakeRest, refusal } from '../customer/testing.ts';
 import { riderClassify, riderItems } from './changes.ts';
 import { renderRider } from './dashboard.ts';
-import { sendFace } from './face.ts';
+import { camera } from '../shell/bridges/camera.ts';
+import { camOpen, camOpenStream } from '../shell/photos.ts';
+import { faceSheet, sendFace } from './face.ts';
 import { geo } from '../shell/bridges/geo.ts';
 import { bgTrack, BG_OPTS, gpsGate, onBgFix } from './gps.ts';
 import { riderOnline } from './online.ts';
@@ -158,6 +160,19 @@ describe('going online', () => {
     expect($('#ovT')?.textContent).toBe('Gamitin ang NABRO app');
     expect($('#ov a.btn')?.getAttribute('href')).toMatch(/nabro\.apk$/);
     expect(toastNow().bad).toBe(false);
+  });
+
+  it('closing the face-check sheet closes the camera', async () => {
+    const stop = vi.fn();
+    vi.spyOn(camera, 'open').mockResolvedValue({ getTracks: () => [{ stop }] } as unknown as MediaStream);
+    vi.spyOn(camera, 'attach').mockImplementation(() => undefined);
+    faceSheet();
+    await camOpen();
+    expect(camOpenStream()).not.toBeNull();
+    click($('#ov .ovb'));
+    await settle();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(camOpenStream()).toBeNull();
   });
 
   it('sending the face check without a selfie fails before any upload', async () => {

@@ -6,7 +6,7 @@ import { image } from '../shell/bridges/image.ts';
 import { html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { closeOverlay, overlay, run, toast } from '../shell/kit.ts';
-import { camClose, selfieBox } from '../shell/photos.ts';
+import { camClose, camOpenStream, selfieBox } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import { sendGps } from './gps.ts';
 
@@ -28,6 +28,20 @@ export function faceSheet(): void {
       previewHost() ? html`<button type="button" class="btn alt wide" data-act="demoSelfie">Preview: gumamit ng sample selfie</button>` : ''
     }<button type="button" class="btn wide" data-act="sendFace">I-send at mag-online</button>`,
   );
+  closeCameraWithSheet();
+}
+
+/** However the sheet goes (its close button, the backdrop, another sheet), the camera goes with it. */
+function closeCameraWithSheet(): void {
+  const host = document.getElementById('ov');
+  const sheet = host?.querySelector('.ovl');
+  if (!host || !sheet || typeof MutationObserver === 'undefined') return;
+  const seen = new MutationObserver(() => {
+    if (sheet.isConnected) return;
+    seen.disconnect();
+    if (camOpenStream()) camClose();
+  });
+  seen.observe(host, { childList: true });
 }
 
 /** A drawn head and shoulders in place of a camera picture, for previews. */
