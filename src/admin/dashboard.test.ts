@@ -20,7 +20,7 @@ const frag = (h: { s: string }) => {
   d.innerHTML = h.s;
   return d;
 };
-const settle = () => new Promise((r) => setTimeout(r, 30));
+const settle = () => rest.idle(30);
 
 const person = (id: string, over: Partial<Person> = {}): Person => ({
   id, role: 'customer', status: 'pending', first_name: 'Ana', last_name: 'Reyes', birth_date: '1990-02-03', sex: 'female',

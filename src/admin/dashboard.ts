@@ -1,6 +1,6 @@
 // The marketplace owner's dashboard: one render reads the queues, the overview and the open
 // tab's extras, feeds the change watch and paints the tab.
-import { errMsg, q, rpc, sb } from '../shell/backend.ts';
+import { errMsg, opt, q, rpc, sb } from '../shell/backend.ts';
 import { html, type Html } from '../shell/html.ts';
 import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../shell/kit.ts';
 import { SOON_TEXT } from '../shell/kit/placeholder.ts';
@@ -41,14 +41,6 @@ export function adminClassify(_id: string, now: string, prev: string | undefined
 
 /** Newest render wins: an older one that answers late must not paint over it. */
 let renderSeq = 0;
-
-async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
-  try {
-    return await p;
-  } catch {
-    return fallback;
-  }
-}
 
 async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orders' | 'reports'>> {
   const [people, stores, orders, reports] = await Promise.all([

@@ -45,10 +45,27 @@ export function marketRpcs(over: Record<string, RpcAnswer> = {}): Record<string,
 export class FakeRest {
   tables: Record<string, Row[] | Refusal> = {};
   rpcs: Record<string, RpcAnswer> = {};
+  /** Server functions by name, answered like procedures. */
+  fns: Record<string, RpcAnswer> = {};
   calls: RestCall[] = [];
   /** Milliseconds before a request is answered (default 1); the answer is fixed when it arrives. */
   delay: (name: string) => number = () => 1;
   private clock = 0;
+  private inFlight = 0;
+
+  /**
+   * Resolves once the screen has had at least `minMs` and no request has been in flight for
+   * two turns in a row: what a fixed wait guessed, without guessing on a busy machine.
+   */
+  async idle(minMs = 20, maxMs = 3000): Promise<void> {
+    const start = Date.now();
+    let quiet = 0;
+    while (Date.now() - start < maxMs) {
+      await new Promise((r) => setTimeout(r, 5));
+      quiet = this.inFlight === 0 ? quiet + 1 : 0;
+      if (quiet >= 2 && Date.now() - start >= minMs) return;
+    }
+  }
 
   install(): void {
     vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => this.handle(input, init));
@@ -57,11 +74,12 @@ export class FakeRest {
   reset(): void {
     this.tables = {};
     this.rpcs = {};
+    this.fns = {};
     this.calls = [];
     this.delay = () => 1;
   }
 
-  /** Calls to a table or "rpc:{name}". */
+  /** Calls to a table, "rpc:{name}" or "fn:{name}". */
   to(name: string): RestCall[] {
     return this.calls.filter((c) => c.name === name);
   }
@@ -85,10 +103,22 @@ export class FakeRest {
     const text = typeof init?.body === 'string' ? init.body : '';
     const body: unknown = text ? JSON.parse(text) : null;
     const m = /\/rest\/v1\/(rpc\/)?([A-Za-z0-9_]+)$/.exec(url.pathname);
+    const fn = /\/functions\/v1\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
     const call: RestCall = { method, name: '', query: url.searchParams, body, start: ++this.clock, end: 0 };
     let status = 200;
     let out: unknown = null;
-    if (!m) {
+    if (fn) {
+      call.name = `fn:${fn[1]}`;
+      const a = this.fns[fn[1]];
+      const v = typeof a === 'function' ? (a as (p: Record<string, unknown>) => unknown)((body ?? {}) as Record<string, unknown>) : a;
+      if (v === undefined) {
+        status = 404;
+        out = { code: 'NOT_FOUND', message: 'Requested function was not found' };
+      } else if (isRefusal(v)) {
+        status = v.status;
+        out = { error: v.message };
+      } else out = v;
+    } else if (!m) {
       status = 404;
       out = { message: `no route ${url.pathname}` };
     } else if (m[1]) {
@@ -117,7 +147,12 @@ export class FakeRest {
       } else out = [];
     }
     // answers come back on a later turn, so requests sent together overlap
-    await new Promise((r) => setTimeout(r, this.delay(call.name)));
+    this.inFlight++;
+    try {
+      await new Promise((r) => setTimeout(r, this.delay(call.name)));
+    } finally {
+      this.inFlight--;
+    }
     call.end = ++this.clock;
     this.calls.push(call);
     return new Response(JSON.stringify(out), { status, headers: { 'content-type': 'application/json' } });

@@ -77,4 +77,28 @@ describe('a person and the clock at the same moment', () => {
     else expect(Number((mine.data as { refunded: number }).refunded)).toBe(160);
     expect([await credit(gw, c.id), Number(row.refunded)]).toEqual([160, 160]);
   });
+
+  it('a payment arriving while the unpaid order expires: paid, or expired with the money kept as credit, never both or neither', async () => {
+    const c = await person(gw, 'customer');
+    const pid = await product(gw, shop, 'Bigas', 10);
+    const id = await order(gw, { customer: c.id, store: shop, status: 'accepted', items: [[pid, 2]], total: 210 });
+    const { error } = await c.c.functions.invoke('create-checkout', { body: { order_id: id } });
+    expect(error).toBeNull();
+    const [inv] = await gw.owner<{ id: string }>('select id from public.payment_invoices where order_id = $1', [id]);
+    await advanceClock(gw, 15 * 60 + 1);
+    const hook = fetch(`${gw.url}/functions/v1/payment-webhook`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-callback-token': gw.ctx.settings.payments.callbackToken ?? '' },
+      body: JSON.stringify({ id: inv.id, external_id: id, status: 'PAID', paid_amount: 210 }),
+    });
+    const [answer] = await Promise.all([hook, gw.tick()]);
+    expect(answer.status).toBe(200);
+    const row = await orderRow(gw, id);
+    if (row.status === 'paid') {
+      expect([await credit(gw, c.id), await stock(gw, pid)]).toEqual([0, 8]);
+    } else {
+      expect(row.status).toBe('expired');
+      expect([await credit(gw, c.id), await stock(gw, pid)]).toEqual([210, 10]);
+    }
+  });
 });

@@ -539,6 +539,25 @@ create policy reports_service on public.reports for all to service_role using (t
 
 -- ---------------------------------------------------------------- the customer's calls
 
+-- The caller's own order, locked for a change; anyone else's is not there.
+create function public.customer_order(p_order uuid) returns public.orders
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  o public.orders;
+begin
+  perform public.need_login();
+  select * into o from public.orders where id = p_order for update;
+  if not found or o.customer_id is distinct from auth.uid() then
+    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
+  end if;
+  return o;
+end;
+$$;
+
+revoke all on function public.customer_order(uuid) from public, anon, authenticated;
+
 create function public.customer_cancel(p_order uuid) returns void
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -560,11 +579,7 @@ declare
   ask timestamptz;
   before numeric(12, 2);
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order for update;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
+  o := public.customer_order(p_order);
   if not public.rescue_applies(o) then
     raise exception 'NABRO: Para lang ito sa bayad na order na naghahanap pa ng rider.' using errcode = '22023';
   end if;
@@ -601,11 +616,7 @@ as $$
 declare
   o public.orders;
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order for update;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
+  o := public.customer_order(p_order);
   if o.status = 'delivered' and not public.has_proof(o.id, 'received') then
     raise exception 'NABRO: Kunan muna ng litrato ang natanggap mo.' using errcode = '22023';
   end if;
@@ -624,11 +635,7 @@ declare
   o public.orders;
   note text := nullif(btrim(coalesce(p_note, '')), '');
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order for update;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
+  o := public.customer_order(p_order);
   if exists (select 1 from public.reports r
               where r.order_id = o.id and r.reporter_id = o.customer_id and r.category = 'not_delivered') then
     return 'already';
@@ -757,73 +764,3 @@ $$;
 
 revoke all on function public.tick() from public, anon, authenticated;
 grant execute on function public.tick() to service_role;
-
--- The order estimate on the one clock.
-create or replace function public.order_eta(p_order uuid) returns jsonb
-language plpgsql stable security definer
-set search_path = public, pg_temp
-as $$
-declare
-  o public.orders;
-  store_addr uuid;
-  drop_addr uuid;
-  km double precision;
-  travel integer;
-  prep_left integer;
-  approach integer;
-  mn integer;
-  mx integer;
-  done boolean;
-  deadline timestamptz;
-  rider text;
-begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order;
-  if not found or not public.may_see_order(o) then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
-
-  select s.address_id into store_addr from public.stores s where s.id = o.store_id;
-  drop_addr := coalesce(o.delivery_address_id, public.first_pin(o.customer_id));
-  km := public.road_km_between(store_addr, drop_addr);
-  done := o.status in ('delivered', 'closed', 'rejected', 'expired', 'cancelled', 'not_delivered');
-  select p.first_name into rider from public.profiles p where p.id = o.rider_id;
-
-  if not done then
-    travel := case when o.mode = 'pickup' then 0 else coalesce(public.travel_min(km, o.mode), 0) end;
-    prep_left := case when o.prep in ('packed', 'ready', 'handed') then 0
-                      else public.setting_min('prep_min', 10) end;
-    approach := case when o.mode = 'pickup' or o.handover_at is not null then 0
-                     else public.setting_min('rider_approach_min', 8) end;
-    mn := case
-      when o.status = 'picked_up' then travel
-      when o.mode = 'pickup' then prep_left
-      else greatest(prep_left, approach) + travel
-    end;
-    -- A scheduled order arrives at its time, not before.
-    if o.scheduled_for is not null and o.status in ('requested', 'accepted', 'paid') then
-      mn := greatest(mn, ceil(extract(epoch from (o.scheduled_for - public.app_now())) / 60)::integer);
-    end if;
-    mn := greatest(mn, 0);
-    mx := ceil(mn * 1.25 + 2)::integer;
-    if o.mode <> 'pickup' and o.status in ('rider_assigned', 'picked_up') then
-      deadline := coalesce(o.picked_up_at, o.handover_at)
-                  + make_interval(mins => travel + public.setting_min('late_grace_min', 10));
-    end if;
-  end if;
-
-  return jsonb_build_object(
-    'order_id', o.id,
-    'status', o.status,
-    'min', mn,
-    'max', mx,
-    'arrive_at', case when mx is null then null else public.app_now() + make_interval(mins => mx) end,
-    'km', km,
-    'km_rider', null,
-    'live', false,
-    'at_store', false,
-    'done', done,
-    'deadline', deadline,
-    'rider_name', rider);
-end;
-$$;
