@@ -19,7 +19,8 @@ function fetched(p: Person): string[] {
 }
 
 /** A part's file by the name it is built under ("store" gives assets/store-{hash}.js). */
-const part = (name: string) => (f: string) => basename(f).startsWith(`${name}-`);
+// a part's own file is its name and the build's 8-character hash: "rider-lines-…" is not "rider"
+const part = (name: string) => (f: string) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(basename(f));
 
 const INITIAL = (): string[] => initialJs().initial.map((c) => c.file);
 
