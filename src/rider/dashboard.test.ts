@@ -6,7 +6,7 @@ import { FakeRest, refusal } from '../customer/testing.ts';
 import { riderClassify, riderItems } from './changes.ts';
 import { renderRider } from './dashboard.ts';
 import { camera } from '../shell/bridges/camera.ts';
-import { camOpen, camOpenStream } from '../shell/photos.ts';
+import { camOpen, camOpenStream } from '../shell/selfie.ts';
 import { faceSheet, sendFace } from './face.ts';
 import { geo } from '../shell/bridges/geo.ts';
 import { bgTrack, BG_OPTS, gpsGate, onBgFix } from './gps.ts';

@@ -2,18 +2,19 @@
 import { defActs } from '../shell/actions.ts';
 import { q, rpc, storage } from '../shell/backend.ts';
 import { refresh, uid } from '../shell/boot.ts';
-import { image } from '../shell/bridges/image.ts';
 import { html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
-import { closeOverlay, overlay, run, toast } from '../shell/kit.ts';
-import { camClose, camOpenStream, selfieBox } from '../shell/photos.ts';
+import { closeOverlay, overlay, run } from '../shell/kit.ts';
+import { camClose, camOpenStream, selfieBox } from '../shell/selfie.ts';
+
+// the sample selfie of previews is the shell's, under the same flag
+export { demoSelfie } from '../shell/selfie.ts';
 import { S } from '../shell/state.ts';
 import { sendGps } from './gps.ts';
 
 export const FACE_BUCKET = 'kyc-private';
 export const NO_SELFIE = 'Kumuha muna ng live selfie.';
 export const FACE_OK = 'Face check ✓ Online ka na. Ingat!';
-export const SAMPLE_OK = 'Sample selfie (preview lang)';
 
 /** Set from outside the page by a host that shows the app as a preview. */
 export function previewHost(): boolean {
@@ -44,32 +45,6 @@ function closeCameraWithSheet(): void {
   seen.observe(host, { childList: true });
 }
 
-/** A drawn head and shoulders in place of a camera picture, for previews. */
-export async function demoSelfie(): Promise<void> {
-  const c = document.createElement('canvas');
-  c.width = 240;
-  c.height = 320;
-  const g = c.getContext('2d');
-  if (g) {
-    g.fillStyle = '#8FB9A8';
-    g.fillRect(0, 0, 240, 320);
-    g.fillStyle = '#fff';
-    g.beginPath();
-    g.arc(120, 125, 55, 0, Math.PI * 2);
-    g.fill();
-    g.fillRect(45, 210, 150, 110);
-  }
-  const blob = await image.jpeg(c, 240, 320, 0.8);
-  if (!blob) return;
-  S.selfieBlob = blob;
-  const prev = document.getElementById('selfiePrev');
-  if (prev instanceof HTMLImageElement) {
-    prev.src = image.objectUrl(blob);
-    prev.hidden = false;
-  }
-  toast(SAMPLE_OK);
-}
-
 /** The shift selfie's object name: the rider's folder, then the time in milliseconds. */
 export const shiftPath = (me: string, ms = Date.now()): string => `${me}/shift/${ms}.jpg`;
 
@@ -91,6 +66,5 @@ export function sendFace(): Promise<unknown> {
 }
 
 defActs({
-  demoSelfie: () => demoSelfie(),
   sendFace: () => sendFace(),
 });
