@@ -19,7 +19,8 @@ function fetched(p: Person): string[] {
 }
 
 /** A part's file by the name it is built under ("store" gives assets/store-{hash}.js). */
-const part = (name: string) => (f: string) => basename(f).startsWith(`${name}-`);
+// a part's own file is its name and the build's 8-character hash: "rider-lines-…" is not "rider"
+const part = (name: string) => (f: string) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(basename(f));
 
 const INITIAL = (): string[] => initialJs().initial.map((c) => c.file);
 
@@ -47,10 +48,11 @@ describe('the parts of the page', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it.each<[Role, string, string]>([
-    ['store_owner', 'store', 'store-orders'],
-    ['rider', 'rider', 'rider-jobs'],
-  ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen) => {
+  // the rider's screen opens on the location gate, which has no tabs; the store's tabs switch
+  it.each<[Role, string, string, string | null]>([
+    ['store_owner', 'store', 'store-orders', 'store-inventory'],
+    ['rider', 'rider', 'rider-gate', null],
+  ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen, second) => {
     const user = await activeUser(S(), role);
     const p = await S().newPerson(role);
     const files = fetched(p);
@@ -65,9 +67,11 @@ describe('the parts of the page', () => {
     const after = files.slice(before);
     expect(after.filter(part(name))).toHaveLength(1);
     for (const other of ['store', 'rider', 'admin', 'register'].filter((n) => n !== name)) expect(files.filter(part(other))).toEqual([]);
-    // the role's screen keeps working: its tabs switch
-    await p.page.locator('.bnav button').nth(1).click();
-    await p.page.locator(`#app [data-screen="${name}-${role === 'rider' ? 'earnings' : 'inventory'}"]`).waitFor();
+    // the role's screen keeps working: its tabs switch, or its gate's button is there
+    if (second) {
+      await p.page.locator('.bnav button').nth(1).click();
+      await p.page.locator(`#app [data-screen="${second}"]`).waitFor();
+    } else await p.page.locator('#app [data-act="gpsGate"]').waitFor();
     expect(p.errors).toEqual([]);
     expect(p.csp).toEqual([]);
   });
