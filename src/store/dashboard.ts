@@ -83,7 +83,9 @@ async function drawStore(seq: number): Promise<void> {
   if (!st) {
     brandBar('Tindahan', 'NABRO');
     setWho('');
-    paint(emptyBox('store', 'Walang tindahan', 'Walang tindahan sa account na ito.'), { nonav: true });
+    paint(html`<section class="pad" data-screen="store-none">${emptyBox('store', 'Walang tindahan', 'Walang tindahan sa account na ito.')}</section>`, {
+      nonav: true,
+    });
     return;
   }
   brandBar('Ang tindahan mo', st.name);

@@ -52,6 +52,11 @@ describe('the parts of the page', () => {
     ['rider', 'rider', 'rider-jobs'],
   ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen) => {
     const user = await activeUser(S(), role);
+    if (role === 'store_owner') {
+      // an owner without a store gets no tabs
+      const { error } = await S().admin.from('stores').insert({ owner_id: user.id, name: 'Tindahan sa Kanto', status: 'active' });
+      if (error) throw error;
+    }
     const p = await S().newPerson(role);
     const files = fetched(p);
     await openApp(p, S().app);

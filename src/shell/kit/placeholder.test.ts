@@ -5,7 +5,6 @@ import { renderRegister } from '../../accounts/register.ts';
 import { renderPending } from '../../accounts/wait.ts';
 import { renderAdmin } from '../../admin/dashboard.ts';
 import { renderRider } from '../../rider/dashboard.ts';
-import { renderStore } from '../../store/dashboard.ts';
 import { resetState, S, type Profile } from '../state.ts';
 import { mountFrame, screenName } from '../testing.ts';
 
@@ -20,8 +19,6 @@ const title = (): string => document.querySelector('#barL b')?.textContent ?? ''
 
 describe('screens not built yet', () => {
   it.each<[string, () => void, string | null, string, string[]]>([
-    ['store owner', () => ((S.me = me('store_owner')), (S.tab = 'orders'), renderStore()), 'store-orders', 'NABRO', ['orders', 'inventory', 'sales']],
-    ['store owner on account', () => ((S.me = me('store_owner')), (S.tab = 'account'), renderStore()), 'store-settings', 'NABRO', ['orders', 'inventory', 'sales']],
     ['rider', () => ((S.me = me('rider')), (S.tab = 'earnings'), renderRider()), 'rider-earnings', 'Jose Cruz', ['jobs', 'earnings', 'account']],
     ['admin', () => ((S.me = me('admin')), (S.tab = 'approvals'), renderAdmin()), 'admin-approvals', 'Dashboard', ['home', 'approvals', 'payouts', 'reports', 'account']],
     ['registration', () => renderRegister(), 'register', 'Mag-register', []],
@@ -35,11 +32,7 @@ describe('screens not built yet', () => {
     expect(document.getElementById('app')!.classList.contains('nonav')).toBe(nav.length === 0);
   });
 
-  it("the store owner's settings open from the gear in the header; the wait can ask again", () => {
-    S.me = me('store_owner');
-    renderStore();
-    const gear = document.querySelector('#who [aria-label="Settings"]');
-    expect([gear?.getAttribute('data-act'), gear?.getAttribute('data-arg')]).toEqual(['setTab', 'settings']);
+  it('the wait can ask again', () => {
     S.me = me('customer', 'pending');
     renderPending();
     expect(document.querySelector('#app [data-act="boot"]')?.textContent).toContain('I-refresh ang status');
