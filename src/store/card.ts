@@ -40,7 +40,7 @@ export function schedBox(o: CardOrder, lang: Lang = LANG): Html | '' {
   const lead = o.mode === 'pickup' ? 0 : SCHED.release;
   const by = hhmm(new Date(new Date(o.scheduled_for).getTime() - lead * 60_000));
   const [sched, prep] = lang === 'en' ? ['Scheduled:', 'Prepare before'] : ['Naka-schedule:', 'Ihanda bago'];
-  return html`<div class="sched-box" translate="no">${ic('calendar', 18)}<span>${sched} <b>${schedTxt(o.scheduled_for, lang)}</b>. ${prep} ${by}.</span></div>`;
+  return html`<div class="sched-box" translate="no" data-notr>${ic('calendar', 18)}<span>${sched} <b>${schedTxt(o.scheduled_for, lang)}</b>. ${prep} ${by}.</span></div>`;
 }
 
 function codeInput(id: string, label: string): Html {

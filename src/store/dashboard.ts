@@ -103,7 +103,7 @@ async function drawStore(seq: number): Promise<void> {
     );
     return;
   }
-  if (!S.etaCfg || Object.keys(S.etaCfg).length === 0) S.etaCfg = await opt(rpc<EtaCfg | null>('eta_config'), null).then((c) => c ?? {});
+  if (!S.etaCfg) S.etaCfg = await opt(rpc<EtaCfg | null>('eta_config'), null).then((c) => c ?? {});
   await loadTypes();
   S.storeCat = st.category ?? null;
 
