@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
-import { actionArea } from './card.ts';
+import { actionArea, schedBox } from './card.ts';
 import { stockCounts, storeAct, storeClassify, storeStep, storeWatchVal, type StoreOrder } from './rules.ts';
 
 const o = (status: string, prep: string | null = null, over: Partial<StoreOrder> = {}): StoreOrder => ({
@@ -115,5 +115,31 @@ describe('low-stock counts', () => {
     ['no products', [], { low_stock: 8 }, [8, 0, 0, 0]],
   ])('%s', (_n, stock, report, [threshold, low, out, units]) => {
     expect(stockCounts(prods(...stock), report)).toEqual({ threshold, low, out, units });
+  });
+});
+
+describe('the schedule box', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // 10:00 in Manila; the order is due at 18:00 the same day
+  const at = (over: Partial<StoreOrder>) => o('paid', 'preparing', { scheduled_for: '2025-03-05T10:00:00Z', ...over });
+  const box = (order: StoreOrder, lang: 'fil' | 'en' = 'fil') => {
+    const el = document.createElement('div');
+    el.innerHTML = schedBox(order as never, lang).toString();
+    return el.textContent ?? '';
+  };
+
+  it.each<[string, StoreOrder, 'fil' | 'en', string]>([
+    ['delivery: 40 minutes before for the rider', at({}), 'fil', 'Naka-schedule: Ngayong araw 6:00 PM. Ihanda bago 5:20 PM.'],
+    ['pick-up: no lead', at({ mode: 'pickup' }), 'fil', 'Naka-schedule: Ngayong araw 6:00 PM. Ihanda bago 6:00 PM.'],
+    ['English mode', at({}), 'en', 'Scheduled: Today 6:00 PM. Prepare before 5:20 PM.'],
+    ['tomorrow', at({ scheduled_for: '2025-03-06T01:00:00Z' }), 'fil', 'Naka-schedule: Bukas 9:00 AM. Ihanda bago 8:20 AM.'],
+    ['handed over: none', at({ status: 'rider_assigned', prep: 'handed', handover_at: HANDED }), 'fil', ''],
+    ['picked up: none', at({ status: 'picked_up', prep: 'handed' }), 'fil', ''],
+    ['not scheduled: none', at({ scheduled_for: null }), 'fil', ''],
+  ])('%s', (_n, order, lang, want) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-05T02:00:00Z'));
+    expect(box(order, lang)).toBe(want);
   });
 });
