@@ -137,6 +137,14 @@ export const DEV_ROUTES: Record<string, DevRoute> = {
   },
 };
 
+const ROUTE_KEY = /^(GET|POST) \/[a-z0-9/_-]*$/;
+
+/** Adds the page of another area (e.g. the stand-in checkout) to the dev pages. */
+export function registerDevRoute(key: string, route: DevRoute): void {
+  if (!ROUTE_KEY.test(key)) throw new Error(`bad dev route "${key}"`);
+  DEV_ROUTES[key] = route;
+}
+
 export const devService: Service = {
   prefix: '/_dev',
   async handle(req, ctx) {

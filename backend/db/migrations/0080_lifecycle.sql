@@ -539,6 +539,25 @@ create policy reports_service on public.reports for all to service_role using (t
 
 -- ---------------------------------------------------------------- the customer's calls
 
+-- The caller's own order, locked for a change; anyone else's is not there.
+create function public.customer_order(p_order uuid) returns public.orders
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  o public.orders;
+begin
+  perform public.need_login();
+  select * into o from public.orders where id = p_order for update;
+  if not found or o.customer_id is distinct from auth.uid() then
+    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
+  end if;
+  return o;
+end;
+$$;
+
+revoke all on function public.customer_order(uuid) from public, anon, authenticated;
+
 create function public.customer_cancel(p_order uuid) returns void
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -560,11 +579,7 @@ declare
   ask timestamptz;
   before numeric(12, 2);
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order for update;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
+  o := public.customer_order(p_order);
   if not public.rescue_applies(o) then
     raise exception 'NABRO: Para lang ito sa bayad na order na naghahanap pa ng rider.' using errcode = '22023';
   end if;
@@ -601,11 +616,7 @@ as $$
 declare
   o public.orders;
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order for update;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
+  o := public.customer_order(p_order);
   if o.status = 'delivered' and not public.has_proof(o.id, 'received') then
     raise exception 'NABRO: Kunan muna ng litrato ang natanggap mo.' using errcode = '22023';
   end if;
@@ -624,11 +635,7 @@ declare
   o public.orders;
   note text := nullif(btrim(coalesce(p_note, '')), '');
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order for update;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
+  o := public.customer_order(p_order);
   if exists (select 1 from public.reports r
               where r.order_id = o.id and r.reporter_id = o.customer_id and r.category = 'not_delivered') then
     return 'already';

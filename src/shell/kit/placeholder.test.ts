@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderRegister } from '../../accounts/register.ts';
 import { renderPending } from '../../accounts/wait.ts';
-import { renderAdmin } from '../../admin/dashboard.ts';
 import { renderRider } from '../../rider/dashboard.ts';
 import { resetState, S, type Profile } from '../state.ts';
 import { mountFrame, screenName } from '../testing.ts';
@@ -20,7 +19,6 @@ const title = (): string => document.querySelector('#barL b')?.textContent ?? ''
 describe('screens not built yet', () => {
   it.each<[string, () => void, string | null, string, string[]]>([
     ['rider', () => ((S.me = me('rider')), (S.tab = 'earnings'), renderRider()), 'rider-earnings', 'Jose Cruz', ['jobs', 'earnings', 'account']],
-    ['admin', () => ((S.me = me('admin')), (S.tab = 'approvals'), renderAdmin()), 'admin-approvals', 'Dashboard', ['home', 'approvals', 'payouts', 'reports', 'account']],
     ['registration', () => renderRegister(), 'register', 'Mag-register', []],
     ['approval wait', () => ((S.me = me('rider', 'pending')), renderPending()), 'pending', 'Sinusuri ang account', []],
     ['rejected account', () => ((S.me = me('rider', 'rejected')), renderPending()), 'pending-rejected', 'Sinusuri ang account', []],
