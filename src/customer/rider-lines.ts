@@ -1,6 +1,7 @@
 // Two status lines built from an order's estimate: where the rider is, on the store's order
 // card, and the rider's own estimate on the current job. Only small shell pieces come with
 // them, so the store and rider screens can import them without the customer's screens.
+import './rider-lines.css';
 import { html, type Html } from '../shell/html.ts';
 import { ic, MODE_IC } from '../shell/icons.ts';
 import { S } from '../shell/state.ts';

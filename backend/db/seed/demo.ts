@@ -10,6 +10,7 @@ import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
 import { seedStoreOrders } from './demo-store.ts';
 import { seedAdminQueues } from './demo-admin.ts';
+import { seedLiveOrders } from './demo-orders.ts';
 
 export const DEMO_DOMAIN = 'nabro.test';
 export const CUSTOMER_EMAIL = `customer@${DEMO_DOMAIN}`;
@@ -790,6 +791,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       await seedOrders(sql, seeded, rider.id);
       await seedStoreOrders(sql, { owner: storeEmail(1), customer: LOYAL_EMAIL, rider: RIDER_EMAIL });
       await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
+      await seedLiveOrders(sql, { customer: seeded.customerId, address: seeded.addressId, rider: rider.id });
     });
   }
   await seedPictures(ctx);
