@@ -9,7 +9,8 @@ import { brandBar, emptyBox, nav, paint, setBar, setWho, tile, toast, type NavIt
 import { soon } from '../shell/kit/placeholder.ts';
 import { S, type EtaCfg, type Row } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
-import { schedLine, type StoreHours } from '../shopping/hours.ts';
+import type { StoreHours } from '../shopping/hours.ts';
+import { schedLine } from '../shopping/sched-line.ts';
 import { loadTypes } from '../shopping/types.ts';
 import { storeOrder, type CardOrder } from './card.ts';
 import { LIVE, stockCounts, storeClassify, storeWatchVal, type StockCounts } from './rules.ts';
