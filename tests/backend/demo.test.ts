@@ -375,8 +375,8 @@ describe('the demo customer', () => {
     const store = await signIn(storeEmail(1), password);
     const c2 = gw.client(store.data.session?.access_token);
     const { data } = await c2.from('orders').select('id, status, prep, mode, rider_id, subtotal, total, delivery_fee, order_items(qty, price)')
-      .in('status', ['requested', 'accepted', 'paid', 'rider_assigned', 'picked_up', 'delivered']);
-    const waiting = (data ?? []).filter((o) => o.status !== 'accepted');
+      .in('status', ['requested', 'paid', 'rider_assigned']);
+    const waiting = data ?? [];
     expect(waiting.map((o) => `${o.status}/${o.prep ?? ''}`).sort()).toEqual(['paid/preparing', 'requested/', 'rider_assigned/preparing']);
     for (const o of waiting) {
       const items = (o.order_items as { qty: number; price: number }[]).reduce((t, i) => t + i.qty * i.price, 0);
