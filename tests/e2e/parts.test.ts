@@ -18,8 +18,11 @@ function fetched(p: Person): string[] {
   return out;
 }
 
-/** A part's file by the name it is built under ("store" gives assets/store-{hash}.js). */
-const part = (name: string) => (f: string) => basename(f).startsWith(`${name}-`);
+/**
+ * A part's file by the name it is built under ("store" gives assets/store-{hash}.js); the hash
+ * has 8 characters, so a shared chunk such as "rider-lines-{hash}.js" is not the rider's part.
+ */
+const part = (name: string) => (f: string) => new RegExp(`^${name}-[A-Za-z0-9_-]{8}\\.js$`).test(basename(f));
 
 const INITIAL = (): string[] => initialJs().initial.map((c) => c.file);
 
