@@ -18,9 +18,11 @@ function fetched(p: Person): string[] {
   return out;
 }
 
-/** A part's file by the name it is built under ("store" gives assets/store-{hash}.js). */
-// a part's own file is its name and the build's 8-character hash: "rider-lines-…" is not "rider"
-const part = (name: string) => (f: string) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(basename(f));
+/**
+ * A part's file by the name it is built under ("store" gives assets/store-{hash}.js); the hash
+ * has 8 characters, so a shared chunk such as "rider-lines-{hash}.js" is not the rider's part.
+ */
+const part = (name: string) => (f: string) => new RegExp(`^${name}-[A-Za-z0-9_-]{8}\\.js$`).test(basename(f));
 
 const INITIAL = (): string[] => initialJs().initial.map((c) => c.file);
 
@@ -54,6 +56,11 @@ describe('the parts of the page', () => {
     ['rider', 'rider', 'rider-gate', null],
   ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen, second) => {
     const user = await activeUser(S(), role);
+    if (role === 'store_owner') {
+      // an owner without a store gets no tabs
+      const { error } = await S().admin.from('stores').insert({ owner_id: user.id, name: 'Tindahan sa Kanto', status: 'active' });
+      if (error) throw error;
+    }
     const p = await S().newPerson(role);
     const files = fetched(p);
     await openApp(p, S().app);
