@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { advanceClock, startTestGateway, type TestGateway } from './helpers.ts';
 import { credit, order, orderRow, person, product, stock, store, type Person } from './market.ts';
+import { rider, setSetting } from './riders.ts';
 
 let gw: TestGateway;
 let owner: Person;
@@ -99,6 +100,41 @@ describe('a person and the clock at the same moment', () => {
     } else {
       expect(row.status).toBe('expired');
       expect([await credit(gw, c.id), await stock(gw, pid)]).toEqual([210, 10]);
+    }
+  });
+});
+
+describe('two sides of one order at the same moment', () => {
+  it('the store accepting while the customer cancels: one of the two, stock and credit as that one says', async () => {
+    const c = await person(gw, 'customer');
+    const pid = await product(gw, shop, 'Mantika', 10);
+    const id = await order(gw, { customer: c.id, store: shop, items: [[pid, 3]], creditUsed: 15 });
+    const [accept, cancel] = await Promise.all([owner.c.rpc('store_accept', { p_order: id }), c.c.rpc('customer_cancel', { p_order: id })]);
+    const row = await orderRow(gw, id);
+    expect([accept.error === null, cancel.error === null].filter(Boolean)).toHaveLength(1);
+    const loser = accept.error ?? cancel.error;
+    expect(loser?.message).toMatch(/^NABRO: /);
+    if (row.status === 'accepted') expect([await stock(gw, pid), await credit(gw, c.id)]).toEqual([7, 0]);
+    else expect([row.status, await stock(gw, pid), await credit(gw, c.id)]).toEqual(['cancelled', 10, 15]);
+  });
+
+  it('two riders taking one job from the board at once: one rider, one job, the other told it is gone', async () => {
+    const c = await person(gw, 'customer');
+    const id = await order(gw, { customer: c.id, store: shop, status: 'paid', prep: 'packed' });
+    const [a, b] = await Promise.all([rider(gw, { at: 0.3 }), rider(gw, { at: 0.4 })]);
+    await setSetting(gw, 'dispatch_mode', 'board');
+    try {
+      await gw.tick();
+      const [x, y] = await Promise.all([a.c.rpc('accept_job', { p_order: id }), b.c.rpc('accept_job', { p_order: id })]);
+      const won = [x, y].filter((r) => r.error === null);
+      expect(won).toHaveLength(1);
+      const lost = x.error ?? y.error;
+      expect(lost?.message).toMatch(/^NABRO: Wala na ang nabro na ito/);
+      const row = await orderRow(gw, id);
+      expect(row.status).toBe('rider_assigned');
+      expect(row.rider_id).toBe(x.error === null ? a.id : b.id);
+    } finally {
+      await setSetting(gw, 'dispatch_mode', 'assign');
     }
   });
 });
