@@ -1,0 +1,9 @@
+import type { Entries } from './types.ts';
+
+export const ADMIN: Entries = [
+  ['NABRO Owner', 'NABRO Owner'],
+  ['Dashboard', 'Dashboard'],
+  ['Approvals', 'Approvals'],
+  ['Payouts', 'Payouts'],
+  ['Reports', 'Reports'],
+];

@@ -1,0 +1,177 @@
+// The pattern rules: composed texts (a fixed text around a name, a count, money, a time or an
+// order code) and what they become in English. Tried in order on a normalised text that the
+// dictionary does not hold; the first match wins. A rule whose result is the text itself stops
+// the search and leaves the text as it is.
+import { EN } from './dict.ts';
+
+export type Replace = string | ((m: RegExpExecArray) => string);
+
+export interface Rule {
+  rx: RegExp;
+  to: Replace;
+}
+
+/** A part that is itself a text of the dictionary, or the part unchanged. */
+function t(s: string | undefined): string {
+  if (s === undefined) return '';
+  return EN.get(s) ?? s;
+}
+
+/** A part that may itself be composed: the dictionary, then the rules. */
+function part(s: string): string {
+  const hit = EN.get(s);
+  if (hit !== undefined) return hit;
+  for (const r of EN_RX) {
+    const m = r.rx.exec(s);
+    if (m) return typeof r.to === 'string' ? s.replace(r.rx, r.to) : r.to(m);
+  }
+  return s;
+}
+
+const same = (m: RegExpExecArray): string => m.input;
+
+const PESO = '₱[\\d,]+(?:\\.\\d+)?';
+const NUM = '\\d+(?:\\.\\d+)?';
+/** The backend's order codes. */
+export const ORDER_CODE = 'NB-[0-9A-Z]+';
+
+const FIL_DAYS = ['Lunes', 'Martes', 'Miyerkules', 'Huwebes', 'Biyernes', 'Sabado', 'Linggo'];
+
+const SIZE_DESC: Readonly<Record<string, string>> = {
+  'eco bag / isang kamay': 'eco bag / one hand',
+  'basket o crate ng bike': 'bike basket or crate',
+  'kahon o carrier ng e-bike': 'e-bike box or carrier',
+  'motor na may kahon': 'motor with box',
+};
+
+const QUICK_NOTES: Readonly<Record<string, string>> = {
+  'Tumawag pagdating': 'Call on arrival',
+  'I-text pagdating': 'Text on arrival',
+  'Iwan sa gate': 'Leave at gate',
+  'Iabot sa guard': 'Hand to guard',
+  'Huwag mag-doorbell': "Don't ring the bell",
+  'May aso': 'There is a dog',
+};
+
+/** The pieces of a voucher's condition line. */
+function condPiece(p: string): string {
+  if (p === 'Walang minimum') return 'No minimum';
+  if (p === 'bagong customer') return 'new customers';
+  const cap = /^hanggang (₱.+)$/.exec(p);
+  if (cap) return `up to ${cap[1]}`;
+  const until = /^hanggang (.+)$/.exec(p);
+  if (until) return `until ${until[1]}`;
+  return p;
+}
+
+function opens(m: RegExpExecArray): string {
+  const head = m[1] === 'Sarado' ? 'Closed' : 'Automatic';
+  if (m[2] !== undefined) return `${head} · opens today at ${m[2]}`;
+  if (m[3] !== undefined) return `${head} · opens tomorrow at ${m[3]}`;
+  return `${head} · opens on ${t(m[4])} at ${m[5]}`;
+}
+
+function r(rx: RegExp, to: Replace): Rule {
+  return { rx, to };
+}
+
+export const EN_RX: readonly Rule[] = [
+  // identity: already English, or not to be touched
+  r(/^\d+ items?$/, same),
+  r(/^Pickup code ng rider/, same),
+  r(new RegExp(`^(?:${PESO}|${NUM}%) OFF$`), same),
+  r(/^(?:Code|Voucher) · [A-Z0-9]+$|^Code: [A-Z0-9]+$/, same),
+
+  // greetings
+  r(/^Kumusta, (.+)!$/, 'Hi, $1!'),
+  r(/^Salamat, (.+)!$/, 'Thank you, $1!'),
+
+  // counts
+  r(/^(\d+) nabenta$/, '$1 sold'),
+  r(/^(\d+) sa cart$/, '$1 in cart'),
+  r(/^(\d+) na lang ang stock$/, 'only $1 left'),
+  r(/^Tingnan lahat \((\d+)\)$/, 'See all ($1)'),
+  r(/^Paubos na \(≤(\d+)\)$/, 'Running low (≤$1)'),
+  r(/^Ipakita ang (\d+) nilaktawan$/, 'Show $1 skipped'),
+  r(/^~(\d+) min papunta$/, '~$1 min away'),
+  r(/^(\d+) bukas$/, '$1 open'),
+  r(/^(\d+) sa (\d+) bituin$/, '$1 of $2 stars'),
+  r(/^(\d+) sa (\d+)$/, '$1 of $2'),
+  r(/^(\d+) NABRO pa, libre na ang delivery$/, '$1 more NABRO, then the delivery is free'),
+  r(/^Rating (\d+(?:\.\d+)?) mula sa (\d+)$/, 'Rating $1 from $2'),
+  r(/^Ipadala ulit ang code \((\d+)s\)$/, 'Send the code again ($1s)'),
+  r(/^Lampas (\d+(?:\.\d+)?) kg$/, 'Over $1 kg'),
+  r(/^(?:(\d+(?:\.\d+)? k?g) · )?(?:(Katamtaman|Malaki|Napakalaki) · )?(\d+) stock$/, (m) =>
+    [m[1], m[2] && t(m[2]), `${m[3]} in stock`].filter(Boolean).join(' · '),
+  ),
+
+  // a name inside a fixed text
+  r(/^Hanapin sa (.+)$/, 'Search in $1'),
+  r(/^Idagdag ang (.+)$/, 'Add $1'),
+  r(/^Nagamit: (.+)$/, 'Applied: $1'),
+  r(/^Tinanggap ng (.+)! Magbayad na\.$/, '$1 accepted your order! Pay now.'),
+  r(/^Kung may NABRO account ang (.+), may dumating na 6-digit code sa email\. Tingnan din ang Spam folder\.$/, 'If $1 has a NABRO account, a 6-digit code has arrived by email. Check the Spam folder too.'),
+
+  // money inside a fixed text
+  r(new RegExp(`^Bawas (${PESO})$`), 'Save $1'),
+  r(new RegExp(`^Dagdagan ng (${PESO}) para magamit$`), 'Add $1 more to use'),
+  r(new RegExp(`^(${PESO}) bawat isa(?: · (\\d+) na lang ang stock)?$`), (m) => `${m[1]} each${m[2] ? ` · only ${m[2]} left` : ''}`),
+  r(new RegExp(`^Gamitin · (−${PESO})$`), 'Use · $1'),
+  r(new RegExp(`^(?:Min\\. ${PESO}|Walang minimum)(?: · .+)?$`), (m) => m[0].split(' · ').map(condPiece).join(' · ')),
+  r(new RegExp(`^Base (${PESO}) \\+ gasolina (${PESO}) \\+ layo (${PESO}) \\((${PESO}/L)\\)$`), 'Base $1 + fuel $2 + distance $3 ($4)'),
+  r(new RegExp(`^Kailangan ng minimum na (${PESO}) para magamit ito\\.$`), 'A minimum of $1 is needed to use this.'),
+  r(/^Kulang pa ng (\d+) NABRO bago ang libreng delivery\.$/, '$1 more NABRO before the free delivery.'),
+  r(/^★ (\d+(?:\.\d+)?) · (.+)$/, (m) => `★ ${m[1]} · ${t(m[2])}`),
+
+  // times
+  r(/^Bukas hanggang (.+)$/, 'Open until $1'),
+  r(/^Awtomatiko · magsasara ng (.+)$/, 'Automatic · closes at $1'),
+  r(/^(Sarado|Awtomatiko) · magbubukas (?:ngayong (.+)|bukas ng (.+)|sa (\S+) (.+))$/, opens),
+  r(/^(Bukas|Sarado) (\S+)$/, (m) => (FIL_DAYS.includes(m[2]) ? `${m[1] === 'Bukas' ? 'Open' : 'Closed'} ${t(m[2])}` : m.input)),
+  r(/^I-schedule · (.+)$/, 'Schedule · $1'),
+  r(/^Ilagay ang oras para sa (.+)$/, (m) => `Enter the hours for ${t(m[1])}`),
+  r(/^Pareho ang oras ng bukas at sarado \((.+)\)$/, (m) => `Opening and closing times are the same (${t(m[1])})`),
+  r(/^Ang oras ng schedule ay dapat (\d+) minuto hanggang (\d+) araw mula ngayon\.$/, 'The scheduled time must be $1 minutes to $2 days from now.'),
+
+  // a translated part
+  r(/^Tindahan: (.+)$/, (m) => `Store: ${t(m[1])}`),
+  r(/^\((.+)\)$/, (m) => `(${t(m[1])})`),
+  r(/^Delivery fee · (.+)$/, (m) => `Delivery fee · ${t(m[1])}`),
+  r(/^→ (.+)$/, (m) => `→ ${t(m[1])}`),
+  r(/^Kulang: (.+)$/, (m) => `Missing: ${m[1].split(', ').map(t).join(', ')}`),
+  r(/^(.+) · (\d+) nabenta \(30 araw\)$/, (m) => `${m[1].split(' · ').map(t).join(' · ')} · ${m[2]} sold (30 days)`),
+  r(/^(Maliit|Katamtaman|Malaki|Napakalaki) · (.+?) \((≤.+)\)$/, (m) => `${t(m[1])} · ${SIZE_DESC[m[2]] ?? m[2]} (${m[3]})`),
+  r(new RegExp(`^\\+ (${Object.keys(QUICK_NOTES).join('|')})$`), (m) => `+ ${QUICK_NOTES[m[1]]}`),
+  r(/^Layo: (\d+(?:\.\d+)?) km · Bigat: (\d+(?:\.\d+)?) kg · Laki:(?: (.+?))?(?: → (.+))?$/, (m) =>
+    `Distance: ${m[1]} km · Weight: ${m[2]} kg · Size:${m[3] ? ` ${t(m[3])}` : ''}${m[4] ? ` → ${t(m[4])}` : ''}`,
+  ),
+
+  // the backend's refusals at checkout
+  r(/^(.+) ang kailangang paraan ng hatid para sa order na ito, hindi (.+)\.$/, (m) => `${t(m[1])} is the delivery mode this order needs, not ${t(m[2])}.`),
+  r(/^Hindi kasya sa (.+) ang laki ng order\.$/, (m) => `The order is too big for ${t(m[1])}.`),
+  r(/^Masyadong mabigat para sa (.+): (\d+(?:\.\d+)?) kg, hanggang (\d+(?:\.\d+)?) kg lang\.$/, (m) => `Too heavy for ${t(m[1])}: ${m[2]} kg, up to ${m[3]} kg only.`),
+  r(/^Masyadong malayo para sa (.+): (\d+(?:\.\d+)?) km, hanggang (\d+(?:\.\d+)?) km lang\.$/, (m) => `Too far for ${t(m[1])}: ${m[2]} km, up to ${m[3]} km only.`),
+  r(/^Masyadong malayo para sa (.+): hanggang (\d+(?:\.\d+)?) km lang\.$/, (m) => `Too far for ${t(m[1])}: up to ${m[2]} km only.`),
+  r(/^Masyadong malayo ang tindahan: (\d+(?:\.\d+)?) km, hanggang (\d+(?:\.\d+)?) km lang ang hatid\.$/, 'The store is too far: $1 km, delivery reaches $2 km only.'),
+  r(/^Walang paraan ng hatid na kaya ang order na ito \((\d+(?:\.\d+)?) kg\)\.$/, 'No delivery mode can carry this order ($1 kg).'),
+  r(/^Hindi puwede ang (.+) sa tindahang ito\.$/, (m) => `${t(m[1])} is not offered by this store.`),
+  r(/^Hindi na mabibili ang (.+)\.$/, '$1 can no longer be bought.'),
+  r(/^Kulang ang stock ng (.+): (\d+) na lang ang natitira\.$/, 'Not enough stock of $1: only $2 left.'),
+  r(/^Ubos na ang (.+)\.$/, '$1 is sold out.'),
+  r(/^Walang nakuhang rider sa loob ng (\d+) minuto\. Ibinalik ang buong bayad bilang NABRO credit\.$/, 'No rider was found within $1 minutes. The full payment was returned as NABRO credit.'),
+  r(/^Hindi naihanda ng tindahan sa loob ng (\d+) minuto\. Ibinalik ang buong bayad bilang NABRO credit\.$/, 'The store did not prepare it within $1 minutes. The full payment was returned as NABRO credit.'),
+
+  // messages built in code around another message
+  r(/^Naipadala ang order, pero hindi nagamit ang voucher: (.+)$/, (m) => `The order was sent, but the voucher was not used: ${part(m[1])}`),
+  r(/^Naipadala ang order, pero hindi na-save ang bilin: (.+)$/, (m) => `The order was sent, but the note was not saved: ${part(m[1])}`),
+  r(/^Piliin ang voucher sa checkout · (.+)$/, 'Choose the voucher at checkout · $1'),
+
+  // notices with an order code
+  r(new RegExp(`^Na-late ang hatid ng (${ORDER_CODE}): may NABRO credit ka para sa susunod na order$`), 'The delivery of $1 was late: you have NABRO credit for your next order'),
+  r(new RegExp(`^(${ORDER_CODE}): bayad na, i-pack na$`), '$1: paid, pack it now'),
+  r(/^Bagong order! (.+)$/, 'New order! $1'),
+  r(new RegExp(`^(${ORDER_CODE}): (.+)$`), (m) => `${m[1]}: ${part(m[2])}`),
+
+  // the stamp card
+  r(/^Libreng delivery sa bawat (\d+) NABRO$/, 'Free delivery every $1 NABRO'),
+];

@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { EN, GROUPS, norm } from './dict.ts';
+import { EN_RX } from './rules.ts';
+import { lookup, tr } from './tr.ts';
+
+/** The index of the rule that decides a normalised text, or -1. */
+function ruleOf(text: string): number {
+  return EN_RX.findIndex((r) => r.rx.test(text));
+}
+
+describe('tr: one text', () => {
+  it.each<[string, string, string]>([
+    ['keeps the spaces around a dictionary text', '  Kinakalkula…  ', '  Calculating…  '],
+    ['finds a text over several lines by its single-spaced form', 'Magbabayad ka lang kapag\n      tinanggap na ng tindahan\tang order.', 'You only pay once the store accepts the order.'],
+    ['keeps a line break before and after', '\nLahat\n', '\nAll\n'],
+    ['greets a name after a comma', 'Kumusta, Boss!', 'Hi, Boss!'],
+    ['leaves the greeting without its comma in Filipino', 'Kumusta Boss!', 'Kumusta Boss!'],
+    ['leaves a count of items as it is', '3 items', '3 items'],
+    ['opens on a day name', 'Bukas Lunes', 'Open Monday'],
+    ['finds "Bukas ngayon" by its entry before any rule', 'Bukas ngayon', 'Open now'],
+    ['leaves "Bukas" before a word that is no day', 'Bukas kahapon', 'Bukas kahapon'],
+    ['leaves an unknown text in Filipino', 'Walang ganitong teksto', 'Walang ganitong teksto'],
+    ['leaves white space alone', '   ', '   '],
+    ['leaves the empty text alone', '', ''],
+  ])('%s', (_what, text, out) => {
+    expect(tr(text, 'en')).toBe(out);
+  });
+
+  it('stops at an identity rule: a count of items never reaches a later rule', () => {
+    expect(lookup('3 items')).toBe('3 items');
+    expect(lookup('1 item')).toBe('1 item');
+    expect(lookup('Pickup code ng rider: 4821')).toBe('Pickup code ng rider: 4821');
+  });
+
+  it('changes nothing in Filipino mode', () => {
+    expect(tr('Kinakalkula…', 'fil')).toBe('Kinakalkula…');
+    expect(tr('Kumusta, Boss!', 'fil')).toBe('Kumusta, Boss!');
+  });
+});
+
+/** Each rule: a text it takes, its English, and a near miss that stays in Filipino. */
+const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: string])[] = [
+  ['12 items', '12 items', '12 itemss'],
+  ['Pickup code ng rider: 4821 (ibigay sa tindahan)', 'Pickup code ng rider: 4821 (ibigay sa tindahan)', 'Ang pickup code ng rider'],
+  ['₱20 OFF', '₱20 OFF', '₱20 OF'],
+  ['Code: BAWAS10', 'Code: BAWAS10', 'Code BAWAS10'],
+  ['Kumusta, Ana!', 'Hi, Ana!', 'Kumusta Ana!'],
+  ['Salamat, Ana!', 'Thank you, Ana!', 'Salamat Ana!'],
+  ['12 nabenta', '12 sold', 'maraming nabenta'],
+  ['2 sa cart', '2 in cart', 'dalawa sa cart'],
+  ['3 na lang ang stock', 'only 3 left', 'ilan na lang ang stock'],
+  ['Tingnan lahat (12)', 'See all (12)', 'Tingnan lahat 12'],
+  ['Paubos na (≤5)', 'Running low (≤5)', 'Paubos na (5)'],
+  ['Ipakita ang 3 nilaktawan', 'Show 3 skipped', 'Ipakita ang mga nilaktawan'],
+  ['~7 min papunta', '~7 min away', '7 min papunta'],
+  ['5 bukas', '5 open', 'lima bukas'],
+  ['4 sa 5 bituin', '4 of 5 stars', 'apat sa 5 bituin'],
+  ['3 sa 10', '3 of 10', '3 sa sampu'],
+  ['7 NABRO pa, libre na ang delivery', '7 more NABRO, then the delivery is free', 'Ilang NABRO pa, libre na ang delivery'],
+  ['Rating 4.5 mula sa 120', 'Rating 4.5 from 120', 'Rating mula sa 120'],
+  ['Ipadala ulit ang code (42s)', 'Send the code again (42s)', 'Ipadala ulit ang code (42)'],
+  ['Lampas 3 kg', 'Over 3 kg', 'Lampas 3 g'],
+  ['9 kg · Malaki · 5 stock', '9 kg · Large · 5 in stock', '9 kg · Malaki · limang stock'],
+  ['Hanapin sa Aling Nena', 'Search in Aling Nena', 'Hanapin saan'],
+  ['Idagdag ang Bigas (1 kg)', 'Add Bigas (1 kg)', 'Idagdag'],
+  ['Nagamit: BAWAS10', 'Applied: BAWAS10', 'Nagamit'],
+  ["Tinanggap ng Kuya Jun's BBQ! Magbayad na.", "Kuya Jun's BBQ accepted your order! Pay now.", "Tinanggap ng Kuya Jun's BBQ!"],
+  [
+    'Kung may NABRO account ang ana@example.com, may dumating na 6-digit code sa email. Tingnan din ang Spam folder.',
+    'If ana@example.com has a NABRO account, a 6-digit code has arrived by email. Check the Spam folder too.',
+    'Kung may NABRO account ang ana@example.com, may dumating na code.',
+  ],
+  ['Bawas ₱20', 'Save ₱20', 'Bawas 20'],
+  ['Dagdagan ng ₱12.50 para magamit', 'Add ₱12.50 more to use', 'Dagdagan ng ₱12.50'],
+  ['₱58 bawat isa · 3 na lang ang stock', '₱58 each · only 3 left', '58 bawat isa'],
+  ['Gamitin · −₱20', 'Use · −₱20', 'Gamitin · ₱20'],
+  ['Min. ₱200 · hanggang ₱50 · bagong customer · hanggang Mar 5', 'Min. ₱200 · up to ₱50 · new customers · until Mar 5', 'Min. 200 · hanggang ₱50'],
+  ['Base ₱40 + gasolina ₱12.30 + layo ₱20 (₱65/L)', 'Base ₱40 + fuel ₱12.30 + distance ₱20 (₱65/L)', 'Base ₱40 + gasolina ₱12.30'],
+  ['Kailangan ng minimum na ₱150 para magamit ito.', 'A minimum of ₱150 is needed to use this.', 'Kailangan ng minimum para magamit ito.'],
+  ['Kulang pa ng 3 NABRO bago ang libreng delivery.', '3 more NABRO before the free delivery.', 'Kulang pa ng NABRO bago ang libreng delivery.'],
+  ['★ 4.8 · Karinderya', '★ 4.8 · Eatery', '★ · Karinderya'],
+  ['Bukas hanggang 9 PM', 'Open until 9 PM', 'Bukas hanggang'],
+  ['Awtomatiko · magsasara ng 9 PM', 'Automatic · closes at 9 PM', 'Awtomatiko · magsasara'],
+  ['Sarado · magbubukas sa Huwebes 7 AM', 'Closed · opens on Thursday at 7 AM', 'Sarado · magbubukas'],
+  ['Sarado Linggo', 'Closed Sunday', 'Sarado kahapon'],
+  ['I-schedule · Tomorrow 10:30', 'Schedule · Tomorrow 10:30', 'I-schedule ·'],
+  ['Ilagay ang oras para sa Lunes', 'Enter the hours for Monday', 'Ilagay ang oras'],
+  ['Pareho ang oras ng bukas at sarado (Martes)', 'Opening and closing times are the same (Tuesday)', 'Pareho ang oras ng bukas at sarado'],
+  ['Ang oras ng schedule ay dapat 60 minuto hanggang 2 araw mula ngayon.', 'The scheduled time must be 60 minutes to 2 days from now.', 'Ang oras ng schedule ay dapat tama.'],
+  ['Tindahan: Karinderya', 'Store: Eatery', 'Tindahan Karinderya'],
+  ['(Maliit)', '(Small)', '(Maliit'],
+  ['Delivery fee · Lakad', 'Delivery fee · Walk', 'Delivery fee Lakad'],
+  ['→ Lakad', '→ Walk', '-> Lakad'],
+  ['Kulang: Lunes, Martes', 'Missing: Monday, Tuesday', 'Kulang Lunes, Martes'],
+  ['Karinderya · Ulam · 12 nabenta (30 araw)', 'Eatery · Viands · 12 sold (30 days)', 'Karinderya · Ulam · 12 nabenta'],
+  ['Katamtaman · basket o crate ng bike (≤45×35×30 cm)', 'Medium · bike basket or crate (≤45×35×30 cm)', 'Katamtaman · basket o crate ng bike'],
+  ['+ May aso', '+ There is a dog', '+ May pusa'],
+  ['Layo: 0.77 km · Bigat: 1.2 kg · Laki: Maliit → Lakad', 'Distance: 0.77 km · Weight: 1.2 kg · Size: Small → Walk', 'Layo: 0.77 km · Bigat: 1.2 kg'],
+  ['Motor ang kailangang paraan ng hatid para sa order na ito, hindi Lakad.', 'Motor is the delivery mode this order needs, not Walk.', 'Motor ang kailangang paraan ng hatid.'],
+  ['Hindi kasya sa Lakad ang laki ng order.', 'The order is too big for Walk.', 'Hindi kasya ang laki ng order.'],
+  ['Masyadong mabigat para sa Bike: 8.5 kg, hanggang 7 kg lang.', 'Too heavy for Bike: 8.5 kg, up to 7 kg only.', 'Masyadong mabigat para sa Bike.'],
+  ['Masyadong malayo para sa Lakad: 0.8 km, hanggang 0.5 km lang.', 'Too far for Walk: 0.8 km, up to 0.5 km only.', 'Masyadong malayo para sa Lakad.'],
+  ['Masyadong malayo para sa E-bike: hanggang 2 km lang.', 'Too far for E-bike: up to 2 km only.', 'Masyadong malayo para sa E-bike: hanggang dulo lang.'],
+  ['Masyadong malayo ang tindahan: 12.4 km, hanggang 10 km lang ang hatid.', 'The store is too far: 12.4 km, delivery reaches 10 km only.', 'Masyadong malayo ang tindahan.'],
+  ['Walang paraan ng hatid na kaya ang order na ito (31.5 kg).', 'No delivery mode can carry this order (31.5 kg).', 'Walang paraan ng hatid na kaya ang order na ito.'],
+  ['Hindi puwede ang E-bike sa tindahang ito.', 'E-bike is not offered by this store.', 'Hindi puwede ang E-bike.'],
+  ['Hindi na mabibili ang Bigas (1 kg).', 'Bigas (1 kg) can no longer be bought.', 'Hindi na mabibili.'],
+  ['Kulang ang stock ng Itlog: 2 na lang ang natitira.', 'Not enough stock of Itlog: only 2 left.', 'Kulang ang stock ng Itlog.'],
+  ['Ubos na ang Tube ice (1 kg).', 'Tube ice (1 kg) is sold out.', 'Ubos na ang'],
+  [
+    'Walang nakuhang rider sa loob ng 30 minuto. Ibinalik ang buong bayad bilang NABRO credit.',
+    'No rider was found within 30 minutes. The full payment was returned as NABRO credit.',
+    'Walang nakuhang rider sa loob ng 30 minuto.',
+  ],
+  [
+    'Hindi naihanda ng tindahan sa loob ng 45 minuto. Ibinalik ang buong bayad bilang NABRO credit.',
+    'The store did not prepare it within 45 minutes. The full payment was returned as NABRO credit.',
+    'Hindi naihanda ng tindahan sa loob ng 45 minuto.',
+  ],
+  [
+    'Naipadala ang order, pero hindi nagamit ang voucher: Tapos na ang voucher na ito.',
+    'The order was sent, but the voucher was not used: This voucher has ended.',
+    'Naipadala ang order, pero hindi nagamit ang voucher',
+  ],
+  [
+    'Naipadala ang order, pero hindi na-save ang bilin: Hanggang 200 characters lang ang bilin.',
+    'The order was sent, but the note was not saved: The note can be 200 characters at most.',
+    'Naipadala ang order, pero hindi na-save ang bilin',
+  ],
+  ['Piliin ang voucher sa checkout · BAWAS10', 'Choose the voucher at checkout · BAWAS10', 'Piliin ang voucher sa checkout'],
+  [
+    'Na-late ang hatid ng NB-7KQ2M: may NABRO credit ka para sa susunod na order',
+    'The delivery of NB-7KQ2M was late: you have NABRO credit for your next order',
+    'Na-late ang hatid ng order: may NABRO credit ka para sa susunod na order',
+  ],
+  ['NB-7KQ2M: bayad na, i-pack na', 'NB-7KQ2M: paid, pack it now', 'NB7KQ2M: bayad na, i-pack na'],
+  ['Bagong order! NB-7KQ2M', 'New order! NB-7KQ2M', 'Bagong order!'],
+  ['NB-7KQ2M: Tinanggihan', 'NB-7KQ2M: Declined', 'NB-: Tinanggihan'],
+  ['Libreng delivery sa bawat 10 NABRO', 'Free delivery every 10 NABRO', 'Libreng delivery sa bawat NABRO'],
+];
+
+describe('EN_RX: the pattern rules', () => {
+  it.each(RULE_CASES)('%s', (text, english, nearMiss) => {
+    expect(tr(text, 'en')).toBe(english);
+    expect(tr(nearMiss, 'en')).toBe(nearMiss);
+  });
+
+  it('has a case for every rule', () => {
+    const hit = new Set(RULE_CASES.map(([text]) => ruleOf(norm(text))));
+    const missing = EN_RX.map((r, i) => [i, r.rx.source] as const).filter(([i]) => !hit.has(i));
+    expect(missing).toEqual([]);
+  });
+
+  it('anchors every pattern at the start, and all but one at the end', () => {
+    expect(EN_RX.filter((r) => !r.rx.source.startsWith('^'))).toEqual([]);
+    const open = EN_RX.filter((r) => !r.rx.source.endsWith('$'));
+    expect(open.map((r) => r.rx.source)).toEqual(['^Pickup code ng rider']);
+  });
+});
+
+describe('EN: the dictionary', () => {
+  it('holds its texts white-space normalised', () => {
+    const raw = GROUPS.flatMap(([, e]) => e.map(([k]) => k));
+    expect(raw.filter((k) => k !== norm(k))).toEqual([]);
+    expect(EN.size).toBeGreaterThan(300);
+  });
+
+  it('gives Filipino for "EN" in the dictionary keys: no entry is keyed by an English result', () => {
+    // a later entry wins, so a repeated text must say the same thing wherever it is written
+    const seen = new Map<string, string>();
+    const clash: string[] = [];
+    for (const [, entries] of GROUPS) {
+      for (const [k, v] of entries) {
+        const was = seen.get(k);
+        if (was !== undefined && was !== v) clash.push(`${k}: ${was} / ${v}`);
+        seen.set(k, v);
+      }
+    }
+    expect(clash).toEqual([]);
+  });
+
+  it('turns no English result into a different text: every value and every rule output translates to itself', () => {
+    const outs = [...EN.values(), ...RULE_CASES.map(([, en]) => en)];
+    const moved = outs.filter((o) => tr(o, 'en') !== o).map((o) => `${o} → ${tr(o, 'en')}`);
+    expect(moved).toEqual([]);
+  });
+});
