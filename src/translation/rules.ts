@@ -77,7 +77,7 @@ function r(rx: RegExp, to: Replace): Rule {
 
 export const EN_RX: readonly Rule[] = [
   // identity: already English, or not to be touched
-  r(/^\d+ items?$/, same),
+  r(/^\d+ items?(?: · subtotal)?$/, same),
   r(/^Pickup code ng rider/, same),
   r(new RegExp(`^(?:${PESO}|${NUM}%) OFF$`), same),
   r(/^(?:Code|Voucher) · [A-Z0-9]+$|^Code: [A-Z0-9]+$/, same),
