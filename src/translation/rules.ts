@@ -129,6 +129,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^(Sarado|Awtomatiko) · magbubukas (?:ngayong (.+)|bukas ng (.+)|sa (\S+) (.+))$/, opens),
   r(/^(Bukas|Sarado) (\S+)$/, (m) => (FIL_DAYS.includes(m[2]) ? `${m[1] === 'Bukas' ? 'Open' : 'Closed'} ${t(m[2])}` : m.input)),
   r(/^I-schedule · (.+)$/, 'Schedule · $1'),
+  r(/^Manual na (BUKAS|SARADO) hanggang (.+) · babalik sa schedule$/, (m) => `${m[1] === 'BUKAS' ? 'OPEN' : 'CLOSED'} by hand until ${m[2]} · back to the schedule after`),
   r(/^Ilagay ang oras para sa (.+)$/, (m) => `Enter the hours for ${t(m[1])}`),
   r(/^Pareho ang oras ng bukas at sarado \((.+)\)$/, (m) => `Opening and closing times are the same (${t(m[1])})`),
   r(/^Ang oras ng schedule ay dapat (\d+) minuto hanggang (\d+) araw mula ngayon\.$/, 'The scheduled time must be $1 minutes to $2 days from now.'),
@@ -162,6 +163,9 @@ export const EN_RX: readonly Rule[] = [
   r(/^Hindi naihanda ng tindahan sa loob ng (\d+) minuto\. Ibinalik ang buong bayad bilang NABRO credit\.$/, 'The store did not prepare it within $1 minutes. The full payment was returned as NABRO credit.'),
 
   // messages built in code around another message
+  r(/^Hindi mabuksan ang camera: payagan ang camera \((.+)\)$/, 'The camera cannot be opened: allow the camera ($1)'),
+  r(/^I-ON at payagan ang location \((.+)\)$/, 'Turn on and allow the location ($1)'),
+  r(/^TEST location: .+$/, same),
   r(/^Naipadala ang order, pero hindi nagamit ang voucher: (.+)$/, (m) => `The order was sent, but the voucher was not used: ${part(m[1])}`),
   r(/^Naipadala ang order, pero hindi na-save ang bilin: (.+)$/, (m) => `The order was sent, but the note was not saved: ${part(m[1])}`),
   r(/^Piliin ang voucher sa checkout · (.+)$/, 'Choose the voucher at checkout · $1'),

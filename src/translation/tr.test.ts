@@ -84,6 +84,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Sarado · magbubukas sa Huwebes 7 AM', 'Closed · opens on Thursday at 7 AM', 'Sarado · magbubukas'],
   ['Sarado Linggo', 'Closed Sunday', 'Sarado kahapon'],
   ['I-schedule · Tomorrow 10:30', 'Schedule · Tomorrow 10:30', 'I-schedule ·'],
+  ['Manual na SARADO hanggang 14:30 · babalik sa schedule', 'CLOSED by hand until 14:30 · back to the schedule after', 'Manual na sarado hanggang 14:30 · babalik sa schedule'],
   ['Ilagay ang oras para sa Lunes', 'Enter the hours for Monday', 'Ilagay ang oras'],
   ['Pareho ang oras ng bukas at sarado (Martes)', 'Opening and closing times are the same (Tuesday)', 'Pareho ang oras ng bukas at sarado'],
   ['Ang oras ng schedule ay dapat 60 minuto hanggang 2 araw mula ngayon.', 'The scheduled time must be 60 minutes to 2 days from now.', 'Ang oras ng schedule ay dapat tama.'],
@@ -127,6 +128,9 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
     'The order was sent, but the note was not saved: The note can be 200 characters at most.',
     'Naipadala ang order, pero hindi na-save ang bilin',
   ],
+  ['Hindi mabuksan ang camera: payagan ang camera (NotAllowedError)', 'The camera cannot be opened: allow the camera (NotAllowedError)', 'Hindi mabuksan ang camera'],
+  ['I-ON at payagan ang location (User denied Geolocation)', 'Turn on and allow the location (User denied Geolocation)', 'I-ON ang location'],
+  ['TEST location: Cebu City (Lahug)', 'TEST location: Cebu City (Lahug)', 'TEST place: Cebu City (Lahug)'],
   ['Piliin ang voucher sa checkout · BAWAS10', 'Choose the voucher at checkout · BAWAS10', 'Piliin ang voucher sa checkout'],
   [
     'Na-late ang hatid ng NB-7KQ2M: may NABRO credit ka para sa susunod na order',

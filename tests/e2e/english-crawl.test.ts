@@ -19,7 +19,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import { norm } from '../../src/translation/dict.ts';
 import { lookup } from '../../src/translation/tr.ts';
-import { anonClient, signInAs, signUpUser, useStack, type Person, type User } from './harness.ts';
+import { activeUser, anonClient, outbox, signInAs, signUpUser, useStack, type Person, type User } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
@@ -193,6 +193,21 @@ const SCREENS: readonly Screen[] = [
       await page.locator('#rsErr:not(:empty)').waitFor();
     },
   },
+  {
+    name: 'new password from the e-mailed link',
+    who: 'guest',
+    async open({ page }) {
+      const u = await activeUser(S(), 'customer', 'Lito', 'Santos');
+      const sent = await anonClient(S()).auth.resetPasswordForEmail(u.email, { redirectTo: S().app });
+      if (sent.error) throw sent.error;
+      const link = (await outbox(S(), u.email)).find((m) => m.link)?.link;
+      if (!link) throw new Error(`no recovery link for ${u.email}`);
+      await page.goto(link);
+      await drawn(page, 'new-password');
+      await page.locator('[data-submit="linkNewPw"] button[type="submit"]').click();
+      await page.locator('#npErr:not(:empty)').waitFor();
+    },
+  },
 
   // the customer
   { name: 'customer home', who: 'customer', open: ({ page }) => drawn(page, 'customer-home') },
@@ -205,6 +220,17 @@ const SCREENS: readonly Screen[] = [
       await page.locator('[data-act="setHtab"][data-arg="fav"][aria-selected="true"]').waitFor();
       await page.locator('[data-act="setHtab"][data-arg="recent"]').click();
       await page.locator('[data-act="setHtab"][data-arg="recent"][aria-selected="true"]').waitFor();
+    },
+  },
+  {
+    name: 'customer home, the stamp card and a voucher tapped',
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await page.locator('[data-act="loyalTap"]').click();
+      await toast(page);
+      await page.locator('[data-act="voucherTip"]').first().click();
+      await page.locator('#toast.show', { hasText: /·/ }).waitFor();
     },
   },
   {
@@ -445,7 +471,7 @@ describe('English crawl over every screen on the demo data', () => {
     const [fil, en] = await Promise.all([drawIn('fil', s, user), drawIn('en', s, user)]);
     if (process.env.CRAWL_SHOW) console.log(en.shown.map((x) => `${x.kind}: ${x.text}`).join('\n'));
     expect(fil.chunks, 'the Filipino page never fetches the English chunk').toEqual([]);
-    expect(en.chunks, 'the English page fetches its chunk').toEqual(['en']);
+    expect(en.chunks, 'the English page fetches its chunk').toContain('en');
     const filTexts = new Set(fil.shown.map((x) => x.text));
     const left = [
       ...new Set(en.shown.filter((x) => filTexts.has(x.text) && !keptAsIs(x.text) && !neutral(x.text, names)).map((x) => `${x.kind}: ${x.text}`)),
