@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { local } from '../shell/bridges/storage.ts';
 import { page } from '../shell/bridges/page.ts';
 import { HOOKS, T } from '../shell/hooks.ts';
+import { addQNote, noteField } from '../shopping/notes.ts';
 import { installEnglish } from './en.ts';
 import { langSwitch, LANG_KEY, setLang } from './lang.ts';
 import { trNode } from './tr.ts';
@@ -60,6 +61,17 @@ describe('trNode: a region', () => {
     trNode(el, 'en');
     expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Filipino', 'English']);
     expect(el.querySelector('[role="group"]')?.getAttribute('aria-label')).toBe('Language / Wika');
+  });
+
+  it('translates the quick-note chips while the note they add, and what is sent, stays Filipino', () => {
+    const el = region(noteField('nf', '', 'noteTyped').s);
+    trNode(el, 'en');
+    const chip = el.querySelector<HTMLElement>('[data-act="addQNote"]')!;
+    expect(chip.textContent).toBe('+ Call on arrival');
+    const [note, id] = JSON.parse(chip.dataset.arg ?? '[]') as [string, string];
+    addQNote(note, id);
+    expect((el.querySelector('#nf') as HTMLTextAreaElement).value).toBe('Tumawag pagdating');
+    expect(el.querySelector('#nf')?.getAttribute('placeholder')).toBe('E.g. Call on arrival, green gate');
   });
 
   it('translates a single text in place, unless it lies in a no-translate region', () => {

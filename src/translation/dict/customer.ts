@@ -194,6 +194,7 @@ export const CUSTOMER: Entries = [
   ['Naihatid na!', 'Delivered!'],
   ['Kunan ng litrato ang natanggap mo para isara ang order.', 'Take a photo of what you received to close the order.'],
   // what the change watch says
+  ['Tinanggap ng tindahan! Magbayad na.', 'The store accepted your order! Pay now.'],
   ['May rider na ang order mo', 'Your order has a rider'],
   ['Papunta na sa iyo ang order!', 'The order is on its way to you!'],
   ['Nakuha mo na ang order', 'You have collected the order'],
