@@ -134,6 +134,12 @@ export const EN_RX: readonly Rule[] = [
   r(/^Pareho ang oras ng bukas at sarado \((.+)\)$/, (m) => `Opening and closing times are the same (${t(m[1])})`),
   r(/^Ang oras ng schedule ay dapat (\d+) minuto hanggang (\d+) araw mula ngayon\.$/, 'The scheduled time must be $1 minutes to $2 days from now.'),
 
+  // registration
+  r(/^📍 -?\d+(?:\.\d+)?, -?\d+(?:\.\d+)? \(±\d+ m\)(?: · TEST)?$/, same),
+  r(/^Kailangan para sa (.+)\. Susuriin ng NABRO\.$/, (m) => `Needed for ${t(m[1])}. NABRO will check it.`),
+  r(/^Bike, Motor o Pick-up lang ang hatid para sa (.+) \(mabigat\)\.$/, (m) => `Only Bike, Motor or Pick-up delivery for ${t(m[1])} (heavy).`),
+  r(/^[A-Z][\w ()/-]* no\. \*$/, same),
+
   // a translated part
   r(/^Tindahan: (.+)$/, (m) => `Store: ${t(m[1])}`),
   r(/^\((.+)\)$/, (m) => `(${t(m[1])})`),
