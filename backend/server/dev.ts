@@ -98,6 +98,24 @@ export function crossSiteOf(h: IncomingHttpHeaders, publicUrl: string): string |
 
 /** Routes by "METHOD /path" (HEAD is answered as GET). */
 export const DEV_ROUTES: Record<string, DevRoute> = {
+  // Moves the backend's clock forward and runs its timers, so expiries are tried without waiting.
+  'POST /clock': async (req, ctx) => {
+    let seconds: unknown;
+    try {
+      seconds = (JSON.parse(req.body.toString('utf8') || '{}') as { advance_s?: unknown }).advance_s;
+    } catch {
+      return { status: 400, body: { message: 'Invalid JSON body' } };
+    }
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
+      return { status: 400, body: { message: 'Give {"advance_s": seconds}, zero or more' } };
+    }
+    const now = await ctx.db.asOwner(async (sql) => {
+      const r = await sql.query<{ now: string }>('select public.dev_advance_clock($1)::text as now', [seconds]);
+      await sql.query('select public.tick()');
+      return r.rows[0]?.now;
+    });
+    return { status: 200, body: { now } };
+  },
   // Always for one address: the codes of everyone at once are not handed out, even here.
   'GET /outbox': async (req, ctx) => {
     const to = req.query.get('to')?.trim();
@@ -118,6 +136,14 @@ export const DEV_ROUTES: Record<string, DevRoute> = {
     };
   },
 };
+
+const ROUTE_KEY = /^(GET|POST) \/[a-z0-9/_-]*$/;
+
+/** Adds the page of another area (e.g. the stand-in checkout) to the dev pages. */
+export function registerDevRoute(key: string, route: DevRoute): void {
+  if (!ROUTE_KEY.test(key)) throw new Error(`bad dev route "${key}"`);
+  DEV_ROUTES[key] = route;
+}
 
 export const devService: Service = {
   prefix: '/_dev',

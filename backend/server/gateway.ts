@@ -12,6 +12,7 @@ import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
+import { startPayments } from './payments/index.ts';
 import { restService } from './rest.ts';
 import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
@@ -168,6 +169,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const jwt = makeJwt(settings.jwtSecret);
   // The REST catalogue is cached per database and read on the first request.
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
+  await startPayments(ctx).catch(async (e: unknown) => {
+    await db.close().catch(() => undefined);
+    throw e;
+  });
 
   const services: Service[] = [restService, authService, storageService, functionsService];
   if (settings.dev) services.push(devService);

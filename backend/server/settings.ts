@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Limits, Settings, SignInLimits } from './types.ts';
+import type { Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
@@ -82,8 +82,45 @@ function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {
   return out;
 }
 
+export const DEFAULT_PAYMENT_API = 'https://api.xendit.co';
+const PAYMENT_PROVIDERS: readonly PaymentSettings['provider'][] = ['standin', 'xendit'];
+
+function httpAddress(name: string, raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, not "${raw}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, not "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function payments(env: NodeJS.ProcessEnv, over: Partial<PaymentSettings> = {}): PaymentSettings {
+  const provider = over.provider ?? (env.PAYMENT_PROVIDER || 'standin');
+  if (!PAYMENT_PROVIDERS.includes(provider as PaymentSettings['provider'])) {
+    throw new Error(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}, not "${provider}"`);
+  }
+  const out: PaymentSettings = {
+    provider: provider as PaymentSettings['provider'],
+    apiUrl: httpAddress('PAYMENT_API_URL', over.apiUrl ?? (env.PAYMENT_API_URL || DEFAULT_PAYMENT_API)),
+    secretKey: over.secretKey !== undefined ? over.secretKey : env.PAYMENT_SECRET_KEY || null,
+    callbackToken: over.callbackToken !== undefined ? over.callbackToken : env.PAYMENT_CALLBACK_TOKEN || null,
+    appUrl: over.appUrl !== undefined ? over.appUrl : env.APP_URL ? httpAddress('APP_URL', env.APP_URL) : null,
+    timeoutMs: over.timeoutMs ?? count(env, 'PAYMENT_TIMEOUT_MS', 10000, 1),
+  };
+  // The real gateway cannot be reached, nor its callbacks trusted, without its two secrets.
+  if (out.provider !== 'standin' && (!out.secretKey || !out.callbackToken)) {
+    throw new Error(`PAYMENT_PROVIDER=${out.provider} needs PAYMENT_SECRET_KEY and PAYMENT_CALLBACK_TOKEN`);
+  }
+  return out;
+}
+
 /** What a caller (a test, the benchmark) may set over the environment. */
-export type SettingsOverride = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
+export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments'>> & {
+  limits?: Partial<Limits>;
+  payments?: Partial<PaymentSettings>;
+};
 
 /** Settings from `env`; `over` wins over the environment (tests pass their own). */
 export function readSettings(env: NodeJS.ProcessEnv = process.env, over: SettingsOverride = {}): Settings {
@@ -103,6 +140,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   const signIn = over.signInLimits ?? signInLimits(env);
   return {
     port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
-    ...auth, signInLimits: signIn, limits: limits(env, over.limits),
+    ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
   };
 }

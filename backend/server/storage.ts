@@ -286,19 +286,30 @@ function signedPath(ctx: Ctx, bucket: string, name: string, ttl: number): string
   return `/object/sign/${bucket}/${name}?token=${signUrlToken(ctx.settings.jwtSecret, `${bucket}/${name}`, ttl)}`;
 }
 
+/** Whether the caller may sign in this bucket at all, and the longest lifetime it allows. */
+async function signRule(ctx: Ctx, claims: Claims, bucket: string): Promise<{ allowed: boolean; maxSeconds: number }> {
+  const r = await ctx.db.asCaller(claims, (sql) =>
+    sql.query<{ allowed: boolean; max_seconds: number }>('select allowed, max_seconds from storage.sign_rule($1)', [bucket]),
+  );
+  const row = r.rows[0];
+  return { allowed: row?.allowed === true, maxSeconds: row?.max_seconds ?? DEFAULT_SIGN_SECONDS };
+}
+
 async function signOne(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
-  needClaims(req);
-  const ttl = expiresIn(jsonBody(req).expiresIn);
+  const claims = needClaims(req);
+  const asked = expiresIn(jsonBody(req).expiresIn);
   // Only someone who may read the object gets an address for it.
   const o = await callerObject(req, ctx, segs);
-  return { status: 200, body: { signedURL: signedPath(ctx, o.bucket_id, o.name, ttl) } };
+  const rule = await signRule(ctx, claims, o.bucket_id);
+  if (!rule.allowed) throw fail.noKey();
+  return { status: 200, body: { signedURL: signedPath(ctx, o.bucket_id, o.name, Math.min(asked, rule.maxSeconds)) } };
 }
 
 async function signMany(req: Req, ctx: Ctx, bucketId: string): Promise<Reply> {
   const claims = needClaims(req);
   const bucket = checkBucket(bucketId);
   const body = jsonBody(req);
-  const ttl = expiresIn(body.expiresIn);
+  const asked = expiresIn(body.expiresIn);
   const paths = body.paths;
   if (!Array.isArray(paths) || paths.length > 1000 || !paths.every((p) => typeof p === 'string')) {
     throw fail.badRequest('paths must be a list of object names');
@@ -319,7 +330,9 @@ async function signMany(req: Req, ctx: Ctx, bucketId: string): Promise<Reply> {
       [bucket, JSON.stringify(valid)],
     ),
   );
-  const readable = new Set(seen.rows.map((r) => r.name));
+  const rule = await signRule(ctx, claims, bucket);
+  const ttl = Math.min(asked, rule.maxSeconds);
+  const readable = new Set(rule.allowed ? seen.rows.map((r) => r.name) : []);
   return {
     status: 200,
     body: names.map((path) =>

@@ -67,6 +67,23 @@ export interface Settings {
   signInLimits: SignInLimits;
   /** Bounds on what one request may cost the database and the gateway. */
   limits: Limits;
+  payments: PaymentSettings;
+}
+
+/** The hosted checkout that takes the customers' payments. */
+export interface PaymentSettings {
+  /** `standin`: the local checkout page under /_dev/; `xendit`: the real gateway's invoices. */
+  provider: 'standin' | 'xendit';
+  /** Address of the real gateway's interface. */
+  apiUrl: string;
+  /** Secret key of the real gateway (its basic-auth user name); null for the stand-in. */
+  secretKey: string | null;
+  /** Token the gateway's callbacks carry; null until the gateway starts and keeps one for the stand-in. */
+  callbackToken: string | null;
+  /** The application's address the customer returns to; null: the page on this gateway. */
+  appUrl: string | null;
+  /** Milliseconds a call to the real gateway may take. */
+  timeoutMs: number;
 }
 
 export interface Limits {

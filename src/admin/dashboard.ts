@@ -1,10 +1,20 @@
-// The marketplace owner's dashboard. Stands empty until it is built.
-import { html } from '../shell/html.ts';
-import { brandBar, nav, paint, type NavItem } from '../shell/kit.ts';
-import { soon } from '../shell/kit/placeholder.ts';
+// The marketplace owner's dashboard: one render reads the queues, the overview and the open
+// tab's extras, feeds the change watch and paints the tab.
+import { errMsg, opt, q, rpc, sb } from '../shell/backend.ts';
+import { html, type Html } from '../shell/html.ts';
+import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../shell/kit.ts';
+import { SOON_TEXT } from '../shell/kit/placeholder.ts';
 import { S } from '../shell/state.ts';
+import { watch, type Verdict } from '../shell/watch.ts';
+import { approvalsTab, loadDocs } from './approvals.ts';
+import { homeTab, portalCard } from './home.ts';
+import { loadPayoutNames, payoutsTab } from './payouts.ts';
+import { loadReportExtras, reportsTab } from './reports.ts';
+import type { AdminData, LiveOrder, Overview, Payout, PendingStore, Person, Report } from './types.ts';
+import './actions.ts';
+import './admin.css';
 
-const ADMIN_NAV: readonly NavItem[] = [
+export const ADMIN_NAV: readonly NavItem[] = [
   ['home', 'Home', 'home'],
   ['approvals', 'Approvals', 'users'],
   ['payouts', 'Payouts', 'wallet'],
@@ -12,16 +22,95 @@ const ADMIN_NAV: readonly NavItem[] = [
   ['account', 'Account', 'user'],
 ];
 
-const HEADINGS: Record<string, string> = {
-  home: 'Home',
-  approvals: 'Approvals',
-  payouts: 'Payouts',
-  reports: 'Reports',
-  account: 'Account',
+export const ADMIN_TABS: readonly string[] = ADMIN_NAV.map((n) => n[0]);
+export const ORDERS_MAX = 20;
+export const ORDER_COLS = 'id,code,status,total,mode,created_at,late_min';
+
+const NEW_ENTRY: Record<string, string> = {
+  p: 'May bagong account na naghihintay ng approval',
+  s: 'May bagong tindahan na naghihintay ng approval',
+  r: 'May bagong report na susuriin',
 };
 
-export function renderAdmin(): void {
-  if (!S.tab || !HEADINGS[S.tab]) S.tab = 'home';
+/** A new pending account, store or report sounds; a change of one already seen does not. */
+export function adminClassify(_id: string, now: string, prev: string | undefined): Verdict | null {
+  if (prev !== undefined) return null;
+  const text = NEW_ENTRY[now];
+  return text ? ['update', text] : null;
+}
+
+/** Newest render wins: an older one that answers late must not paint over it. */
+let renderSeq = 0;
+
+async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orders' | 'reports'>> {
+  const [people, stores, orders, reports] = await Promise.all([
+    q<Person[] | null>(sb.from('profiles').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
+    q<PendingStore[] | null>(sb.from('stores').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
+    q<LiveOrder[] | null>(sb.from('orders').select(ORDER_COLS).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
+    opt(
+      q<Report[] | null>(
+        sb.from('reports').select('*,order:orders(code)').in('status', ['open', 'reviewing']).order('created_at', { ascending: true }),
+      ),
+      [],
+    ),
+  ]);
+  return { people: people ?? [], stores: stores ?? [], orders: orders ?? [], reports: reports ?? [] };
+}
+
+function accountTab(): Html {
+  return html`<section class="pad" data-screen="admin-account"><h2 class="h">Account</h2>${portalCard()}<p class="muted">Settings, presyo ng gasolina, vouchers, finance at audit log ay nasa Web Portal na.</p>${emptyBox(
+    'user',
+    'Account',
+    SOON_TEXT,
+  )}</section>`;
+}
+
+async function tabContent(d: AdminData): Promise<Html> {
+  switch (S.tab) {
+    case 'home':
+      return homeTab(d);
+    case 'payouts':
+      return payoutsTab(d.payouts, await loadPayoutNames(d.payouts));
+    case 'reports':
+      return reportsTab(d.reports, await loadReportExtras(d.reports));
+    case 'account':
+      return accountTab();
+    default:
+      return approvalsTab(d, await loadDocs(d.people));
+  }
+}
+
+async function drawAdmin(seq: number): Promise<void> {
   brandBar('NABRO Owner', 'Dashboard');
-  paint(html`${soon(`admin-${S.tab}`, HEADINGS[S.tab], 'grid')}${nav(ADMIN_NAV)}`);
+  setWho('');
+  const queues = await readQueues();
+  if (seq !== renderSeq) return;
+  watch(
+    'admin',
+    [
+      ...queues.people.map((p) => [p.id, 'p'] as const),
+      ...queues.stores.map((s) => [s.id, 's'] as const),
+      ...queues.reports.map((r) => [r.id, 'r'] as const),
+    ],
+    adminClassify,
+  );
+  if (!S.tab || !ADMIN_TABS.includes(S.tab)) S.tab = 'home';
+  const [overview, payouts] = await Promise.all([
+    opt(rpc<Overview | null>('admin_overview', { p_days: 7 }), null),
+    opt(q<Payout[] | null>(sb.from('payouts').select('*').eq('status', 'pending').order('created_at', { ascending: true })), []),
+  ]);
+  const d: AdminData = { ...queues, overview, payouts: payouts ?? [] };
+  const content = await tabContent(d);
+  if (seq !== renderSeq) return;
+  paint(html`${content}${nav(ADMIN_NAV, { approvals: d.people.length + d.stores.length, payouts: d.payouts.length, reports: d.reports.length })}`);
+}
+
+/** The owner's screen, rebuilt from fresh reads; never throws. A failed required read leaves the previous screen. */
+export async function renderAdmin(): Promise<void> {
+  const seq = ++renderSeq;
+  try {
+    await drawAdmin(seq);
+  } catch (e) {
+    if (seq === renderSeq) toast(errMsg(e), true);
+  }
 }

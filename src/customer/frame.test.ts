@@ -46,7 +46,7 @@ const shownTiles = () => $$('#storeGrid .store-tile').filter((t) => !t.hidden).m
 const allTiles = () => $$('#storeGrid .store-tile').map((t) => t.querySelector('.st-name')?.textContent);
 const screen = () => $('#app [data-screen]')?.getAttribute('data-screen');
 const click = (el: Element | null) => el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => rest.idle(20);
 
 beforeAll(() => installActions(document));
 

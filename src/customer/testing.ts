@@ -49,6 +49,21 @@ export class FakeRest {
   /** Milliseconds before a request is answered (default 1); the answer is fixed when it arrives. */
   delay: (name: string) => number = () => 1;
   private clock = 0;
+  private inFlight = 0;
+
+  /**
+   * Resolves once the screen has had at least `minMs` and no request has been in flight for
+   * two turns in a row: what a fixed wait guessed, without guessing on a busy machine.
+   */
+  async idle(minMs = 20, maxMs = 3000): Promise<void> {
+    const start = Date.now();
+    let quiet = 0;
+    while (Date.now() - start < maxMs) {
+      await new Promise((r) => setTimeout(r, 5));
+      quiet = this.inFlight === 0 ? quiet + 1 : 0;
+      if (quiet >= 2 && Date.now() - start >= minMs) return;
+    }
+  }
 
   install(): void {
     vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => this.handle(input, init));
@@ -117,7 +132,12 @@ export class FakeRest {
       } else out = [];
     }
     // answers come back on a later turn, so requests sent together overlap
-    await new Promise((r) => setTimeout(r, this.delay(call.name)));
+    this.inFlight++;
+    try {
+      await new Promise((r) => setTimeout(r, this.delay(call.name)));
+    } finally {
+      this.inFlight--;
+    }
     call.end = ++this.clock;
     this.calls.push(call);
     return new Response(JSON.stringify(out), { status, headers: { 'content-type': 'application/json' } });

@@ -99,6 +99,15 @@ export async function q<T>(call: PromiseLike<Answer<T>>): Promise<T> {
   return data;
 }
 
+/** An optional read: its answer, or the fallback when it fails. */
+export async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
+  try {
+    return await p;
+  } catch {
+    return fallback;
+  }
+}
+
 /** Calls a procedure with `p_` parameters; its answer, or its error raised. */
 export async function rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<T> {
   const { data, error } = await sb.rpc(name, params ?? {});

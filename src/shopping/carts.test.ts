@@ -10,7 +10,7 @@ import { renderCustomer } from '../customer/frame.ts';
 import { addCart, cartClear, cartCount, CART_KEY, cartStep, GUEST_KEY, loadCarts, mergeGuestCart, saveCarts } from './carts.ts';
 
 const rest = new FakeRest();
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => rest.idle(20);
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));

@@ -13,7 +13,7 @@ import { quoteKey } from './quotes.ts';
 import type { Product } from './shop.ts';
 
 const rest = new FakeRest();
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => rest.idle(20);
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const click = (el: Element | null) => el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));

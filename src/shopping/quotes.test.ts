@@ -6,7 +6,7 @@ import { getQuote, quoteKey } from './quotes.ts';
 import * as shop from './shop.ts';
 
 const rest = new FakeRest();
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => rest.idle(20);
 const PARTS = { base: 20, fuel: 12, distance: 33, fuel_price: 62.5 };
 
 beforeEach(() => {

@@ -12,7 +12,7 @@ import { jumpType, spyType } from './chips.ts';
 import { closeShop, openShop } from './shop.ts';
 
 const rest = new FakeRest();
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => rest.idle(20);
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const click = (el: Element | null) => el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));

@@ -2,7 +2,7 @@
 // by type with their add controls, the cart bar and, on top, the checkout sheet.
 import './shop.css';
 import { defActs } from '../shell/actions.ts';
-import { errMsg, q, rpc, sb } from '../shell/backend.ts';
+import { errMsg, opt, q, rpc, sb } from '../shell/backend.ts';
 import { CHUNK, withChunk } from '../shell/chunks.ts';
 import { refresh } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
@@ -57,14 +57,6 @@ export function sheetBody(): HTMLElement | null {
 
 /** Draws the checkout sheet; the checkout lives in its own file, fetched when the sheet first opens. */
 export type SheetFn = (s: StoreRow, prods: readonly Product[], subtotal: number) => Html;
-
-async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
-  try {
-    return await p;
-  } catch {
-    return fallback;
-  }
-}
 
 /** The listed products: a customer reads the table, a guest asks the public procedure. */
 function readProds(storeId: string): Promise<Product[] | null> {

@@ -7,7 +7,7 @@ import { loyalCard } from '../customer/promo.ts';
 import { CODE_ERR_ID, CODE_ID, LOYAL_MSG, vCond, vcDisc, voucherCard, voucherSheet, vNum, vStub, type Voucher } from './vouchers.ts';
 
 const rest = new FakeRest();
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => rest.idle(20);
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const click = (el: Element | null) => el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));

@@ -379,3 +379,17 @@ describe('the demo customer', () => {
     for (const o of s.data ?? []) expect(o.stores).toEqual({ name: DEMO_STORES[0].name });
   });
 });
+
+describe('the owner', () => {
+  it('has a store payout and a rider payout waiting, and an open and a reviewed report', async () => {
+    const { data } = await signIn(ADMIN_EMAIL, password);
+    const c = gw.client(data.session?.access_token);
+    const payouts = await c.from('payouts').select('wallet, status, amount');
+    expect((payouts.data ?? []).filter((p) => p.status === 'pending').map((p) => p.wallet).sort()).toEqual(['rider_wallet', 'store_balance']);
+    const reports = await c.from('reports').select('status, order_id');
+    expect((reports.data ?? []).map((r) => r.status).sort()).toEqual(['open', 'reviewing']);
+    expect((reports.data ?? []).every((r) => r.order_id !== null)).toBe(true);
+    const { data: overview } = await c.rpc('admin_overview', { p_days: 7 });
+    expect((overview as { todo: { payouts: number; reports: number } }).todo).toMatchObject({ payouts: 2, reports: 1 });
+  });
+});

@@ -16,6 +16,7 @@ beforeAll(async () => {
       sql.query(`do $$ begin raise exception 'NABRO: Bawal ito.'; end $$`),
     ),
   );
+  registerFunction('t-open', async ({ claims, req }) => ({ claims, token: req.headers['x-callback-token'] ?? null }), { withoutJwt: true });
   registerFunction('t-bug', async () => {
     throw new TypeError("Cannot read properties of undefined (reading 'secret')");
   });
@@ -79,5 +80,22 @@ describe('server functions', () => {
     });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ error: 'Invalid JSON body' });
+  });
+
+  it('runs a function flagged for callbacks without a token, and never hands it claims', async () => {
+    const post = (headers: Record<string, string>) =>
+      fetch(`${gw.url}/functions/v1/t-open`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json', ...headers } });
+    const bare = await post({ 'x-callback-token': 'abc' });
+    expect(bare.status).toBe(200);
+    expect(await bare.json()).toEqual({ claims: null, token: 'abc' });
+    const token = await sessionToken(gw, '0b6f7c1e-2d3a-4b5c-8d9e-0f1a2b3c4d5e', 600);
+    for (const key of [token, gw.serviceKey]) {
+      const r = await post({ Authorization: `Bearer ${key}`, apikey: gw.anonKey });
+      expect(await r.json()).toEqual({ claims: null, token: null });
+    }
+    // The flag is the function's own: its neighbours still want a token.
+    expect((await post({})).status).toBe(200);
+    const other = await fetch(`${gw.url}/functions/v1/t-echo`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+    expect(other.status).toBe(401);
   });
 });

@@ -60,6 +60,11 @@ export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestG
   };
 }
 
+/** Moves the backend's clock forward by the given seconds (timers run on the next tick). */
+export async function advanceClock(gw: Pick<TestGateway, 'owner'>, seconds: number): Promise<void> {
+  await gw.owner('select public.dev_advance_clock($1)', [seconds]);
+}
+
 export type ProfileRole = 'customer' | 'store_owner' | 'rider' | 'admin';
 
 export interface TestPerson {

@@ -202,8 +202,10 @@ describe('identity documents (kyc-private)', () => {
     }
   });
 
-  it('gives a signed address to the owner and an admin; the address works without any header', async () => {
-    for (const who of [alice, admin]) {
+  it('gives a signed address to an admin only, not even to the owner; the address works without any header', async () => {
+    const own = await alice.client.storage.from('kyc-private').createSignedUrl(aliceId, 600);
+    expect(own.error).toMatchObject({ statusCode: '404' });
+    for (const who of [admin]) {
       const s = await who.client.storage.from('kyc-private').createSignedUrl(aliceId, 600);
       expect(s.error).toBeNull();
       const r = await get(s.data!.signedUrl);
@@ -226,7 +228,7 @@ describe('identity documents (kyc-private)', () => {
   });
 
   it('refuses a signed address after it expires', async () => {
-    const s = await alice.client.storage.from('kyc-private').createSignedUrl(aliceId, 1);
+    const s = await admin.client.storage.from('kyc-private').createSignedUrl(aliceId, 1);
     expect(s.error).toBeNull();
     await new Promise((r) => setTimeout(r, 1100));
     const r = await get(s.data!.signedUrl);
@@ -241,7 +243,7 @@ describe('identity documents (kyc-private)', () => {
     ['with a session token instead', (url: string) => url.replace(/token=[^&]+/, `token=${gw.ctx.jwt.sign({ role: 'service_role' }, 600)}`)],
     ['without a token', (url: string) => url.replace(/\?token=[^&]+/, '')],
   ])('refuses a signed address %s', async (_n, change) => {
-    const s = await alice.client.storage.from('kyc-private').createSignedUrl(aliceId, 600);
+    const s = await admin.client.storage.from('kyc-private').createSignedUrl(aliceId, 600);
     const r = await get(change(s.data!.signedUrl));
     expect(r.status).toBe(400);
     expect(r.bytes.includes(aliceBytes.subarray(0, 16))).toBe(false);
@@ -249,7 +251,7 @@ describe('identity documents (kyc-private)', () => {
 
   it('signs for 600 s when no lifetime is given', async () => {
     const r = await rawRequest('POST', `/storage/v1/object/sign/kyc-private/${aliceId}`, Buffer.from('{}'), {
-      authorization: `Bearer ${alice.token}`,
+      authorization: `Bearer ${admin.token}`,
       'content-type': 'application/json',
     });
     const token = (JSON.parse(r.text) as { signedURL: string }).signedURL.split('token=')[1];

@@ -8,6 +8,7 @@ import { hashPassword } from '../../server/auth/secrets.ts';
 import { keptRandom } from '../../server/settings.ts';
 import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
+import { seedAdminQueues } from './demo-admin.ts';
 
 export const DEMO_DOMAIN = 'nabro.test';
 export const CUSTOMER_EMAIL = `customer@${DEMO_DOMAIN}`;
@@ -786,6 +787,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       const seeded = await seedRows(sql, async () => hashes[next++]);
       const rider = await one<{ id: string }>(sql, 'select id from auth.users where email = $1', [RIDER_EMAIL]);
       await seedOrders(sql, seeded, rider.id);
+      await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
     });
   }
   await seedPictures(ctx);

@@ -14,14 +14,27 @@ export class FnError extends Error {
   }
 }
 
+export interface FnOptions {
+  /**
+   * Reached without a token: an outside service's callback that proves itself in its own way
+   * (a signature, a shared token). Such a handler never gets claims, even when a token came along.
+   */
+  withoutJwt?: boolean;
+}
+
+interface FnEntry {
+  handler: FnHandler;
+  withoutJwt: boolean;
+}
+
 /** The registry: each function module adds itself here. */
-export const FUNCTIONS: Record<string, FnHandler> = {};
+export const FUNCTIONS: Record<string, FnEntry> = {};
 
 const NAME = /^[a-z0-9][a-z0-9_-]*$/;
 
-export function registerFunction(name: string, handler: FnHandler): void {
+export function registerFunction(name: string, handler: FnHandler, opts: FnOptions = {}): void {
   if (!NAME.test(name)) throw new Error(`bad function name "${name}"`);
-  FUNCTIONS[name] = handler;
+  FUNCTIONS[name] = { handler, withoutJwt: opts.withoutJwt === true };
 }
 
 function parseBody(req: Req): unknown {
@@ -73,13 +86,20 @@ export const functionsService: Service = {
     const name = req.path.replace(/^\/+|\/+$/g, '');
     const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
     if (!fn) return { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } };
+    if (fn.withoutJwt === true) {
+      try {
+        return answer(await fn.handler({ body: parseBody(req), claims: null, ctx, req }));
+      } catch (e) {
+        return failure(e, ctx, name);
+      }
+    }
     // As the hosted gateway: a function is only run with a valid token (the public key counts).
     if (!req.headers.authorization) return { status: 401, body: { code: 401, message: 'Missing authorization header' } };
     if (!req.claims) return INVALID_JWT;
     try {
       // A signed-in token must still have its session, whether or not the function reads the database as its caller.
       if (req.claims.role === 'authenticated') await ctx.db.asCaller(req.claims, async () => undefined);
-      return answer(await fn({ body: parseBody(req), claims: req.claims, ctx, req }));
+      return answer(await fn.handler({ body: parseBody(req), claims: req.claims, ctx, req }));
     } catch (e) {
       return failure(e, ctx, name);
     }

@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderRegister } from '../../accounts/register.ts';
 import { renderPending } from '../../accounts/wait.ts';
-import { renderAdmin } from '../../admin/dashboard.ts';
 import { renderRider } from '../../rider/dashboard.ts';
 import { renderStore } from '../../store/dashboard.ts';
 import { resetState, S, type Profile } from '../state.ts';
@@ -23,7 +22,6 @@ describe('screens not built yet', () => {
     ['store owner', () => ((S.me = me('store_owner')), (S.tab = 'orders'), renderStore()), 'store-orders', 'NABRO', ['orders', 'inventory', 'sales']],
     ['store owner on account', () => ((S.me = me('store_owner')), (S.tab = 'account'), renderStore()), 'store-settings', 'NABRO', ['orders', 'inventory', 'sales']],
     ['rider', () => ((S.me = me('rider')), (S.tab = 'earnings'), renderRider()), 'rider-earnings', 'Jose Cruz', ['jobs', 'earnings', 'account']],
-    ['admin', () => ((S.me = me('admin')), (S.tab = 'approvals'), renderAdmin()), 'admin-approvals', 'Dashboard', ['home', 'approvals', 'payouts', 'reports', 'account']],
     ['registration', () => renderRegister(), 'register', 'Mag-register', []],
     ['approval wait', () => ((S.me = me('rider', 'pending')), renderPending()), 'pending', 'Sinusuri ang account', []],
     ['rejected account', () => ((S.me = me('rider', 'rejected')), renderPending()), 'pending-rejected', 'Sinusuri ang account', []],

@@ -1,0 +1,127 @@
+// The owner's Approvals tab: pending accounts with their identity documents and the
+// automatic reading of them, pending stores.
+import { q, sb, storage } from '../shell/backend.ts';
+import { html, type Html } from '../shell/html.ts';
+import { ic } from '../shell/icons.ts';
+import { emptyBox, tile } from '../shell/kit.ts';
+import { S } from '../shell/state.ts';
+import { roleName } from '../accounts/roles.ts';
+import type { AdminData, IdentityCheck, Kyc, OcrCheck, PendingStore, Person } from './types.ts';
+
+export const KYC_BUCKET = 'kyc-private';
+export const SIGN_SECONDS = 600;
+
+/** The account's documents as the tab shows them. */
+export interface Docs {
+  kyc: Kyc | null;
+  check: IdentityCheck | null;
+  idUrl: string | null;
+  selfieUrl: string | null;
+}
+
+/** A stored "kyc-private/{name}" path as the bucket names it. */
+export function kycName(path: string | null | undefined): string | null {
+  if (!path) return null;
+  return path.startsWith(`${KYC_BUCKET}/`) ? path.slice(KYC_BUCKET.length + 1) : path;
+}
+
+/** A signed address of a private picture, or null when it cannot be had. */
+export async function signedKyc(path: string | null | undefined): Promise<string | null> {
+  const name = kycName(path);
+  if (!name) return null;
+  try {
+    const s = await storage();
+    const { data, error } = await s.from(KYC_BUCKET).createSignedUrl(name, SIGN_SECONDS);
+    return error ? null : (data?.signedUrl ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the documents of the pending accounts: the KYC rows are required, the rest optional. */
+export async function loadDocs(people: readonly Person[]): Promise<Record<string, Docs>> {
+  const ids = people.map((p) => p.id);
+  if (!ids.length) return {};
+  const kycs = await q<Kyc[] | null>(sb.from('kyc_verifications').select('*').in('profile_id', ids));
+  let checks: IdentityCheck[] = [];
+  try {
+    checks =
+      (await q<IdentityCheck[] | null>(
+        sb.from('identity_checks').select('profile_id,status,updated_at,created_at').in('profile_id', ids).order('created_at', { ascending: false }),
+      )) ?? [];
+  } catch {
+    checks = [];
+  }
+  const out: Record<string, Docs> = {};
+  // one account after the other, its two pictures at a time
+  for (const p of people) {
+    const kyc = (kycs ?? []).find((k) => k.profile_id === p.id) ?? null;
+    const [idUrl, selfieUrl] = await Promise.all([signedKyc(kyc?.id_photo_path), signedKyc(kyc?.selfie_path)]);
+    out[p.id] = { kyc, check: checks.find((c) => c.profile_id === p.id) ?? null, idUrl, selfieUrl };
+  }
+  return out;
+}
+
+function checkTone(status: string): string {
+  return status === 'Approved' ? 'ok' : status === 'Declined' ? 'bad' : 'warn';
+}
+
+function checkBadge(c: OcrCheck): Html {
+  const tip = c.form ? `${c.id} | form: ${c.form}` : c.id;
+  return html`<span class="${`badge ${c.ok ? 'ok' : 'bad'}`}" title="${tip}">${c.ok ? '✓' : '✗'} ${c.label}</span>`;
+}
+
+/** The automatic ID-reading box; nothing while no reading was made. */
+export function aiBox(k: Kyc | null): Html | '' {
+  if (!k || k.status === 'pending' || !k.ocr_matches) return '';
+  const passed = k.status === 'passed';
+  const score = 100 - (Number(k.risk_score) || 0);
+  const checks = k.ocr_matches.checks ?? [];
+  return html`<div class="${`aibox ${passed ? 'pass' : 'review'}`}"><div>🤖 <b>AI check: </b>${passed ? 'PASADO' : 'I-REVIEW'} (score ${score})</div><div class="chips">${checks.map(
+    checkBadge,
+  )}</div>${(k.issues ?? []).map((t) => html`<div class="bad-text">${t}</div>`)}<small class="muted">Binabasa ng AI ang ID at ikinukumpara sa form. Hindi ito face match: tingnan pa rin ang selfie.</small></div>`;
+}
+
+function fullName(p: Person): string {
+  return [p.first_name, p.middle_name, p.last_name, p.suffix].filter((x) => x && String(x).trim()).join(' ');
+}
+
+function thumb(url: string | null, label: string): Html | '' {
+  return url
+    ? html`<a class="kthumb" href="${url}" target="_blank" rel="noopener"><img src="${url}" alt="${label}"><small>${label}</small></a>`
+    : '';
+}
+
+export function accountCard(p: Person, d: Docs | undefined): Html {
+  const k = d?.kyc ?? null;
+  const check = d?.check ?? null;
+  return html`<div class="card acard" data-person="${p.id}"><div class="orow"><span class="badge dark">${roleName(p.role)}</span>${
+    check ? html`<span class="${`badge ${checkTone(check.status)}`}">${ic('shield', 12)} Didit: ${check.status}</span>` : ''
+  }</div><b>${fullName(p)}</b><small class="muted">${p.birth_date ?? ''} · ${p.sex ?? ''} · ${p.mobile ?? ''}</small><small class="muted">${p.email ?? ''}</small>${
+    k
+      ? html`<div>${k.id_type ?? ''} · ${k.id_number ?? ''}${k.id_expiry ? ` · exp ${k.id_expiry}` : ''}</div>${aiBox(k)}<div class="thumbs">${thumb(
+          d?.idUrl ?? null,
+          'ID',
+        )}${thumb(d?.selfieUrl ?? null, 'Selfie')}</div>`
+      : html`<div class="bad-text">Walang ID na naipasa</div>`
+  }<div class="brow"><button type="button" class="btn ghost" data-act="setStatus" data-arg="${`${p.id}|rejected`}">Reject</button><button type="button" class="btn" data-act="setStatus" data-arg="${`${p.id}|active`}">Approve</button></div></div>`;
+}
+
+export function storeCard(s: PendingStore): Html {
+  const cat = (S.cats ?? []).find((c) => c.code === s.category);
+  const tags = (s.tags ?? []).filter(Boolean);
+  return html`<div class="card scard" data-store="${s.id}"><b>${s.name}</b><div class="muted">${ic(cat?.icon ?? 'store', 14)} ${cat?.name ?? s.category ?? ''}${
+    tags.length ? ` · ${tags.join(', ')}` : ''
+  }</div><small class="muted">Permit ${s.permit_no ?? ''} · GCash ${s.payout_mobile ?? ''}</small>${
+    s.extra_permit_no ? html`<small class="muted">${cat?.extra_permit || 'Permit'}: ${s.extra_permit_no}</small>` : ''
+  }<div class="brow"><button type="button" class="btn" data-act="approveStore" data-arg="${s.id}">Approve (trial)</button></div></div>`;
+}
+
+export function approvalsTab(d: AdminData, docs: Record<string, Docs>): Html {
+  return html`<section class="pad" data-screen="admin-approvals"><h2 class="h">Approvals</h2><p class="muted">Ikumpara ang pangalan, kaarawan at mukha sa ID bago i-approve.</p><div class="tiles">${tile(
+    'Pending na tao',
+    String(d.people.length),
+  )}${tile('Pending na tindahan', String(d.stores.length))}${tile('Payouts', String(d.payouts.length))}</div><h3 class="sub">Naghihintay (${d.people.length})</h3>${
+    d.people.length ? d.people.map((p) => accountCard(p, docs[p.id])) : emptyBox('users', 'Wala', 'Walang naghihintay ng approval.')
+  }${d.stores.length ? html`<h3 class="sub">Tindahan (${d.stores.length})</h3>${d.stores.map(storeCard)}` : ''}</section>`;
+}
