@@ -9,6 +9,7 @@ import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
 import { REFERENCE } from './dict/reference.ts';
 import { REGISTRATION } from './dict/registration.ts';
+import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
 import { STORE } from './dict/store.ts';
 import type { Entries } from './dict/types.ts';
@@ -26,6 +27,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['pending', PENDING],
   ['customer', CUSTOMER],
   ['account / settings', ACCOUNT],
+  ['reports', REPORTS],
   ['store', STORE],
   ['store types + items', REFERENCE],
   ['rider', RIDER],

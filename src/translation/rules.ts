@@ -184,4 +184,21 @@ export const EN_RX: readonly Rule[] = [
 
   // the stamp card
   r(/^Libreng delivery sa bawat (\d+) NABRO$/, 'Free delivery every $1 NABRO'),
+
+  // the owner's dashboard
+  r(/^Late \d+(?:m| min · ₱[\d,]+(?:\.\d+)?)$/, same),
+  r(/^Didit: .+$/, same),
+  r(/^(PASADO|I-REVIEW) \(score (-?\d+)\)$/, (m) => `${m[1] === 'PASADO' ? 'PASSED' : 'REVIEW'} (score ${m[2]})`),
+  r(/^([✓✗]) (.+)$/, (m) => `${m[1]} ${t(m[2])}`),
+  r(/^[\d-]* · (?:male|female)? · [\d+ ]*$/, same),
+  r(/^Permit .* · GCash .*$|^(?:Sanitary Permit|Meat Inspection Certificate \(NMIS\)|Permit): .+$/, same),
+  r(/^[A-Z]+ [\d ]+ · .*$/, same),
+  r(new RegExp(`^Hiningi (${PESO}) · fee (${PESO})$`), 'Requested $1 · fee $2'),
+  r(new RegExp(`^Ipadala: (${PESO})$`), 'Send: $1'),
+  r(/^\((.+?)\) → (.+?)( ·)?$/, (m) => `(${t(m[1])}) → ${t(m[2])}${m[3] ?? ''}`),
+  r(/^(Lakad|Bike|E-bike|Motor|Pick-up) · (.+)$/, (m) => `${t(m[1])} · ${m[2]}`),
+
+  // last: a label with a count, and pieces of the dictionary joined by " · " or ", "
+  r(/^(.+) \((\d+)\)$/, (m) => `${t(m[1])} (${m[2]})`),
+  r(/^[^·,]+(?:(?: · |, )[^·,]+)+$/, (m) => (m.input.split(/( · |, )/).every((p, i) => i % 2 === 1 || EN.has(p)) ? m.input.split(/( · |, )/).map((p, i) => (i % 2 ? p : t(p))).join('') : m.input)),
 ];

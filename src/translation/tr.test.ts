@@ -58,7 +58,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['3 sa 10', '3 of 10', '3 sa sampu'],
   ['7 NABRO pa, libre na ang delivery', '7 more NABRO, then the delivery is free', 'Ilang NABRO pa, libre na ang delivery'],
   ['Rating 4.5 mula sa 120', 'Rating 4.5 from 120', 'Rating mula sa 120'],
-  ['Ipadala ulit ang code (42s)', 'Send the code again (42s)', 'Ipadala ulit ang code (42)'],
+  ['Ipadala ulit ang code (42s)', 'Send the code again (42s)', 'Ipadala ulit ang code (42 s)'],
   ['Lampas 3 kg', 'Over 3 kg', 'Lampas 3 g'],
   ['9 kg · Malaki · 5 stock', '9 kg · Large · 5 in stock', '9 kg · Malaki · limang stock'],
   ['Hanapin sa Aling Nena', 'Search in Aling Nena', 'Hanapin saan'],
@@ -145,6 +145,19 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Bagong order! NB-7KQ2M', 'New order! NB-7KQ2M', 'Bagong order!'],
   ['NB-7KQ2M: Tinanggihan', 'NB-7KQ2M: Declined', 'NB-: Tinanggihan'],
   ['Libreng delivery sa bawat 10 NABRO', 'Free delivery every 10 NABRO', 'Libreng delivery sa bawat NABRO'],
+  ['Late 12 min · ₱25', 'Late 12 min · ₱25', 'Late na ng 12 min'],
+  ['Didit: Approved', 'Didit: Approved', 'Didit Approved'],
+  ['I-REVIEW (score 70)', 'REVIEW (score 70)', 'I-REVIEW (iskor 70)'],
+  ['✓ Kaarawan', '✓ Birthday', '✓Kaarawan'],
+  ['1990-01-15 · male · 09171234567', '1990-01-15 · male · 09171234567', '1990-01-15 · lalaki · 09171234567'],
+  ['Permit BRGY-1 · GCash 09170000101', 'Permit BRGY-1 · GCash 09170000101', 'Permit BRGY-1'],
+  ['GCASH 0917 123 4567 · Jun Cruz', 'GCASH 0917 123 4567 · Jun Cruz', 'GCASH ni Jun · Jun Cruz'],
+  ['Hiningi ₱500 · fee ₱15', 'Requested ₱500 · fee ₱15', 'Hiningi ₱500'],
+  ['Ipadala: ₱485', 'Send: ₱485', 'Ipadala ₱485'],
+  ['(Customer) → Tindahan ·', '(Customer) → Store ·', '(Customer) Tindahan ·'],
+  ['Lakad · Dec 24, 7:45 PM', 'Walk · Dec 24, 7:45 PM', 'Lakad lang · Dec 24, 7:45 PM'],
+  ['Naghihintay (2)', 'Waiting (2)', 'Naghihintay (dalawa)'],
+  ['Karinderya / Lutong bahay · Ulam, Kanin', 'Eatery / Home cooking · Viands, Rice meals', 'Karinderya / Lutong bahay · Ulam, Adobo ni Lola'],
 ];
 
 describe('EN_RX: the pattern rules', () => {

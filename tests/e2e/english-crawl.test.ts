@@ -378,7 +378,7 @@ function readPage(page: Page): Promise<Shown[]> {
   });
 }
 
-/** Names, addresses and titles of the demo data: shown as stored in either language. */
+/** Names, addresses, titles and what people wrote in the demo data: shown as stored in either language. */
 async function dataNames(): Promise<string[]> {
   const db = S().admin;
   const reads = await Promise.all([
@@ -388,12 +388,16 @@ async function dataNames(): Promise<string[]> {
     db.from('addresses').select('landmark,barangay,city'),
     db.from('vouchers').select('code,title'),
     db.from('orders').select('code,reject_reason'),
+    db.from('reports').select('body,admin_note'),
+    db.from('kyc_verifications').select('id_type,id_number,issues'),
   ]);
   const out = new Set<string>();
   for (const r of reads) {
+    // a table that a later screen brings may not be there yet
+    if (r.error && /Could not find the table/.test(r.error.message)) continue;
     if (r.error) throw r.error;
     for (const row of (r.data ?? []) as Record<string, unknown>[]) {
-      for (const v of Object.values(row)) if (typeof v === 'string' && v.trim()) out.add(norm(v));
+      for (const v of Object.values(row).flat()) if (typeof v === 'string' && v.trim()) out.add(norm(v));
     }
   }
   // longest first, so a name is taken out before a shorter name inside it
