@@ -12,6 +12,7 @@ import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
 import { STORE } from './dict/store.ts';
+import { TRACKING } from './dict/tracking.ts';
 import type { Entries } from './dict/types.ts';
 
 export type { Entries } from './dict/types.ts';
@@ -25,7 +26,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['auth / general', GENERAL],
   ['registration', REGISTRATION],
   ['pending', PENDING],
-  ['customer', CUSTOMER],
+  ['customer', [...CUSTOMER, ...TRACKING]],
   ['account / settings', ACCOUNT],
   ['reports', REPORTS],
   ['store', STORE],

@@ -181,9 +181,29 @@ export const EN_RX: readonly Rule[] = [
   r(new RegExp(`^(${ORDER_CODE}): bayad na, i-pack na$`), '$1: paid, pack it now'),
   r(/^Bagong order! (.+)$/, 'New order! $1'),
   r(new RegExp(`^(${ORDER_CODE}): (.+)$`), (m) => `${m[1]}: ${part(m[2])}`),
+  r(new RegExp(`^(${ORDER_CODE}) · (Lakad|Bike|E-bike|Motor|Pick-up)$`), (m) => `${m[1]} · ${t(m[2])}`),
 
   // the stamp card
   r(/^Libreng delivery sa bawat (\d+) NABRO$/, 'Free delivery every $1 NABRO'),
+
+  // the order card and the estimate lines
+  r(new RegExp(`^Bayaran (${PESO}) · GCash$`), 'Pay $1 · GCash'),
+  r(/^Darating sa customer: bandang (.+)$/, 'Arrives at the customer: around $1'),
+  r(/^· bandang (.+)$/, '· around $1'),
+  r(/^Ihatid bago mag (.+) para walang multa$/, 'Deliver before $1 to avoid a penalty'),
+  r(
+    /^Hahanapan ka ng rider pagka-pack ng tindahan\. Kapag hindi pa handa pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/,
+    'A rider will be found for you once the store has packed. If it is not ready by $1, it is cancelled by itself and your full payment comes back as NABRO credit.',
+  ),
+  r(/^Kapag walang rider pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/, 'If there is no rider by $1, it is cancelled by itself and your full payment comes back as NABRO credit.'),
+  r(/^Sige, maghahanap pa kami\. Kusang refund pagsapit ng (.+) kung wala pa rin\.$/, 'OK, we will keep looking. Automatic refund at $1 if there is still none.'),
+  r(new RegExp(`^Kinansela\\. Na-refund ang (${PESO}) bilang NABRO credit\\.$`), 'Cancelled. $1 was refunded as NABRO credit.'),
+  r(/^Naiabot na kay (.+)$/, 'Handed to $1'),
+  r(/^Naihatid na ni (.+) ✓$/, 'Delivered by $1 ✓'),
+  r(/^Nandito na si (.+) sa tindahan$/, '$1 is at the store now'),
+  r(/^Naka-schedule: (.+)$/, 'Scheduled: $1'),
+  r(/^(.+) · papunta sa (customer|tindahan)$/, (m) => `${m[1]} · on the way to the ${m[2] === 'customer' ? 'customer' : 'store'}`),
+  r(new RegExp(`^−${PESO} (?:credit|voucher)(?: · −${PESO} (?:credit|voucher))* ·$`), same),
 
   // the owner's dashboard
   r(/^Late \d+(?:m| min · ₱[\d,]+(?:\.\d+)?)$/, same),
