@@ -176,6 +176,18 @@ export const EN_RX: readonly Rule[] = [
   r(/^Naipadala ang order, pero hindi na-save ang bilin: (.+)$/, (m) => `The order was sent, but the note was not saved: ${part(m[1])}`),
   r(/^Piliin ang voucher sa checkout · (.+)$/, 'Choose the voucher at checkout · $1'),
 
+  // the store's dashboard
+  r(new RegExp(`^Bagong order! (${ORDER_CODE}) · (${PESO})$`), 'New order! $1 · $2'),
+  r(/^MALI ang pickup code \((\d+)\/5\)$/, 'WRONG pickup code ($1/5)'),
+  r(new RegExp(`^Naihatid na ang (${ORDER_CODE}) ✓$`), '$1 was delivered ✓'),
+  r(new RegExp(`^Nandito na ang rider para sa (${ORDER_CODE})$`), 'The rider is here for $1'),
+  r(new RegExp(`^(${ORDER_CODE}): kinuha na ng rider, papunta sa customer$`), '$1: the rider has it, on the way to the customer'),
+  r(new RegExp(`^(${ORDER_CODE}): may rider na \\((.+)\\)$`), '$1: has a rider ($2)'),
+  r(/^(Bukas|Sarado) na hanggang (.+) \(babalik sa schedule\)$/, (m) => `${m[1] === 'Bukas' ? 'Open' : 'Closed'} until ${m[2]} (then back to the schedule)`),
+  r(new RegExp(`^(${PESO}) · 7 araw$`), '$1 · 7 days'),
+  r(/^(\d+) paubos \/ ubos$/, '$1 low / out'),
+  r(/^(\d+) units$/, same),
+
   // notices with an order code
   r(new RegExp(`^Na-late ang hatid ng (${ORDER_CODE}): may NABRO credit ka para sa susunod na order$`), 'The delivery of $1 was late: you have NABRO credit for your next order'),
   r(new RegExp(`^(${ORDER_CODE}): bayad na, i-pack na$`), '$1: paid, pack it now'),
