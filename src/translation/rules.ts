@@ -144,7 +144,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^Tindahan: (.+)$/, (m) => `Store: ${t(m[1])}`),
   r(/^\((.+)\)$/, (m) => `(${t(m[1])})`),
   r(/^Delivery fee · (.+)$/, (m) => `Delivery fee · ${t(m[1])}`),
-  r(/^→ (.+)$/, (m) => `→ ${t(m[1])}`),
+  r(/^→ (Lakad|Bike|E-bike|Motor|Pick-up)$/, (m) => `→ ${t(m[1])}`),
   r(/^Kulang: (.+)$/, (m) => `Missing: ${m[1].split(', ').map(t).join(', ')}`),
   r(/^(.+) · (\d+) nabenta \(30 araw\)$/, (m) => `${m[1].split(' · ').map(t).join(' · ')} · ${m[2]} sold (30 days)`),
   r(/^(Maliit|Katamtaman|Malaki|Napakalaki) · (.+?) \((≤.+)\)$/, (m) => `${t(m[1])} · ${SIZE_DESC[m[2]] ?? m[2]} (${m[3]})`),
@@ -216,6 +216,25 @@ export const EN_RX: readonly Rule[] = [
   r(/^Naka-schedule: (.+)$/, 'Scheduled: $1'),
   r(/^(.+) · papunta sa (customer|tindahan)$/, (m) => `${m[1]} · on the way to the ${m[2] === 'customer' ? 'customer' : 'store'}`),
   r(new RegExp(`^−${PESO} (?:credit|voucher)(?: · −${PESO} (?:credit|voucher))* ·$`), same),
+
+  // the rider's screens
+  r(/^Naka-ON ang location · ±(\d+) m(?: · TEST (.+))?$/, (m) => `Location is on · ±${m[1]} m${m[2] ? ` · TEST ${m[2]}` : ''}`),
+  r(/^Naka-cooldown ka hanggang (.+)$/, 'You are on cooldown until $1'),
+  r(/^May (\d+) nabro na nilaktawan mo\.$/, 'You skipped $1 jobs.'),
+  r(/^Puwede kang tumanggi nang (\d+) beses bawat oras\. Kapag lumampas, offline ka nang 30 minuto\.$/, 'You may decline $1 times an hour. Beyond that, you are offline for 30 minutes.'),
+  r(/^Tinanggihan\. Natitira ngayong oras: (\d+)$/, 'Declined. Left this hour: $1'),
+  r(new RegExp(`^Kasama ang (${PESO}) tip$`), 'Includes a $1 tip'),
+  r(/^(\d+) item(?: · (\d+(?:\.\d+)? k?g))?$/, same),
+  r(/^(?:→ Brgy\. (.+?) · )?(\d+(?:\.\d+)?) km papunta(?: · biyahe (\d+(?:\.\d+)?) km)?$/, (m) =>
+    `${m[1] ? `→ Brgy. ${m[1]} · ` : ''}${m[2]} km to go${m[3] ? ` · trip ${m[3]} km` : ''}`,
+  ),
+  r(/^(?:→ Brgy\. (.+?) ·)$/, same),
+  r(/^Ipapadala sa GCash ?(.*)$/, (m) => `Sent to GCash${m[1] ? ` ${m[1]}` : ''}`),
+  r(/^Landmark: (.+)$/, same),
+  r(/^Late ng (\d+) min$/, 'Late by $1 min'),
+  r(/^MALI ang Delivery PIN \((\d+)\/5\)$/, 'WRONG Delivery PIN ($1/5)'),
+  r(/^(?:Bagong nabro|May nabro para sa iyo)! (.+)$/, (m) => `${m[0].startsWith('Bagong') ? 'New job' : 'A job for you'}! ${m[1]}`),
+  r(new RegExp(`^Kinumpirma ng customer: tapos ang (${ORDER_CODE}) ✓$`), 'The customer confirmed: $1 is done ✓'),
 
   // the owner's dashboard
   r(/^Late \d+(?:m| min · ₱[\d,]+(?:\.\d+)?)$/, same),
