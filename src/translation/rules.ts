@@ -140,6 +140,13 @@ export const EN_RX: readonly Rule[] = [
   r(/^Bike, Motor o Pick-up lang ang hatid para sa (.+) \(mabigat\)\.$/, (m) => `Only Bike, Motor or Pick-up delivery for ${t(m[1])} (heavy).`),
   r(/^[A-Z][\w ()/-]* no\. \*$/, same),
 
+  // the approval wait
+  r(/^Kapag na-verify ka, magagamit mo na ang NABRO bilang (.+)\.$/, (m) => `Once you are verified, you can use NABRO as ${t(m[1])}.`),
+  r(/^Status: (.+)$/, same),
+  r(/^Para sa address, kontakin ang (.+)$/, 'For the address, contact $1'),
+  r(/^Walang address ng tindahan\. Kontakin ang (.+)$/, 'There is no store address. Contact $1'),
+  r(/^Kailangan ang (.*(?:Permit|Certificate|Clearance).*)\.$/, 'The $1 is needed.'),
+
   // a translated part
   r(/^Tindahan: (.+)$/, (m) => `Store: ${t(m[1])}`),
   r(/^\((.+)\)$/, (m) => `(${t(m[1])})`),
