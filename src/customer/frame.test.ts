@@ -94,7 +94,7 @@ describe('the reads', () => {
     expect([v.get('is_public'), v.get('active'), v.get('limit')]).toEqual(['eq.true', 'eq.true', '30']);
   });
 
-  it('reads PINs one after another, then estimates and rescue together, for active orders only', async () => {
+  it('reads PINs, estimates and rescue records all at once, for active orders only', async () => {
     const orders = [
       order('o1', 'paid', { mode: 'bike' }),
       order('o2', 'picked_up', { rider_id: 'r1' }),
@@ -108,12 +108,14 @@ describe('the reads', () => {
     await renderCustomer();
     const pins = rest.to('order_delivery_pins');
     expect(pins.map((c) => c.query.get('order_id'))).toEqual(['eq.o1', 'eq.o2']);
-    expect(pins[0].end).toBeLessThan(pins[1].start);
+    // every per-order read went out before any of them answered
+    const perOrder = [...pins, ...rest.to('rpc:order_eta'), ...rest.to('rpc:my_rescue_info')];
+    expect(Math.max(...perOrder.map((c) => c.start))).toBeLessThan(Math.min(...perOrder.map((c) => c.end)));
     expect(rest.to('rpc:order_eta').map((c) => (c.body as { p_order: string }).p_order).sort()).toEqual(['o1', 'o2', 'o3']);
     expect(rest.to('rpc:my_rescue_info').map((c) => (c.body as { p_order: string }).p_order)).toEqual(['o1']);
     expect(Object.keys(S.rescue ?? {})).toEqual(['o1']);
-    // sync, the batch, two PINs, estimates with rescue
-    expect(rest.rounds()).toBe(5);
+    // sync, the batch, then the per-order reads together
+    expect(rest.rounds()).toBe(3);
   });
 
   it.each(['stores', 'orders', 'addresses'])('a failed %s read fails the render and leaves the previous screen', async (t) => {
@@ -470,7 +472,7 @@ describe('store links and closing stores', () => {
 });
 
 describe('tabs', () => {
-  it('orders: current short cards, past rows with the reason of a bad ending only', async () => {
+  it('orders: current order cards, past rows with the reason of a bad ending only', async () => {
     market([store('s1')], {
       orders: [
         order('a', 'requested', { total: 1250 }),
@@ -509,6 +511,33 @@ describe('tabs', () => {
     await renderCustomer();
     expect($('#who .cartb .bdg')).toBeNull();
     expect($('.bnav [data-arg="cart"] .bdg')).toBeNull();
+  });
+
+  it('each card gets its own PIN, estimate and rescue record; a failed read leaves only that part out', async () => {
+    const ask = new Date(Date.now() - 60_000).toISOString();
+    market([store('s1')], {
+      orders: [order('p1', 'paid', { prep: 'preparing' }), order('p2', 'picked_up', { rider_id: 'r1' })],
+    });
+    rest.tables.order_delivery_pins = [{ order_id: 'p1', pin: '1111' }, { order_id: 'p2', pin: '2222' }];
+    rest.rpcs.order_eta = (p: Record<string, unknown>) =>
+      p.p_order === 'p2' ? { min: 7, max: 11, arrive_at: null, km: 1.5, done: false } : { min: 20, max: 27, arrive_at: null, km: 1.5, done: false };
+    rest.rpcs.my_rescue_info = { phase: 'rider', ask_at: ask, auto_cancel_at: ask };
+    S.tab = 'orders';
+    await renderCustomer();
+    const card = (id: string) => $(`.ocard[data-order="${id}"]`)!;
+    expect([card('p1').querySelector('.pin')?.textContent, card('p2').querySelector('.pin')?.textContent]).toEqual(['1111', '2222']);
+    expect(card('p1').querySelector('.etastrip b')?.textContent).toBe('20–27 min');
+    expect(card('p2').querySelector('.etastrip b')?.textContent).toBe('7–11 min');
+    expect(card('p1').querySelector('[data-act="cancelNoRider"]')).not.toBeNull();
+    expect(card('p2').querySelector('.rescue')).toBeNull();
+
+    rest.tables.order_delivery_pins = refusal('permission denied', 403);
+    rest.rpcs.order_eta = refusal('NABRO: Walang ganitong order.');
+    rest.rpcs.my_rescue_info = refusal('boom', 500);
+    await renderCustomer();
+    expect($$('.ocard').map((c) => c.dataset.order)).toEqual(['p1', 'p2']);
+    expect($('.ocard .pinbox, .ocard .etastrip, .ocard .rescue')).toBeNull();
+    expect(toastNow().bad).toBe(false);
   });
 
   it('orders without past ones: the empty box', async () => {

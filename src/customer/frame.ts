@@ -1,6 +1,7 @@
 // The customer's frame: one render reads everything a signed-in customer sees and paints
 // the open tab; the guest variant shows the public stores.
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
+import { CHUNK } from '../shell/chunks.ts';
 import { page } from '../shell/bridges/page.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
@@ -12,9 +13,9 @@ import { cartPage } from '../shopping/cart-page.ts';
 import { cartCount, loadCarts } from '../shopping/carts.ts';
 import { renderShop } from '../shopping/shop.ts';
 import { applyStoreFilter } from './filter.ts';
-import { creditCard, guestHome, homeTab, type OrderEta } from './home.ts';
-import { custClassify, custWatchVal, isActive, type Order } from './order-status.ts';
-import { ordersTab } from './orders.ts';
+import { creditCard, guestHome, homeTab } from './home.ts';
+import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from './order-status.ts';
+import type { OrderExtras } from './orders.ts';
 import { asLoyalty, liveVouchers, promoDots, VOUCHER_COLS, type Voucher } from './promo.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
 
@@ -43,12 +44,6 @@ export interface Addr {
   landmark?: string | null;
   city?: string | null;
   [col: string]: unknown;
-}
-
-/** Per-order reads of one render, for the order cards. */
-export interface OrderExtras {
-  pins: Record<string, string>;
-  oetas: Record<string, OrderEta | null>;
 }
 
 /** Newest render wins: an older one that answers late must not paint over it. */
@@ -132,27 +127,26 @@ function paintHome(content: Html): void {
   setTimeout(promoDots, DOTS_MS);
 }
 
-async function loadPins(active: readonly Order[]): Promise<Record<string, string>> {
-  const pins: Record<string, string> = {};
-  // one after another, each failure costing only that order's PIN
-  for (const o of active) {
-    if (!PIN_STATUSES.includes(o.status)) continue;
-    const r = await opt(
-      q<{ pin: string } | null>(sb.from('order_delivery_pins').select('pin').eq('order_id', o.id).limit(1).maybeSingle()),
-      null,
-    );
-    if (r?.pin !== undefined && r.pin !== null) pins[o.id] = String(r.pin);
-  }
-  return pins;
+/** A PIN row's text, or null. */
+async function readPin(id: string): Promise<string | null> {
+  const r = await q<{ pin: string | number | null } | null>(sb.from('order_delivery_pins').select('pin').eq('order_id', id).limit(1).maybeSingle());
+  return r?.pin === undefined || r.pin === null ? null : String(r.pin);
 }
 
+/** PINs, estimates and rescue records of the active orders, all sent at once; each failure costs only its part. */
 async function loadOrderExtras(active: readonly Order[]): Promise<OrderExtras> {
-  const pins = await loadPins(active);
+  const needPin = active.filter((o) => PIN_STATUSES.includes(o.status));
   const needRescue = active.filter((o) => o.status === 'paid' && !o.rider_id && o.mode !== 'pickup');
-  const [etas, rescues] = await Promise.all([
+  const [pinList, etas, rescues] = await Promise.all([
+    Promise.all(needPin.map((o) => opt(readPin(o.id), null))),
     Promise.all(active.map((o) => opt(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: o.id }).then(one), null))),
     Promise.all(needRescue.map((o) => opt(rpc<Row | Row[] | null>('my_rescue_info', { p_order: o.id }).then(one), null))),
   ]);
+  const pins: Record<string, string> = {};
+  needPin.forEach((o, i) => {
+    const p = pinList[i];
+    if (p !== null) pins[o.id] = p;
+  });
   const oetas: Record<string, OrderEta | null> = {};
   active.forEach((o, i) => (oetas[o.id] = etas[i]));
   const rescue: Record<string, Row> = {};
@@ -251,7 +245,9 @@ async function drawCustomer(seq: number): Promise<void> {
     return;
   }
   if (S.tab === 'orders') {
-    paint(html`${ordersTab(active, past)}${navBar}`);
+    // the order cards and their actions come with the tab, not with the page
+    const { ordersTab } = await CHUNK.orders();
+    if (seq === renderSeq) paint(html`${ordersTab(active, past, extras)}${navBar}`);
     return;
   }
   if (S.tab === 'account') {

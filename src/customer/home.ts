@@ -9,9 +9,11 @@ import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox } from '../shell/kit.ts';
 import { S, type Row } from '../shell/state.ts';
 import { catGrid, GRID_ID, MORE_ID, NO_MATCH_ID, STORES_ID } from './filter.ts';
-import { custHead, type Order } from './order-status.ts';
+import { custHead, type Order, type OrderEta } from './order-status.ts';
 import { promoCards, type Voucher } from './promo.ts';
 import { etaOf, storeTile, type StoreRow } from './tiles.ts';
+
+export type { OrderEta } from './order-status.ts';
 
 export type Htab = 'near' | 'fav' | 'recent';
 
@@ -24,13 +26,6 @@ export const HTABS: readonly (readonly [Htab, string, string])[] = [
 /** Distance used for sorting when a store has no estimate. */
 export const NO_KM = 999;
 
-/** An order estimate (order_eta), as far as the home reads it. */
-export interface OrderEta {
-  min?: number | null;
-  max?: number | null;
-  done?: boolean | null;
-  [k: string]: unknown;
-}
 
 export function htab(): Htab {
   return S.htab === 'fav' || S.htab === 'recent' ? S.htab : 'near';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { custClassify, custHead, custWatchVal, DONE, isActive, ST, type Order } from './order-status.ts';
+import { custClassify, custHead, custStep, custWatchVal, DONE, isActive, ST, type Order } from './order-status.ts';
 
 const o = (status: string, extra: Partial<Order> = {}): Order => ({ id: '1', code: 'NB-7', status, mode: 'bike', ...extra });
 
@@ -30,6 +30,67 @@ describe('custHead', () => {
   });
 });
 
+describe('custStep', () => {
+  const DELIVERY = ['Order', 'Tinanggap', 'Bayad', 'Papunta', 'Naihatid'];
+  const PICKUP = ['Order', 'Tinanggap', 'Bayad', 'Handa', 'Nakuha'];
+  it.each<[string, string | null, number, number]>([
+    ['requested', null, 0, 0],
+    ['accepted', null, 1, 1],
+    ['paid', 'preparing', 2, 2],
+    ['paid', 'packed', 2, 2],
+    ['paid', 'ready', 2, 3],
+    ['rider_assigned', 'ready', 3, 3],
+    ['picked_up', 'handed', 3, 3],
+    ['delivered', 'handed', 4, 4],
+    ['closed', 'handed', 5, 5],
+    ['rejected', null, 0, 0],
+    ['expired', null, 0, 0],
+    ['cancelled', 'packed', 0, 0],
+    ['not_delivered', 'handed', 0, 0],
+    ['weird', null, 0, 0],
+  ])('%s with prep %s: delivery at %i, pick-up at %i', (status, prep, delivery, pickup) => {
+    const d = custStep(o(status, { prep, mode: 'motor' }));
+    const p = custStep(o(status, { prep, mode: 'pickup' }));
+    expect([d.current, p.current]).toEqual([delivery, pickup]);
+    expect(d.items.map(([l]) => l)).toEqual(DELIVERY);
+    expect(p.items.map(([l]) => l)).toEqual(PICKUP);
+  });
+
+  it.each([
+    ['lakad', 'walk'],
+    ['ebike', 'ebike'],
+    ['motor', 'motor'],
+    [null, 'bike'],
+    ['kalesa', 'bike'],
+  ])('a %s delivery travels with the %s icon', (mode, icon) => {
+    expect(custStep(o('paid', { mode })).items.map(([, i]) => i)).toEqual(['clipboard', 'cart', 'card', icon, 'pin']);
+  });
+
+  it('a pick-up shows the bag and the check', () => {
+    expect(custStep(o('paid', { mode: 'pickup' })).items.map(([, i]) => i)).toEqual(['clipboard', 'cart', 'card', 'bag', 'check']);
+  });
+});
+
+describe('custHead sub-lines', () => {
+  const RECEIPT = 'Kunan ng litrato ang natanggap mo para isara ang order.';
+  it.each<[Order, string, string]>([
+    [o('requested'), 'Hinihintay ang tindahan', 'Makikita mo rito kapag tinanggap na nila ang order.'],
+    [o('accepted', { mode: 'pickup' }), 'Tinanggap ng tindahan!', 'Bayaran na para simulan nila ang paghahanda.'],
+    [o('paid', { prep: 'packed', mode: 'pickup' }), 'Inihahanda ang order mo', 'Pinapack na ng tindahan ang mga paninda mo.'],
+    [o('paid', { prep: null }), 'Inihahanda ang order mo', 'Pinapack na ng tindahan ang mga paninda mo.'],
+    [o('paid', { prep: 'ready' }), 'Handa na ang order', 'Naghahanap ng rider malapit sa tindahan.'],
+    [o('paid', { prep: 'ready', mode: 'pickup' }), 'Handa nang kunin!', 'Puntahan ang tindahan at ibigay ang pickup code.'],
+    [o('rider_assigned', { prep: 'packed' }), 'May rider na', 'Pupunta ang rider sa tindahan para kunin ang order.'],
+    [o('picked_up'), 'Papunta na sa iyo', 'Ibigay lang ang PIN pagdating ng order.'],
+    [o('delivered'), 'Naihatid na!', RECEIPT],
+    [o('delivered', { mode: 'pickup' }), 'Nakuha mo na!', RECEIPT],
+    [o('not_delivered'), 'Hindi naihatid', ''],
+    [o('closed'), 'Tapos', ''],
+  ])('%#: %s', (order, title, sub) => {
+    expect(custHead(order)).toEqual([title, sub]);
+  });
+});
+
 describe('customer classifier', () => {
   const run = (prev: Order, next: Order) => custClassify([next])(next.id, custWatchVal(next), custWatchVal(prev));
 
@@ -53,6 +114,18 @@ describe('customer classifier', () => {
     ['late stays late', o('delivered', { late_min: 3 }), o('closed', { late_min: 3 }), null],
   ])('%s', (_n, prev, next, want) => {
     expect(run(prev, next)).toEqual(want);
+  });
+
+  it('a first sighting is silent whatever its state, lateness included', () => {
+    const c = custClassify([o('delivered', { late_min: 9 })]);
+    expect(c('1', 'delivered|handed|9', undefined)).toBeNull();
+    expect(c('1', 'rejected||', undefined)).toBeNull();
+  });
+
+  it('lateness beats a bad ending in the same reading; a later lateness change is no news', () => {
+    const late = custClassify([o('not_delivered', { late_min: 4 })]);
+    expect(late('1', 'not_delivered|handed|4', 'picked_up|handed|')?.[1]).toMatch(/^Na-late ang hatid ng NB-7/);
+    expect(custClassify([o('delivered', { late_min: 7 })])('1', 'delivered|handed|7', 'delivered|handed|4')).toBeNull();
   });
 
   it('lateness 0 counts as none; a new order gives nothing', () => {

@@ -1,5 +1,7 @@
 // The one status vocabulary every role reads, the customer's headline for an order and
 // the customer's change classifier.
+import { MODE_IC } from '../shell/icons.ts';
+import type { StepItem } from '../shell/kit/steps.ts';
 import type { Verdict } from '../shell/watch.ts';
 
 export type Tone = 'warn' | 'ok' | 'bad';
@@ -67,6 +69,25 @@ export interface Order {
   [col: string]: unknown;
 }
 
+/** An order estimate (order_eta). */
+export interface OrderEta {
+  min?: number | null;
+  max?: number | null;
+  arrive_at?: string | null;
+  /** Store to customer. */
+  km?: number | null;
+  /** Rider to the current goal. */
+  km_rider?: number | null;
+  live?: boolean | null;
+  done?: boolean | null;
+  /** The rider's latest delivery time without a penalty. */
+  deadline?: string | null;
+  at_store?: boolean | null;
+  rider_name?: string | null;
+  status?: string | null;
+  [k: string]: unknown;
+}
+
 export function isActive(o: Pick<Order, 'status'>): boolean {
   return !DONE.includes(o.status);
 }
@@ -80,6 +101,41 @@ export function stTone(status: string): Tone {
 }
 
 const isPickup = (o: Pick<Order, 'mode'>): boolean => o.mode === 'pickup';
+
+/** Step index by status; any status not listed (the finished bad ones) is back at the start. */
+export const STEP_AT: Readonly<Record<string, number>> = {
+  requested: 0,
+  accepted: 1,
+  paid: 2,
+  rider_assigned: 3,
+  picked_up: 3,
+  delivered: 4,
+  closed: 5,
+};
+
+/** The customer's five progress steps and the current index. */
+export function custStep(o: Pick<Order, 'status' | 'prep' | 'mode'>): { items: StepItem[]; current: number } {
+  const pickup = isPickup(o);
+  const mode = o.mode ?? '';
+  const ride = mode !== 'pickup' && Object.prototype.hasOwnProperty.call(MODE_IC, mode) ? MODE_IC[mode] : 'bike';
+  const items: StepItem[] = [
+    ['Order', 'clipboard'],
+    ['Tinanggap', 'cart'],
+    ['Bayad', 'card'],
+    ...((pickup
+      ? [
+          ['Handa', 'bag'],
+          ['Nakuha', 'check'],
+        ]
+      : [
+          ['Papunta', ride],
+          ['Naihatid', 'pin'],
+        ]) as StepItem[]),
+  ];
+  let current = STEP_AT[o.status] ?? 0;
+  if (pickup && o.status === 'paid' && o.prep === 'ready') current = 3;
+  return { items, current };
+}
 
 /** Headline and sub-line of an order for the customer. */
 export function custHead(o: Pick<Order, 'status' | 'prep' | 'mode'>): readonly [title: string, sub: string] {

@@ -4,18 +4,12 @@ import { html, type Html } from '../shell/html.ts';
 import { emptyBox } from '../shell/kit.ts';
 import { imgOr, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
-import { BAD_END, stLabel, stTone, type Order } from './order-status.ts';
+import { custOrderCard } from './order-card.ts';
+import { BAD_END, stLabel, stTone, type Order, type OrderEta } from './order-status.ts';
 import { starRow } from './tiles.ts';
 
 function badge(o: Order): Html {
   return html`<span class="${`badge ${stTone(o.status)}`}">${stLabel(o.status)}</span>`;
-}
-
-/** A current order until the full order card is drawn here: its code, status and total. */
-export function shortOrderCard(o: Order): Html {
-  return html`<div class="card ocard" data-order="${o.id}"><div class="orow"><b>${o.code}</b>${badge(o)}</div><div class="orow muted"><span>${
-    o.store?.name ?? ''
-  }</span><b>${peso(o.total)}</b></div></div>`;
 }
 
 export function pastRow(o: Order): Html {
@@ -27,11 +21,17 @@ export function pastRow(o: Order): Html {
   )} · ${peso(o.total)}</small>${reason}${stars}</span>${badge(o)}</div>`;
 }
 
+/** Per-order reads of one render, for the order cards; a failed read leaves its order out. */
+export interface OrderExtras {
+  pins: Record<string, string>;
+  oetas: Record<string, OrderEta | null>;
+}
+
 /** The orders tab (without the navigation). */
-export function ordersTab(active: readonly Order[], past: readonly Order[]): Html {
+export function ordersTab(active: readonly Order[], past: readonly Order[], x: OrderExtras = { pins: {}, oetas: {} }): Html {
   return html`<section class="pad" data-screen="customer-orders"><h2 class="h">Mga order</h2>${
     active.length
-      ? html`<h3 class="sub">Kasalukuyan</h3>${active.map(shortOrderCard)}`
+      ? html`<h3 class="sub">Kasalukuyan</h3>${active.map((o) => custOrderCard(o, x.pins[o.id] ?? null, x.oetas[o.id] ?? null))}`
       : ''
   }<h3 class="sub">Nakaraan</h3>${
     past.length

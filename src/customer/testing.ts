@@ -45,6 +45,8 @@ export function marketRpcs(over: Record<string, RpcAnswer> = {}): Record<string,
 export class FakeRest {
   tables: Record<string, Row[] | Refusal> = {};
   rpcs: Record<string, RpcAnswer> = {};
+  /** Server functions by name, answered like procedures. */
+  fns: Record<string, RpcAnswer> = {};
   calls: RestCall[] = [];
   /** Milliseconds before a request is answered (default 1); the answer is fixed when it arrives. */
   delay: (name: string) => number = () => 1;
@@ -72,11 +74,12 @@ export class FakeRest {
   reset(): void {
     this.tables = {};
     this.rpcs = {};
+    this.fns = {};
     this.calls = [];
     this.delay = () => 1;
   }
 
-  /** Calls to a table or "rpc:{name}". */
+  /** Calls to a table, "rpc:{name}" or "fn:{name}". */
   to(name: string): RestCall[] {
     return this.calls.filter((c) => c.name === name);
   }
@@ -100,10 +103,22 @@ export class FakeRest {
     const text = typeof init?.body === 'string' ? init.body : '';
     const body: unknown = text ? JSON.parse(text) : null;
     const m = /\/rest\/v1\/(rpc\/)?([A-Za-z0-9_]+)$/.exec(url.pathname);
+    const fn = /\/functions\/v1\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
     const call: RestCall = { method, name: '', query: url.searchParams, body, start: ++this.clock, end: 0 };
     let status = 200;
     let out: unknown = null;
-    if (!m) {
+    if (fn) {
+      call.name = `fn:${fn[1]}`;
+      const a = this.fns[fn[1]];
+      const v = typeof a === 'function' ? (a as (p: Record<string, unknown>) => unknown)((body ?? {}) as Record<string, unknown>) : a;
+      if (v === undefined) {
+        status = 404;
+        out = { code: 'NOT_FOUND', message: 'Requested function was not found' };
+      } else if (isRefusal(v)) {
+        status = v.status;
+        out = { error: v.message };
+      } else out = v;
+    } else if (!m) {
       status = 404;
       out = { message: `no route ${url.pathname}` };
     } else if (m[1]) {

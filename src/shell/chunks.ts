@@ -1,6 +1,7 @@
 // The parts of the page that live in their own files and are fetched the first time they
 // are needed: the sign-in and recovery screens, the registration wizard, each role's screens
-// the English dictionary and the checkout sheet. The guest home and the customer's screens come with the page.
+// the English dictionary, the checkout sheet and the customer's orders tab. The guest home and
+// the customer's other screens come with the page.
 import { errMsg } from './backend.ts';
 import { diag, toast } from './kit/run.ts';
 
@@ -14,6 +15,7 @@ export const CHUNK = {
   english: () => import('../translation/en.ts'),
   checkout: () => import('../shopping/checkout.ts'),
   notes: () => import('../shopping/notes.ts'),
+  orders: () => import('../customer/orders.ts'),
 };
 
 /**

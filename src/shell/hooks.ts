@@ -28,6 +28,10 @@ export interface Hooks {
   pinGps(): unknown;
   /** Resets the registration wizard's position line to "no pin". */
   unpinGps(): unknown;
+  /** Opens the rating sheet of a closed order. */
+  openRating(orderId: string): unknown;
+  /** The report button for an order and its code, as markup; empty draws nothing. */
+  reportBtn(orderId: string, code: string): string;
 }
 
 const noop = (): void => undefined;
@@ -45,6 +49,8 @@ export const HOOKS: Hooks = {
   riderTick: noop,
   pinGps: noop,
   unpinGps: noop,
+  openRating: noop,
+  reportBtn: () => '',
 };
 
 export function setHooks(h: Partial<Hooks>): void {

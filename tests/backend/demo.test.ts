@@ -289,7 +289,7 @@ describe('the demo customer', () => {
     expect((etas.data ?? []).filter((e: { lakad: number | null }) => e.lakad !== null).length).toBeGreaterThan(0);
   });
 
-  it('has one active order and past ones, one of them ended badly with its reason', async () => {
+  it('has active orders in every state the order card acts on and past ones, one of them ended badly with its reason', async () => {
     const { data, error } = await c
       .from('orders')
       .select('*, order_items(name, qty, price), stores(name, logo_path)')
@@ -299,7 +299,10 @@ describe('the demo customer', () => {
     const orders = data ?? [];
     const DONE = ['closed', 'rejected', 'expired', 'cancelled', 'not_delivered'];
     const active = orders.filter((o) => !DONE.includes(o.status));
-    expect(active.map((o) => o.status)).toEqual(['accepted']);
+    // newest first: one to pay leads, one to cancel, two more to pay, one to confirm with a photo
+    expect(active.map((o) => o.status)).toEqual(['accepted', 'requested', 'accepted', 'accepted', 'delivered']);
+    const delivered = active.find((o) => o.status === 'delivered');
+    expect([delivered.mode !== 'pickup', !!delivered.rider_id, !!delivered.handover_at, !!delivered.delivered_at]).toEqual([true, true, true, true]);
     expect(orders.filter((o) => o.status === 'closed').length).toBeGreaterThanOrEqual(2);
     const bad = orders.filter((o) => ['cancelled', 'rejected'].includes(o.status));
     expect(bad.length).toBeGreaterThanOrEqual(1);

@@ -14,6 +14,7 @@ const NENA = 'Aling Nena Sari-sari';
 const SENT = 'Naipadala! Hinihintay na tanggapin ng tindahan.';
 let nenaId = '';
 let customer: User;
+let demoRequests = new Set<string>();
 
 beforeAll(async () => {
   await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
@@ -24,6 +25,8 @@ beforeAll(async () => {
   const signed = await anonClient(S()).auth.signInWithPassword({ email: CUSTOMER_EMAIL, password: PASSWORD });
   if (signed.error || !signed.data.session) throw signed.error ?? new Error('no session');
   customer = { id: signed.data.user.id, email: CUSTOMER_EMAIL, password: PASSWORD, session: signed.data.session };
+  // the demo's own request waiting for its store is not one of the orders placed here
+  demoRequests = new Set((await myOrders()).map((o) => o.id));
 });
 
 function clean(p: Person): void {
@@ -48,7 +51,7 @@ async function myOrders(): Promise<{ id: string; code: string; total: number; ti
     .eq('customer_id', customer.id)
     .eq('status', 'requested');
   if (error) throw error;
-  return (data ?? []) as never;
+  return ((data ?? []) as { id: string }[]).filter((o) => !demoRequests.has(o.id)) as never;
 }
 
 /**

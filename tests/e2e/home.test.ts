@@ -167,9 +167,10 @@ describe('the demo customer', () => {
     expect(figures.length).toBeGreaterThan(0);
     console.log('customer home refresh (requests, sequential round trips, ms):', JSON.stringify(figures));
     for (const f of figures) {
-      // sync, every read at once, then the accepted order's estimate (no PIN or rescue before payment)
+      // sync, every read at once, then the per-order reads together: the five active orders'
+      // estimates and the delivered one's PIN (no PIN or rescue before payment)
       expect(f.rounds).toBe(3);
-      expect(f.requests).toBe(12);
+      expect(f.requests).toBe(17);
     }
 
     // the favourites, open ones first, then the orders tab with the order to pay and the past ones
@@ -182,8 +183,11 @@ describe('the demo customer', () => {
     expect(favs.map((f) => f.open)).toEqual([...favs.map((f) => f.open)].sort((a, b) => Number(b) - Number(a)));
     await mini.click();
     await p.page.locator('#app [data-screen="customer-orders"]').waitFor();
-    expect(await p.page.locator('.ocard').count()).toBe(1);
-    expect(await p.page.locator('.ocard .badge').innerText()).toBe('Tinanggap: magbayad na');
+    expect(await p.page.locator('.ocard').count()).toBe(5);
+    const first = p.page.locator('.ocard').first();
+    expect(await first.getAttribute('data-status')).toBe('accepted');
+    expect(await first.locator('.oc-h').innerText()).toBe('Tinanggap ng tindahan!');
+    expect(await first.locator('[data-act="payTest"]').innerText()).toMatch(/^Bayaran ₱[\d,.]+ · GCash$/);
     expect(await p.page.locator('.prow').count()).toBeGreaterThanOrEqual(4);
     expect(await p.page.locator('.prow .why').count()).toBeGreaterThanOrEqual(1);
     clean(p);

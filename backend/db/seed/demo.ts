@@ -9,6 +9,7 @@ import { keptRandom } from '../../server/settings.ts';
 import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
 import { seedAdminQueues } from './demo-admin.ts';
+import { seedLiveOrders } from './demo-orders.ts';
 
 export const DEMO_DOMAIN = 'nabro.test';
 export const CUSTOMER_EMAIL = `customer@${DEMO_DOMAIN}`;
@@ -788,6 +789,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       const rider = await one<{ id: string }>(sql, 'select id from auth.users where email = $1', [RIDER_EMAIL]);
       await seedOrders(sql, seeded, rider.id);
       await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
+      await seedLiveOrders(sql, { customer: seeded.customerId, address: seeded.addressId, rider: rider.id });
     });
   }
   await seedPictures(ctx);
