@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
+import type { NabroDb } from '../../backend/db/db.ts';
 import { norm } from '../../src/translation/dict.ts';
 import { lookup } from '../../src/translation/tr.ts';
 import { activeUser, anonClient, outbox, signInAs, signUpUser, useStack, type Person, type User } from './harness.ts';
@@ -279,6 +280,26 @@ const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'customer orders', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), tab(page, 'orders', 'customer-orders')) },
+  {
+    name: 'customer orders, the note editor',
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await tab(page, 'orders', 'customer-orders');
+      await page.locator('#app [data-act="editNote"]').first().click();
+      await page.locator('#ov #noteEdit').waitFor();
+    },
+  },
+  {
+    name: 'customer orders, the missing order sheet',
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await tab(page, 'orders', 'customer-orders');
+      await page.locator('#app [data-act="missingSheet"]').first().click();
+      await page.locator('#ov [data-act="sendMissing"]').waitFor();
+    },
+  },
   { name: 'customer account', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), tab(page, 'account', 'customer-account')) },
 
   // the other roles
@@ -461,8 +482,44 @@ beforeAll(async () => {
   // kept open by hand so that the crawl holds at any hour
   const { error } = await S().admin.from('stores').update({ hours: null, is_open: true }).eq('name', NENA);
   if (error) throw error;
+  await moreOrderStates();
   names = await dataNames();
 });
+
+/**
+ * The demo customer's orders under way cover the states a customer acts on; three past ones
+ * are moved on to the states in between, so that their cards are crawled too.
+ */
+async function moreOrderStates(): Promise<void> {
+  // moved as the database's own maintenance session: no request's role may move an order by hand
+  await (S().gw.ctx.db as NabroDb).asOwner((sql) =>
+    sql.query(
+      `with c as (select id from public.profiles where email = $1),
+            r as (select id from public.profiles where email = $2),
+            o as (select id, row_number() over (order by created_at) as k
+                    from public.orders where customer_id = (select id from c) and status = 'closed' order by created_at limit 3)
+       update public.orders x
+          set status = case o.k when 3 then 'picked_up' else 'paid' end,
+              prep = case o.k when 1 then 'preparing' when 2 then 'ready' else 'handed' end,
+              mode = case o.k when 2 then 'pickup' else 'bike' end,
+              delivery_address_id = case o.k when 2 then null
+                else coalesce(x.delivery_address_id, (select a.id from public.addresses a where a.profile_id = (select id from c) order by a.created_at limit 1)) end,
+              delivery_fee = case o.k when 2 then 0 else x.delivery_fee end,
+              tip = case o.k when 2 then 0 else x.tip end,
+              rider_id = case o.k when 3 then (select id from r) end,
+              handover_at = case o.k when 3 then now() end,
+              picked_up_at = case o.k when 3 then now() end,
+              created_at = now(), closed_at = null, delivered_at = null
+         from o where x.id = o.id
+       returning x.id`,
+      [CUSTOMER_EMAIL, RIDER_EMAIL],
+    ).then(async (r) => {
+      for (const row of r.rows as { id: string }[]) {
+        await sql.query("insert into public.order_delivery_pins (order_id, pin) values ($1, '4821') on conflict do nothing", [row.id]);
+      }
+    }),
+  );
+}
 
 async function userFor(who: Who): Promise<User | null> {
   if (!users.has(who)) users.set(who, await PEOPLE[who]());
