@@ -1,6 +1,6 @@
 // The customer's frame: one render reads everything a signed-in customer sees and paints
 // the open tab; the guest variant shows the public stores.
-import { errMsg, q, rpc, sb } from '../shell/backend.ts';
+import { errMsg, opt, q, rpc, sb } from '../shell/backend.ts';
 import { CHUNK } from '../shell/chunks.ts';
 import { page } from '../shell/bridges/page.ts';
 import { html, type Html } from '../shell/html.ts';
@@ -48,14 +48,6 @@ export interface Addr {
 
 /** Newest render wins: an older one that answers late must not paint over it. */
 let renderSeq = 0;
-
-async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
-  try {
-    return await p;
-  } catch {
-    return fallback;
-  }
-}
 
 const one = <T>(v: T | T[] | null | undefined): T | null => (Array.isArray(v) ? (v[0] ?? null) : (v ?? null));
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoOnce } from '../../backend/db/seed/index.ts';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, LOYAL_EMAIL, FAVOURITES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
+import { RIDER2_EMAIL } from '../../backend/db/seed/demo-rider.ts';
 import { MIGRATIONS_DIR } from '../../backend/db/migrate.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
@@ -75,9 +76,9 @@ describe('accounts', () => {
   it('every demo account signs in with the password through the client; a wrong one is refused', async () => {
     const accounts = await demoAccounts(gw.ctx);
     expect(accounts.map((a) => a.email)).toEqual([
-      CUSTOMER_EMAIL, LOYAL_EMAIL, RIDER_EMAIL, ADMIN_EMAIL, ...DEMO_STORES.map((_s, i) => storeEmail(i + 1)),
+      CUSTOMER_EMAIL, LOYAL_EMAIL, RIDER_EMAIL, RIDER2_EMAIL, ADMIN_EMAIL, ...DEMO_STORES.map((_s, i) => storeEmail(i + 1)),
     ]);
-    expect(accounts.slice(0, 4).map((a) => a.role)).toEqual(['customer', 'customer', 'rider', 'admin']);
+    expect(accounts.slice(0, 5).map((a) => a.role)).toEqual(['customer', 'customer', 'rider', 'rider', 'admin']);
     for (const a of accounts) {
       const { data, error } = await signIn(a.email, password);
       expect(error, a.email).toBeNull();
@@ -94,11 +95,47 @@ describe('accounts', () => {
     expect(rows).toEqual([
       { role: 'admin', status: 'active', n: 1 },
       { role: 'customer', status: 'active', n: 2 },
-      { role: 'rider', status: 'active', n: 1 },
+      { role: 'rider', status: 'active', n: 2 },
       { role: 'store_owner', status: 'active', n: DEMO_STORES.length },
     ]);
     const owners = await gw.owner<{ n: number }>('select count(distinct owner_id)::int n from public.stores');
     expect(owners[0].n).toBe(DEMO_STORES.length);
+  });
+});
+
+describe('riders', () => {
+  async function as(email: string) {
+    const { data } = await signIn(email, password);
+    return gw.client(data.session?.access_token);
+  }
+
+  it('the demo rider: bike and motor verified, near the BF Homes stores, trips and earnings less the applied penalty', async () => {
+    const c = await as(RIDER_EMAIL);
+    const [profile, modes, penalties, position] = await Promise.all([
+      c.from('rider_profiles').select('wallet_balance, deposit, trips, is_online').single(),
+      c.from('rider_modes').select('mode, active, verified').order('mode'),
+      c.from('late_penalties').select('order_id, amount, late_min, status').order('created_at', { ascending: false }),
+      c.from('rider_positions').select('lat, lng').single(),
+    ]);
+    expect(modes.data).toEqual([{ mode: 'bike', active: true, verified: true }, { mode: 'motor', active: true, verified: true }]);
+    expect(penalties.data?.map((p) => p.status).sort()).toEqual(['applied', 'waived']);
+    const done = await c.from('orders').select('delivery_fee, tip').in('status', ['delivered', 'closed']);
+    const earned = (done.data ?? []).reduce((t, o) => t + Number(o.delivery_fee) + Number(o.tip), 0);
+    const applied = (penalties.data ?? []).filter((p) => p.status === 'applied').reduce((t, p) => t + Number(p.amount), 0);
+    expect(profile.data).toMatchObject({ trips: done.data?.length, deposit: 500, is_online: false });
+    expect(profile.data?.trips).toBeGreaterThan(2);
+    expect(Number(profile.data?.wallet_balance)).toBeCloseTo(earned - applied, 2);
+    const [lat, lng] = testPlace('paranaque');
+    const d = Math.hypot((position.data?.lat ?? 0) - lat, (position.data?.lng ?? 0) - lng) * 111;
+    expect(d).toBeLessThan(1);
+  });
+
+  it('the demo rider must take a face check before going online; the second rider goes online at once', async () => {
+    const first = await (await as(RIDER_EMAIL)).rpc('rider_set_online', { p_online: true });
+    expect(first.error?.message).toContain('face check');
+    const second = await as(RIDER2_EMAIL);
+    expect((await second.rpc('rider_set_online', { p_online: true })).error).toBeNull();
+    expect((await second.rpc('rider_set_online', { p_online: false })).error).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { hashPassword } from '../../server/auth/secrets.ts';
 import { keptRandom } from '../../server/settings.ts';
 import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
+import { seedDemoRiders } from './demo-rider.ts';
 import { seedAdminQueues } from './demo-admin.ts';
 import { seedLiveOrders } from './demo-orders.ts';
 
@@ -413,7 +414,7 @@ const DAY_MIN = 24 * 60;
 // order was placed, so that order used none.
 const ORDERS: readonly DemoOrder[] = [
   {
-    store: 'nena', status: 'accepted', mode: 'lakad', fee: 18, tip: 10, createdMin: 20, acceptedMin: 16,
+    store: 'nena', status: 'accepted', mode: 'lakad', fee: 18, tip: 10, createdMin: 6, acceptedMin: 2,
     lines: [['Pancit canton (original)', 3], ['Itlog (1 dosena)', 1], ['Cola (1.5 L)', 1]],
     note: 'Tumawag pagdating, berdeng gate',
   },
@@ -788,8 +789,10 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       const seeded = await seedRows(sql, async () => hashes[next++]);
       const rider = await one<{ id: string }>(sql, 'select id from auth.users where email = $1', [RIDER_EMAIL]);
       await seedOrders(sql, seeded, rider.id);
-      await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
       await seedLiveOrders(sql, { customer: seeded.customerId, address: seeded.addressId, rider: rider.id });
+      // the riders' trips and earnings count every order above
+      await seedDemoRiders(sql);
+      await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
     });
   }
   await seedPictures(ctx);
