@@ -175,6 +175,21 @@ export const EN_RX: readonly Rule[] = [
   r(/^Walang nakuhang rider sa loob ng (\d+) minuto\. Ibinalik ang buong bayad bilang NABRO credit\.$/, 'No rider was found within $1 minutes. The full payment was returned as NABRO credit.'),
   r(/^Hindi naihanda ng tindahan sa loob ng (\d+) minuto\. Ibinalik ang buong bayad bilang NABRO credit\.$/, 'The store did not prepare it within $1 minutes. The full payment was returned as NABRO credit.'),
 
+  // the backend's refusals of a step
+  r(/^Hindi puwede ito ngayon: ang order na (.+) ay "(.+)"\.$/, (m) => `Not possible now: order ${m[1]} is "${t(m[2])}".`),
+  r(/^Hindi pa puwede: maghintay hanggang (.+)\.$/, 'Not yet: wait until $1.'),
+  r(/^Hindi dumating ang order (.+) ayon sa customer\.$/, 'Order $1 did not arrive, the customer says.'),
+  r(/^Hindi ito natanggap ng tindahan sa loob ng (\d+) minuto\.$/, 'The store did not accept it within $1 minutes.'),
+  r(/^Hindi ito nabayaran sa loob ng (\d+) minuto\.$/, 'It was not paid within $1 minutes.'),
+  r(/^Mahina ang GPS \(±(\d+) m, hanggang ±(\d+) m lang\)\. Lumabas sa bukas na lugar at subukan ulit\.$/, 'The GPS is weak (±$1 m, up to ±$2 m only). Go out into the open and try again.'),
+  r(/^Naka-freeze ang account mo \((.+)\)\. Hintayin ang NABRO\.$/, (m) => `Your account is frozen (${part(m[1])}). Wait for NABRO.`),
+  r(/^Kailangan ng face check bago mag-online \(valid nang (\d+) oras\)\.$/, 'A face check is needed before going online (valid for $1 hours).'),
+  r(/^Hindi naka-register ang mode na "(.+)"\.$/, (m) => `The mode "${t(m[1])}" is not registered.`),
+  r(/^Kailangan ng verification ang (.+)\.$/, (m) => `${t(m[1])} needs verification.`),
+  r(/^Hindi naka-ON ang (.+) mo\.$/, (m) => `Your ${t(m[1])} is not on.`),
+  r(/^Naka-freeze ang paghatid ng (.+) dahil sa (\d+) maling PIN\. Titingnan ito ng NABRO\.$/, 'The delivery of $1 is frozen after $2 wrong PINs. NABRO will look into it.'),
+  r(/^Delivery PIN: (\d+) maling subok sa (.+)\. Naka-freeze ang paghatid hanggang ayusin ng NABRO\.$/, 'Delivery PIN: $1 wrong tries on $2. The delivery is frozen until NABRO sorts it out.'),
+
   // messages built in code around another message
   r(/^Hindi mabuksan ang camera: payagan ang camera \((.+)\)$/, 'The camera cannot be opened: allow the camera ($1)'),
   r(/^I-ON at payagan ang location \((.+)\)$/, 'Turn on and allow the location ($1)'),
