@@ -19,11 +19,16 @@ function tokenError(message: string): ApiError {
   });
 }
 
-function checkProfile(req: Req): void {
+/** The schema a request names (Accept-Profile to read, Content-Profile to write), among the exposed ones. */
+function profile(req: Req, ctx: Ctx): string {
+  const schemas = ctx.settings.restSchemas ?? ['public'];
   const h = req.method === 'GET' || req.method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
-  if (h !== undefined && h !== 'public') {
-    throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  if (h === undefined) return schemas[0];
+  const name = String(h);
+  if (!schemas.includes(name)) {
+    throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`, null, null);
   }
+  return name;
 }
 
 function decode(seg: string): string {
@@ -62,13 +67,13 @@ function bounds(ctx: Ctx): Bounds {
   return { maxReplyBytes, maxReadCost: ctx.db.kind === 'pglite' ? maxReadCost : null };
 }
 
-async function plan(req: Req, ctx: Ctx): Promise<Plan> {
+async function plan(req: Req, ctx: Ctx, schema: string): Promise<Plan> {
   checkDepth(req, ctx.settings.limits.maxEmbedDepth);
   const b = bounds(ctx);
   const segs = req.path.split('/').filter(Boolean).map(decode);
   if (segs.length === 2 && segs[0] === 'rpc') {
     if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
-    return withCatalogue(ctx, async (cat) => rpcPlan(cat, req, segs[1], b));
+    return withCatalogue(ctx, async (cat) => rpcPlan(cat, req, segs[1], b), schema);
   }
   if (segs.length !== 1) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const name = segs[0];
@@ -87,20 +92,27 @@ async function plan(req: Req, ctx: Ctx): Promise<Plan> {
       default:
         throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }
-  });
+  }, schema);
+}
+
+/** With more than one schema exposed, an answer names the one it comes from. */
+function named(ctx: Ctx, reply: Reply, schema: string): Reply {
+  if ((ctx.settings.restSchemas?.length ?? 1) < 2) return reply;
+  return { ...reply, headers: { ...reply.headers, 'Content-Profile': schema } };
 }
 
 export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   const claims = req.claims ?? ANON;
   try {
     if (req.authError) throw tokenError(req.authError);
-    checkProfile(req);
-    const p = await plan(req, ctx);
-    return await ctx.db.asCaller(claims, async (sql) => {
-      const reply = await p.run(sql);
-      if (p.rollback) throw new Rollback(reply);
-      return reply;
+    const schema = profile(req, ctx);
+    const p = await plan(req, ctx, schema);
+    const reply = await ctx.db.asCaller(claims, async (sql) => {
+      const r = await p.run(sql);
+      if (p.rollback) throw new Rollback(named(ctx, r, schema));
+      return r;
     });
+    return named(ctx, reply, schema);
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
     if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);

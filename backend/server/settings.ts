@@ -82,6 +82,12 @@ function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {
   return out;
 }
 
+/** `REST_SCHEMAS=public,reports`: the schemas the REST interface answers for, the default first. */
+function restSchemas(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length ? [...new Set(list)] : ['public'];
+}
+
 export const DEFAULT_PAYMENT_API = 'https://api.xendit.co';
 const PAYMENT_PROVIDERS: readonly PaymentSettings['provider'][] = ['standin', 'xendit'];
 
@@ -141,5 +147,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   return {
     port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
+    restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
   };
 }

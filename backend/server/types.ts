@@ -67,6 +67,8 @@ export interface Settings {
   signInLimits: SignInLimits;
   /** Bounds on what one request may cost the database and the gateway. */
   limits: Limits;
+  /** Schemas the REST interface exposes, the default first (`public` when unset). */
+  restSchemas?: string[];
   payments: PaymentSettings;
 }
 

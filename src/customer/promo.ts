@@ -131,6 +131,8 @@ export function promoCards(vouchers: readonly Voucher[], open: readonly StoreRow
 
 /** Marks the dot of the card whose centre is nearest the middle of the visible row; ties go to the earlier card. */
 export function promoDots(): void {
+  // a late timer may fire after the page (or a test's document) is gone
+  if (typeof document === 'undefined') return;
   const row = document.getElementById('promoRow');
   const dots = document.getElementById('promoDots');
   if (!row || !dots) return;

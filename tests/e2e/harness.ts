@@ -260,3 +260,14 @@ export async function signInAs(person: Person, user: User): Promise<void> {
     [SESSION_KEY, JSON.stringify(user.session)] as const,
   );
 }
+
+/** Opens the page as a guest and signs in on the sign-in screen, as a person does. */
+export async function signInOnScreen(p: Person, app: string, email: string, password: string): Promise<void> {
+  await openApp(p, app);
+  await p.page.locator('#who [data-act="needLogin"]').click();
+  await p.page.locator('#app [data-screen="auth"]').waitFor();
+  await p.page.locator('#aEmail').fill(email);
+  await p.page.locator('#aPw').fill(password);
+  await p.page.locator('#aPw').press('Enter');
+  await p.page.locator('#app [data-screen="auth"]').waitFor({ state: 'detached', timeout: 10_000 });
+}

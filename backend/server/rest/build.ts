@@ -1,10 +1,11 @@
 // Turns a parsed request into SQL. Names reach the text only after the catalogue knows them
 // (then quoted); every value travels as a parameter.
-import { UnknownName, type Catalogue, type Column, type ForeignKey, type Table } from './catalogue.ts';
+import { UnknownName, type Catalogue, type Column, type Fn, type ForeignKey, type Table } from './catalogue.ts';
 import { ApiError, parseError } from './errors.ts';
+import { resolveJoin, type Join } from './relations.ts';
 import {
   parseColumnRef, parseCount, parseFilter, parseLogic, parseOrder, type Condition, type EmbedItem, type Logic,
-  type OrderTerm, type PathStep, type SelectItem,
+  type FieldItem, type OrderTerm, type PathStep, type SelectItem,
 } from './parse.ts';
 
 export function qi(name: string): string {
@@ -12,7 +13,8 @@ export function qi(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-export const tableSql = (t: Table) => `public.${qi(t.name)}`;
+export const tableSql = (t: Table) => `${t.schema === 'public' ? 'public' : qi(t.schema)}.${qi(t.name)}`;
+export const fnSql = (cat: Catalogue, name: string) => `${cat.schema === 'public' ? 'public' : qi(cat.schema)}.${qi(name)}`;
 
 export class Params {
   readonly list: unknown[] = [];
@@ -32,13 +34,6 @@ export interface Source {
 }
 
 export const tableSource = (t: Table): Source => ({ name: t.name, columns: t.columns, order: t.order, table: t });
-
-interface Join {
-  fk: ForeignKey;
-  /** many-to-one: the parent holds the key; one-to-many: the child does. */
-  dir: 'm2o' | 'o2m';
-  toOne: boolean;
-}
 
 export interface Node {
   src: Source;
@@ -63,87 +58,31 @@ export function unknownColumn(src: Source, col: string): UnknownName {
   return new UnknownName(new ApiError(400, '42703', `column ${src.name}.${col} does not exist`));
 }
 
-function sameSet(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((x) => b.includes(x));
-}
-
-function relationshipError(parent: string, rel: string): UnknownName {
-  return new UnknownName(
-    new ApiError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent}' and '${rel}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent}' and '${rel}' in the schema 'public', but no matches were found.`,
-    ),
-  );
-}
-
-/** The foreign key that joins `parent` to the embed named by `item`. */
-export function resolveJoin(cat: Catalogue, parent: Source, item: Pick<EmbedItem, 'relation' | 'hint'>): { target: Table; join: Join } {
-  const p = parent.table;
-  if (!p) throw relationshipError(parent.name, item.relation);
-  type Cand = { target: Table; join: Join };
-  let cands: Cand[] = [];
-  const target = cat.tables.get(item.relation);
-  const toOneChild = (t: Table, fk: ForeignKey) => t.uniques.some((u) => sameSet(u, fk.fromCols));
-  if (target) {
-    for (const fk of cat.fks) {
-      if (fk.from === p.name && fk.to === target.name) cands.push({ target, join: { fk, dir: 'm2o', toOne: true } });
-      if (fk.from === target.name && fk.to === p.name) cands.push({ target, join: { fk, dir: 'o2m', toOne: toOneChild(target, fk) } });
-    }
-  } else {
-    // Embedding through the key column or constraint itself: `store_id(name)`.
-    for (const fk of cat.fks) {
-      if (fk.from !== p.name) continue;
-      if (fk.name === item.relation || (fk.fromCols.length === 1 && fk.fromCols[0] === item.relation)) {
-        const t = cat.tables.get(fk.to);
-        if (t) cands.push({ target: t, join: { fk, dir: 'm2o', toOne: true } });
-      }
-    }
-  }
-  if (item.hint) {
-    const h = item.hint;
-    const byName = cands.filter((c) => c.join.fk.name === h);
-    const byCol = cands.filter((c) => c.join.fk.fromCols.length === 1 && (c.join.fk.fromCols[0] === h || c.join.fk.toCols[0] === h));
-    // On a self reference the same key serves both ways: the column names the parent row,
-    // the constraint names the children.
-    if (byName.length > 1) cands = byName.filter((c) => c.join.dir === 'o2m');
-    else if (byName.length === 1) cands = byName;
-    else if (byCol.length > 1) cands = byCol.filter((c) => c.join.dir === 'm2o');
-    else cands = byCol;
-  }
-  if (cands.length === 0) throw relationshipError(parent.name, item.relation);
-  if (cands.length > 1) {
-    throw new ApiError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.relation}'`,
-      cands.map((c) => ({
-        cardinality: c.join.dir === 'm2o' ? 'many-to-one' : c.join.toOne ? 'one-to-one' : 'one-to-many',
-        embedding: `${parent.name} with ${c.target.name}`,
-        relationship: `${c.join.fk.name} using ${c.join.fk.from}(${c.join.fk.fromCols.join(', ')}) and ${c.join.fk.to}(${c.join.fk.toCols.join(', ')})`,
-      })),
-      `Try changing '${item.relation}' to one of the following: ${cands.map((c) => `'${item.relation}!${c.join.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
-    );
-  }
-  return cands[0];
-}
-
 let aliasSeq = 0;
 function nextAlias(): string {
   aliasSeq = (aliasSeq + 1) % 1_000_000;
   return `t${aliasSeq}`;
 }
 
-export function planNode(cat: Catalogue, src: Source, items: SelectItem[], alias = 't0'): Node {
+const hasColumn = (src: Source, name: string) => src.columns.has(name) || (src.table?.computed.has(name) ?? false);
+
+/** `count` alone (as in `messages(count)`) counts the rows unless the source has such a column. */
+function normalItems(src: Source, items: SelectItem[]): SelectItem[] {
+  return items.map((it) =>
+    it.kind === 'field' && it.column === 'count' && !it.aggregate && !it.path.length && !hasColumn(src, 'count')
+      ? { ...it, column: '', aggregate: 'count', aggCast: it.cast, cast: null }
+      : it,
+  );
+}
+
+export function planNode(cat: Catalogue, src: Source, rawItems: SelectItem[], alias = 't0'): Node {
+  const items = normalItems(src, rawItems);
   const node: Node = { src, alias, items, filters: [], order: [], limit: null, offset: null, embeds: [], presence: [] };
   for (const it of items) {
-    if (it.kind === 'field' && !src.columns.has(it.column)) throw unknownColumn(src, it.column);
+    if (it.kind === 'field' && it.column !== '' && !hasColumn(src, it.column)) throw unknownColumn(src, it.column);
+    if (it.kind === 'field' && it.column === '' && it.aggregate !== 'count') throw unknownColumn(src, '');
     if (it.kind !== 'embed') continue;
     const { target, join } = resolveJoin(cat, src, it);
-    if (it.spread && !join.toOne) {
-      throw new ApiError(400, 'PGRST119', `A spread operation on '${it.relation}' is not possible`, `'${src.name}' and '${it.relation}' do not form a many-to-one or one-to-one relationship`);
-    }
     const child = planNode(cat, tableSource(target), it.select, nextAlias());
     node.embeds.push({ ...child, item: it, key: it.alias ?? it.relation, join });
   }
@@ -217,8 +156,9 @@ function pathSql(path: PathStep[], params: Params): string {
 
 /** A column (with its JSON path) of a node, and the SQL type of what it yields. */
 function colExpr(node: Node, column: string, path: PathStep[], params: Params): { sql: string; type: string } {
-  const col = columnOf(node.src, column);
-  const base = `${node.alias}.${qi(col.name)}`;
+  const computed = node.src.columns.has(column) ? undefined : node.src.table?.computed.get(column);
+  const col = computed ? { name: column, type: computed.returnType } : columnOf(node.src, column);
+  const base = computed ? computedSql(node, computed) : `${node.alias}.${qi(col.name)}`;
   if (!path.length) return { sql: base, type: col.type };
   const type = path[path.length - 1].op === '->>' ? 'text' : col.type;
   return { sql: `(${base}${pathSql(path, params)})`, type };
@@ -280,15 +220,36 @@ function logicSql(node: Node, l: Condition | Logic, params: Params): string {
   return l.negate ? `not (${inner})` : `(${inner})`;
 }
 
-function joinSql(parent: Node, child: EmbedNode): string {
-  const { fk, dir } = child.join;
-  const pairs = fk.fromCols.map((from, i) => {
-    const to = fk.toCols[i];
-    return dir === 'm2o'
-      ? `${child.alias}.${qi(to)} = ${parent.alias}.${qi(from)}`
-      : `${child.alias}.${qi(from)} = ${parent.alias}.${qi(to)}`;
-  });
-  return pairs.join(' and ');
+/** The parent's row as the table's row type, for functions that take it (the row may come from a CTE). */
+function rowOf(node: Node): string {
+  return node.src.table ? `${node.alias}::${tableSql(node.src.table)}` : node.alias;
+}
+
+function schemaOf(node: Node): string {
+  const s = node.src.table?.schema ?? 'public';
+  return s === 'public' ? 'public' : qi(s);
+}
+
+function computedSql(node: Node, fn: Fn): string {
+  return `${schemaOf(node)}.${qi(fn.name)}(${rowOf(node)})`;
+}
+
+function keyPairs(fk: ForeignKey, fromAlias: string, toAlias: string): string {
+  return fk.fromCols.map((from, i) => `${fromAlias}.${qi(from)} = ${toAlias}.${qi(fk.toCols[i])}`).join(' and ');
+}
+
+/** Where an embed's rows come from, and how they are tied to the parent row. */
+function relFrom(parent: Node, child: EmbedNode): { from: string; cond: string | null } {
+  const { fk, dir, junction, fn } = child.join;
+  // A function returning one row answers a row of nulls when it finds none.
+  if (fn) return { from: `${schemaOf(parent)}.${qi(fn.name)}(${rowOf(parent)}) ${child.alias}`, cond: fn.returnsSet ? null : `not (${child.alias} is null)` };
+  const k = fk as ForeignKey;
+  const target = `${tableSql(child.src.table as Table)} ${child.alias}`;
+  if (junction) {
+    const j = `${child.alias}_j`;
+    return { from: `${target} join ${tableSql(junction.table)} ${j} on ${keyPairs(junction.fk, j, child.alias)}`, cond: keyPairs(k, j, parent.alias) };
+  }
+  return { from: target, cond: dir === 'm2o' ? keyPairs(k, parent.alias, child.alias) : keyPairs(k, child.alias, parent.alias) };
 }
 
 /** Conditions of a node: its filters, its inner embeds, its embed presence tests. */
@@ -305,8 +266,9 @@ export function whereParts(node: Node, params: Params): string[] {
 }
 
 function existsSql(parent: Node, child: EmbedNode, params: Params): string {
-  const conds = [joinSql(parent, child), ...whereParts(child, params)];
-  return `exists (select 1 from ${tableSql(child.src.table as Table)} ${child.alias} where ${conds.join(' and ')})`;
+  const { from, cond } = relFrom(parent, child);
+  const conds = [...(cond ? [cond] : []), ...whereParts(child, params)];
+  return `exists (select 1 from ${from}${conds.length ? ` where ${conds.join(' and ')}` : ''})`;
 }
 
 function castSql(cat: Catalogue, cast: string): string {
@@ -333,7 +295,8 @@ function orderSql(cat: Catalogue, node: Node, params: Params): string {
       }
       const child: EmbedNode = { ...planNode(cat, tableSource(target), [], nextAlias()), item: { kind: 'embed', relation: o.relation, alias: null, hint: null, inner: false, spread: false, select: [] }, key: o.relation, join };
       const inner = colExpr(child, o.column, o.path, params).sql;
-      e = `(select ${inner} from ${tableSql(target)} ${child.alias} where ${joinSql(node, child)} limit 1)`;
+      const { from, cond } = relFrom(node, child);
+      e = `(select ${inner} from ${from}${cond ? ` where ${cond}` : ''} limit 1)`;
     } else e = colExpr(node, o.column, o.path, params).sql;
     const nulls = o.nulls ? ` nulls ${o.nulls}` : '';
     return `${e} ${o.desc ? 'desc' : 'asc'}${nulls}`;
@@ -341,8 +304,9 @@ function orderSql(cat: Catalogue, node: Node, params: Params): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function fieldKey(f: Extract<SelectItem, { kind: 'field' }>): string {
+function fieldKey(f: FieldItem): string {
   if (f.alias) return f.alias;
+  if (f.aggregate) return f.aggregate;
   return f.path.length ? f.path[f.path.length - 1].key : f.column;
 }
 
@@ -350,22 +314,49 @@ interface Projected {
   expr: string;
   /** Output name; null for `t0.*`. */
   key: string | null;
+  /** An aggregate: the other items group the rows. */
+  agg?: boolean;
+  /** What groups the rows for this item when not itself (an embed: the parent's columns it reads). */
+  groupBy?: string[];
 }
 
-/** The select list of a node: its columns, computed fields and embeds. */
+/** The parent's columns an embed reads: grouping by them lets the embed stand beside aggregates. */
+function joinColumns(parent: Node, child: EmbedNode): string[] {
+  const { fk, dir, fn } = child.join;
+  const cols = fn || !fk ? (parent.src.table?.pk ?? []) : dir === 'm2o' ? fk.fromCols : fk.toCols;
+  return cols.map((c) => `${parent.alias}.${qi(c)}`);
+}
+
+const hasAggregate = (items: SelectItem[]) => items.some((it) => it.kind === 'field' && it.aggregate !== null);
+
+function starFields(src: Source): FieldItem[] {
+  return src.order.map((c) => ({ kind: 'field', column: c, path: [], alias: null, cast: null, aggregate: null, aggCast: null }));
+}
+
+function fieldSql(cat: Catalogue, node: Node, it: FieldItem, params: Params): string {
+  const input = it.column === '' ? '*' : `${colExpr(node, it.column, it.path, params).sql}${it.cast ? castSql(cat, it.cast) : ''}`;
+  if (!it.aggregate) return input;
+  return `${it.aggregate}(${input})${it.aggCast ? castSql(cat, it.aggCast) : ''}`;
+}
+
+/** The select list of a node: its columns, computed fields, aggregates and embeds. */
 function projection(cat: Catalogue, node: Node, params: Params): Projected[] {
   const out: Projected[] = [];
+  const grouped = hasAggregate(node.items);
   let embedIdx = 0;
   for (const it of node.items) {
     if (it.kind === 'star') {
-      out.push({ expr: `${node.alias}.*`, key: null });
+      // Grouping names every column it groups by.
+      if (grouped) for (const f of starFields(node.src)) out.push({ expr: fieldSql(cat, node, f, params), key: f.column });
+      else out.push({ expr: `${node.alias}.*`, key: null });
     } else if (it.kind === 'field') {
-      const { sql } = colExpr(node, it.column, it.path, params);
-      out.push({ expr: `${sql}${it.cast ? castSql(cat, it.cast) : ''}`, key: fieldKey(it) });
+      out.push({ expr: fieldSql(cat, node, it, params), key: fieldKey(it), agg: it.aggregate !== null });
     } else {
       const e = node.embeds[embedIdx++];
-      if (e.item.spread) out.push(...spreadSql(cat, node, e, params));
-      else out.push({ expr: embedSql(cat, node, e, params), key: e.key });
+      if (e.item.select.length === 0) continue;
+      const groupBy = grouped ? joinColumns(node, e) : undefined;
+      if (e.item.spread) out.push(...spreadSql(cat, node, e, params).map((p) => ({ ...p, groupBy })));
+      else out.push({ expr: embedSql(cat, node, e, params), key: e.key, groupBy });
     }
   }
   return out;
@@ -375,40 +366,63 @@ function selectList(items: Projected[]): string {
   return items.length ? items.map((p) => (p.key === null ? p.expr : `${p.expr} as ${qi(p.key)}`)).join(', ') : 'null as _none';
 }
 
+function childRows(cat: Catalogue, parent: Node, child: EmbedNode, params: Params): string {
+  const { from, cond } = relFrom(parent, child);
+  return rowsSql(cat, child, from, params, cond ? [cond] : []);
+}
+
+/** Only aggregates without grouping: one row whatever the relation's cardinality. */
+const singleRow = (n: Node) => hasAggregate(n.items) && n.items.every((it) => it.kind === 'field' && it.aggregate !== null);
+
 function embedSql(cat: Catalogue, parent: Node, child: EmbedNode, params: Params): string {
-  const rows = rowsSql(cat, child, `${tableSql(child.src.table as Table)} ${child.alias}`, params, [joinSql(parent, child)]);
+  const rows = childRows(cat, parent, child, params);
   return child.join.toOne
     ? `(select row_to_json(_e) from (${rows} limit 1) _e)`
     : `(select coalesce(json_agg(_e), '[]'::json) from (${rows}) _e)`;
 }
 
-/** `...store(name)`: the to-one embed's fields become fields of the parent. */
+/**
+ * `...store(name)`: the embed's fields become fields of the parent; from a to-many
+ * relation each becomes the array of its values.
+ */
 function spreadSql(cat: Catalogue, parent: Node, child: EmbedNode, params: Params): Projected[] {
-  const from = `${tableSql(child.src.table as Table)} ${child.alias}`;
-  const where = [joinSql(parent, child), ...whereParts(child, params)].join(' and ');
-  const items: SelectItem[] = child.items.flatMap((it): SelectItem[] =>
-    it.kind === 'star' ? child.src.order.map((c) => ({ kind: 'field', column: c, path: [], alias: null, cast: null })) : [it],
-  );
-  return projection(cat, { ...child, items }, params).map((p) => ({
-    expr: `(select ${p.expr} from ${from} where ${where} limit 1)`,
-    key: p.key,
+  const items: SelectItem[] = child.items.flatMap((it): SelectItem[] => (it.kind === 'star' ? starFields(child.src) : [it]));
+  const node = { ...child, items };
+  if (child.join.toOne || singleRow(node)) {
+    const { from, cond } = relFrom(parent, child);
+    const where = [...(cond ? [cond] : []), ...whereParts(child, params)];
+    return projection(cat, node, params).map((p) => ({
+      expr: `(select ${p.expr} from ${from}${where.length ? ` where ${where.join(' and ')}` : ''} limit 1)`,
+      key: p.key,
+    }));
+  }
+  const keys = projection(cat, node, new Params()).map((p) => p.key as string);
+  return keys.map((key) => ({
+    expr: `(select coalesce(json_agg(_s.${qi(key)}), '[]'::json) from (${childRows(cat, parent, node, params)}) _s)`,
+    key,
   }));
 }
 
 /** `select <projection> from <from> where ... order by ... limit/offset` for a node. */
 export function rowsSql(cat: Catalogue, node: Node, from: string, params: Params, extraWhere: string[] = [], paging = true): string {
-  const cols = selectList(projection(cat, node, params));
+  const proj = projection(cat, node, params);
+  const cols = selectList(proj);
   const where = [...extraWhere, ...whereParts(node, params)];
   let s = `select ${cols} from ${from}`;
   if (where.length) s += ` where ${where.join(' and ')}`;
+  if (proj.some((p) => p.agg)) {
+    const groups = [...new Set(proj.flatMap((p, i) => (p.agg ? [] : (p.groupBy ?? [String(i + 1)]))))];
+    if (groups.length) s += ` group by ${groups.join(', ')}`;
+  }
   s += orderSql(cat, node, params);
   if (paging && node.limit !== null) s += ` limit ${node.limit}`;
   if (paging && node.offset !== null) s += ` offset ${node.offset}`;
   return s;
 }
 
-/** Count of the rows a node's filters select (no paging). */
-export function countSql(node: Node, from: string, params: Params): string {
+/** The rows a node's filters select (no paging), and their count; both take the same parameters. */
+export function countSql(node: Node, from: string, params: Params): { rows: string; count: string } {
   const where = whereParts(node, params);
-  return `select count(*)::int8 as n from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  const tail = `${from}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  return { rows: `select 1 from ${tail}`, count: `select count(*)::int8 as n from ${tail}` };
 }

@@ -1,4 +1,4 @@
-// What the REST interface may name: tables, columns, keys and procedures of the public schema,
+// What the REST interface may name: tables, columns, keys and procedures of an exposed schema,
 // read from the system catalogue and kept until something asks for a name it does not know.
 import type { Ctx, Db } from '../types.ts';
 import type { ApiError } from './errors.ts';
@@ -16,6 +16,7 @@ export interface Column {
 }
 
 export interface Table {
+  schema: string;
   name: string;
   kind: 'table' | 'view';
   columns: Map<string, Column>;
@@ -23,6 +24,10 @@ export interface Table {
   pk: string[];
   /** Column sets that are unique (primary key and unique constraints or indexes). */
   uniques: string[][];
+  /** Functions taking this table's row that read as columns (`blurb(messages)`). */
+  computed: Map<string, Fn>;
+  /** Functions taking this table's row that return rows of a table: embedded as relations. */
+  relFns: Map<string, Fn>;
 }
 
 export interface ForeignKey {
@@ -31,6 +36,8 @@ export interface ForeignKey {
   fromCols: string[];
   to: string;
   toCols: string[];
+  /** Carried over to a view from the table it reads: a table's own key wins over it. */
+  viaView: boolean;
 }
 
 export interface FnArg {
@@ -42,8 +49,12 @@ export interface FnArg {
 export interface Fn {
   name: string;
   args: FnArg[];
-  /** A single unnamed json or jsonb argument: the whole body is passed to it. */
-  singleJson: boolean;
+  /** Type of a single unnamed argument (json, jsonb, text, xml, bytea) that takes the whole body. */
+  singleUnnamed: string | null;
+  /** Some argument has no name: it cannot be called by name. */
+  unnamed: boolean;
+  /** The table whose row type the only argument is (computed fields and relations). */
+  rowArg: string | null;
   returnsSet: boolean;
   returnsVoid: boolean;
   /** Columns of a composite result (table row, `returns table`, OUT arguments); null for a scalar. */
@@ -54,8 +65,12 @@ export interface Fn {
 }
 
 export interface Catalogue {
+  schema: string;
   tables: Map<string, Table>;
   fks: ForeignKey[];
+  /** The keys by the table that holds them, and by the table they point to. */
+  fksFrom: Map<string, ForeignKey[]>;
+  fksTo: Map<string, ForeignKey[]>;
   fns: Map<string, Fn[]>;
   /** Type names a select may cast to, with their schema. */
   types: Map<string, string>;
@@ -65,6 +80,8 @@ interface RelRow { name: string; kind: string }
 interface ColRow { tbl: string; name: string; type: string; def: string | null; json: boolean; num: number }
 interface KeyRow { tbl: string; kind: string; cols: string[] }
 interface FkRow { name: string; src: string; dst: string; src_cols: string[]; dst_cols: string[] }
+/** A view column that shows a table column unchanged. */
+interface ViewColRow { view: string; col: string; tbl: string }
 interface FnRow {
   name: string;
   arg_names: string[] | null;
@@ -76,6 +93,7 @@ interface FnRow {
   ret_kind: string;
   ret_rel: string | null;
   ret_cols: { name: string; type: string; json: boolean }[] | null;
+  row_arg: string | null;
 }
 
 const REL_SQL = `
@@ -125,7 +143,9 @@ select p.proname as name, p.proargnames::text[] as arg_names,
     select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null),
       'json', a.atttypid in ('json'::regtype, 'jsonb'::regtype)) order by a.attnum)
     from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped
-  ) end as ret_cols
+  ) end as ret_cols,
+  (select ac.relname from pg_type at join pg_class ac on ac.oid = at.typrelid join pg_namespace an on an.oid = ac.relnamespace
+   where at.oid = p.proargtypes[0] and p.pronargs = 1 and an.nspname = $1 and ac.relkind in ('r','p','f','v','m')) as row_arg
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
@@ -133,9 +153,25 @@ left join pg_class rc on rc.oid = t.typrelid
 left join pg_namespace rn on rn.oid = rc.relnamespace
 where n.nspname = $1 and p.prokind = 'f'`;
 
+// The view's columns that are a plain reference to a column of one table it reads, by name.
+const VIEW_COL_SQL = `
+select distinct v.relname as view, a.attname as col, t.relname as tbl
+from pg_class v
+join pg_namespace n on n.oid = v.relnamespace
+join pg_rewrite r on r.ev_class = v.oid
+join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+join pg_class t on t.oid = d.refobjid and t.oid <> v.oid
+join pg_namespace tn on tn.oid = t.relnamespace and tn.nspname = $1
+join pg_attribute ta on ta.attrelid = t.oid and ta.attnum = d.refobjsubid
+join pg_attribute a on a.attrelid = v.oid and a.attname = ta.attname and a.atttypid = ta.atttypid and not a.attisdropped
+where n.nspname = $1 and v.relkind in ('v','m')`;
+
 const TYPE_SQL = `
 select t.typname as name, n.nspname as schema from pg_type t join pg_namespace n on n.oid = t.typnamespace
 where n.nspname in ('pg_catalog', $1) and t.typtype in ('b','d','e','r','m') and t.typname !~ '^_'`;
+
+/** Types of a single unnamed argument that receives the request body. */
+const BODY_TYPES = new Set(['json', 'jsonb', 'text', 'xml', 'bytea']);
 
 function fnOf(r: FnRow): Fn {
   const modes = r.arg_modes ?? r.arg_types.map(() => 'i');
@@ -151,14 +187,16 @@ function fnOf(r: FnRow): Fn {
   });
   const firstDefault = inputs.length - r.n_defaults;
   const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault }));
-  const singleJson = args.length === 1 && args[0].name === '' && (args[0].type === 'json' || args[0].type === 'jsonb');
+  const singleUnnamed = args.length === 1 && args[0].name === '' && BODY_TYPES.has(args[0].type) ? args[0].type : null;
   let resultColumns: Column[] | null = null;
   if (outs.length > 1 || (outs.length === 1 && modes.includes('t'))) resultColumns = outs;
   else if (r.ret_cols && r.ret_kind === 'c') resultColumns = r.ret_cols.map((c) => ({ ...c, default: null }));
   return {
     name: r.name,
     args,
-    singleJson,
+    singleUnnamed,
+    unnamed: args.some((a) => a.name === ''),
+    rowArg: r.row_arg,
     returnsSet: r.retset,
     returnsVoid: r.ret_type === 'void',
     resultColumns,
@@ -167,17 +205,68 @@ function fnOf(r: FnRow): Fn {
   };
 }
 
-export async function loadCatalogue(db: Db): Promise<Catalogue> {
+/**
+ * Keys of the tables a view reads, as keys of the view where it shows every key column
+ * unchanged: embeds reach views as they reach tables.
+ */
+function viewKeys(tables: Map<string, Table>, fks: ForeignKey[], viewCols: ViewColRow[]): ForeignKey[] {
+  const shows = new Map<string, Set<string>>();
+  for (const r of viewCols) {
+    const k = `${r.view}\0${r.tbl}`;
+    const set = shows.get(k) ?? new Set<string>();
+    set.add(r.col);
+    shows.set(k, set);
+  }
+  const viewsOf = (tbl: string) => [tbl, ...[...tables.values()].filter((v) => v.kind === 'view' && shows.has(`${v.name}\0${tbl}`)).map((v) => v.name)];
+  const covers = (rel: string, tbl: string, cols: string[]) => rel === tbl || cols.every((c) => shows.get(`${rel}\0${tbl}`)?.has(c));
+  const out: ForeignKey[] = [];
+  for (const fk of fks) {
+    for (const from of viewsOf(fk.from)) {
+      if (!covers(from, fk.from, fk.fromCols)) continue;
+      for (const to of viewsOf(fk.to)) {
+        if ((from === fk.from && to === fk.to) || !covers(to, fk.to, fk.toCols)) continue;
+        out.push({ ...fk, from, to, viaView: true });
+      }
+    }
+  }
+  for (const v of tables.values()) {
+    if (v.kind !== 'view') continue;
+    for (const [k, cols] of shows) {
+      const [view, tbl] = k.split('\0');
+      const base = tables.get(tbl);
+      if (view !== v.name || !base) continue;
+      for (const u of base.uniques) if (u.every((c) => cols.has(c))) v.uniques.push(u);
+    }
+  }
+  return out;
+}
+
+function groupBy<T>(list: T[], key: (x: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const x of list) {
+    const k = key(x);
+    const l = out.get(k);
+    if (l) l.push(x);
+    else out.set(k, [x]);
+  }
+  return out;
+}
+
+export async function loadCatalogue(db: Db, schema: string = SCHEMA): Promise<Catalogue> {
   return db.asOwner(async (sql) => {
-    const rels = (await sql.query<RelRow>(REL_SQL, [SCHEMA])).rows;
-    const cols = (await sql.query<ColRow>(COL_SQL, [SCHEMA])).rows;
-    const keys = (await sql.query<KeyRow>(KEY_SQL, [SCHEMA])).rows;
-    const fks = (await sql.query<FkRow>(FK_SQL, [SCHEMA])).rows;
-    const fns = (await sql.query<FnRow>(FN_SQL, [SCHEMA])).rows;
-    const types = (await sql.query<{ name: string; schema: string }>(TYPE_SQL, [SCHEMA])).rows;
+    const rels = (await sql.query<RelRow>(REL_SQL, [schema])).rows;
+    const cols = (await sql.query<ColRow>(COL_SQL, [schema])).rows;
+    const keys = (await sql.query<KeyRow>(KEY_SQL, [schema])).rows;
+    const fks = (await sql.query<FkRow>(FK_SQL, [schema])).rows;
+    const fns = (await sql.query<FnRow>(FN_SQL, [schema])).rows;
+    const viewCols = (await sql.query<ViewColRow>(VIEW_COL_SQL, [schema])).rows;
+    const types = (await sql.query<{ name: string; schema: string }>(TYPE_SQL, [schema])).rows;
     const tables = new Map<string, Table>();
     for (const r of rels) {
-      tables.set(r.name, { name: r.name, kind: r.kind === 'table' ? 'table' : 'view', columns: new Map(), order: [], pk: [], uniques: [] });
+      tables.set(r.name, {
+        schema, name: r.name, kind: r.kind === 'table' ? 'table' : 'view', columns: new Map(), order: [], pk: [], uniques: [],
+        computed: new Map(), relFns: new Map(),
+      });
     }
     for (const c of cols) {
       const t = tables.get(c.tbl);
@@ -193,13 +282,23 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
     }
     const byName = new Map<string, Fn[]>();
     for (const r of fns) {
+      const fn = fnOf(r);
       const list = byName.get(r.name) ?? [];
-      list.push(fnOf(r));
+      list.push(fn);
       byName.set(r.name, list);
+      const owner = fn.rowArg ? tables.get(fn.rowArg) : undefined;
+      if (!owner || fn.returnsVoid || owner.columns.has(fn.name)) continue;
+      if (fn.resultTable && tables.has(fn.resultTable)) owner.relFns.set(fn.name, fn);
+      else if (!fn.returnsSet && !fn.resultColumns) owner.computed.set(fn.name, fn);
     }
+    const own = fks.map((f): ForeignKey => ({ name: f.name, from: f.src, fromCols: f.src_cols, to: f.dst, toCols: f.dst_cols, viaView: false }));
+    const all = [...own, ...viewKeys(tables, own, viewCols)];
     return {
+      schema,
       tables,
-      fks: fks.map((f) => ({ name: f.name, from: f.src, fromCols: f.src_cols, to: f.dst, toCols: f.dst_cols })),
+      fks: all,
+      fksFrom: groupBy(all, (f) => f.from),
+      fksTo: groupBy(all, (f) => f.to),
       fns: byName,
       types: new Map(types.map((t) => [t.name, t.schema])),
     };
@@ -209,22 +308,27 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
 interface Cached {
   current: Promise<Catalogue> | null;
 }
-const CACHE = new WeakMap<Db, Cached>();
+const CACHE = new WeakMap<Db, Map<string, Cached>>();
 
-function slot(ctx: Ctx): Cached {
-  let c = CACHE.get(ctx.db);
+function slot(ctx: Ctx, schema: string): Cached {
+  let bySchema = CACHE.get(ctx.db);
+  if (!bySchema) {
+    bySchema = new Map();
+    CACHE.set(ctx.db, bySchema);
+  }
+  let c = bySchema.get(schema);
   if (!c) {
     c = { current: null };
-    CACHE.set(ctx.db, c);
+    bySchema.set(schema, c);
   }
   return c;
 }
 
-/** The cached catalogue, loaded on first use. */
-export function catalogue(ctx: Ctx): Promise<Catalogue> {
-  const c = slot(ctx);
+/** The cached catalogue of a schema, loaded on first use. */
+export function catalogue(ctx: Ctx, schema: string = SCHEMA): Promise<Catalogue> {
+  const c = slot(ctx, schema);
   if (!c.current) {
-    const p = loadCatalogue(ctx.db);
+    const p = loadCatalogue(ctx.db, schema);
     c.current = p;
     p.catch(() => {
       if (c.current === p) c.current = null;
@@ -235,7 +339,7 @@ export function catalogue(ctx: Ctx): Promise<Catalogue> {
 
 /** Forget the cached catalogue (after migrations, or when a request names something unknown). */
 export function invalidateCatalogue(ctx: Ctx): void {
-  slot(ctx).current = null;
+  for (const c of CACHE.get(ctx.db)?.values() ?? []) c.current = null;
 }
 
 /**
@@ -243,17 +347,17 @@ export function invalidateCatalogue(ctx: Ctx): void {
  * runs it again, so objects created since the last load are found. `fn` must only
  * resolve names before it touches data, so running it twice is harmless.
  */
-export async function withCatalogue<T>(ctx: Ctx, fn: (cat: Catalogue) => Promise<T>): Promise<T> {
-  const first = await catalogue(ctx);
+export async function withCatalogue<T>(ctx: Ctx, fn: (cat: Catalogue) => Promise<T>, schema: string = SCHEMA): Promise<T> {
+  const first = await catalogue(ctx, schema);
   try {
     return await fn(first);
   } catch (e) {
     if (!(e instanceof UnknownName)) throw e;
-    const c = slot(ctx);
+    const c = slot(ctx, schema);
     if (c.current && (await c.current.catch(() => null)) === first) c.current = null;
   }
   try {
-    return await fn(await catalogue(ctx));
+    return await fn(await catalogue(ctx, schema));
   } catch (e) {
     throw e instanceof UnknownName ? e.error : e;
   }

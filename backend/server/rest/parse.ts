@@ -7,12 +7,20 @@ export interface PathStep {
   key: string;
 }
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export interface FieldItem {
   kind: 'field';
+  /** Empty for `count()`, which counts rows. */
   column: string;
   path: PathStep[];
   alias: string | null;
+  /** Cast of the column (of the aggregate's input when there is one). */
   cast: string | null;
+  aggregate: Aggregate | null;
+  /** Cast of the aggregate's result. */
+  aggCast: string | null;
 }
 
 export interface EmbedItem {
@@ -145,6 +153,24 @@ class Cursor {
   }
 }
 
+const TYPE_NAME = /^[A-Za-z_]\w*(?: [A-Za-z_]\w*)*(?:\[\])?/;
+
+function typeName(c: Cursor): string {
+  const m = TYPE_NAME.exec(c.rest);
+  if (!m) c.fail('expected a type name');
+  c.i += m[0].length;
+  return m[0];
+}
+
+/** `.sum()` after a column. */
+function aggregateOf(c: Cursor): Aggregate | null {
+  const m = /^\.([a-z]+)\(\)/.exec(c.rest);
+  if (!m) return null;
+  if (!(AGGREGATES as readonly string[]).includes(m[1])) c.fail(`unknown aggregate "${m[1]}"`);
+  c.i += m[0].length;
+  return m[1] as Aggregate;
+}
+
 function selectItem(raw: string): SelectItem {
   const s = raw.trim();
   if (s === '*') return { kind: 'star' };
@@ -158,6 +184,11 @@ function selectItem(raw: string): SelectItem {
     if (c.eat('...')) c.fail('a spread cannot have an alias');
     name = c.ident();
   }
+  if (name === 'count' && !spread && c.eat('()')) {
+    const aggCast = c.eat('::') ? typeName(c) : null;
+    if (!c.done()) c.fail('unexpected text');
+    return { kind: 'field', column: '', path: [], alias, cast: null, aggregate: 'count', aggCast };
+  }
   if (spread || c.s[c.i] === '!' || c.s[c.i] === '(') {
     let hint: string | null = null;
     let inner = false;
@@ -170,18 +201,16 @@ function selectItem(raw: string): SelectItem {
     }
     if (!c.eat('(') || !s.endsWith(')')) c.fail('expected "(" after the relation');
     const inside = s.slice(c.i, -1);
-    return { kind: 'embed', relation: name, alias, hint, inner, spread, select: parseSelect(inside) };
+    // `rel()` selects nothing of the relation: it only filters (with !inner).
+    const select = inside.trim() === '' ? [] : parseSelect(inside);
+    return { kind: 'embed', relation: name, alias, hint, inner, spread, select };
   }
   const path = c.path();
-  let cast: string | null = null;
-  if (c.eat('::')) {
-    const m = /^[A-Za-z_][\w ]*(\[\])?$/.exec(c.rest);
-    if (!m) c.fail('expected a type name');
-    cast = c.rest.trim();
-    c.i = s.length;
-  }
+  const cast = c.eat('::') ? typeName(c) : null;
+  const aggregate = aggregateOf(c);
+  const aggCast = aggregate && c.eat('::') ? typeName(c) : null;
   if (!c.done()) c.fail('unexpected text');
-  return { kind: 'field', column: name, path, alias, cast };
+  return { kind: 'field', column: name, path, alias, cast, aggregate, aggCast };
 }
 
 /** The `select` parameter; empty means `*`. */

@@ -2,10 +2,11 @@
 // counting, ranges, and the plan that runs inside the caller's transaction.
 import type { Reply, Req, Sql } from '../types.ts';
 import { ApiError } from './errors.ts';
-import { parsePrefer } from './parse.ts';
+import { parsePrefer, splitTop } from './parse.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+export const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /** What one request may cost: the reply's size, and on the embedded database the planner's estimate of a read. */
 export interface Bounds {
@@ -28,10 +29,13 @@ export class Rollback extends Error {
   }
 }
 
+export type CountKind = 'exact' | 'planned' | 'estimated';
+
 export interface Negotiated {
   singular: boolean;
   stripNulls: boolean;
-  count: boolean;
+  csv: boolean;
+  count: CountKind | null;
   returnRep: boolean;
   missingDefault: boolean;
   resolution: 'merge' | 'ignore' | null;
@@ -39,19 +43,54 @@ export interface Negotiated {
   maxAffected: number | null;
 }
 
-export function negotiate(req: Req): Negotiated {
-  const accept = String(req.headers.accept ?? '*/*').toLowerCase();
-  const prefer = parsePrefer(req.headers.prefer);
-  if (/text\/csv|application\/geo\+json|vnd\.pgrst\.plan/.test(accept) && !/application\/json|\*\/\*/.test(accept)) {
-    throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+type Media = 'json' | 'object' | 'csv';
+
+/**
+ * The first media type of Accept this interface answers. Without PostGIS there is no
+ * GeoJSON, and plans (`vnd.pgrst.plan`) are off: asked for alone, they are refused.
+ */
+function mediaOf(accept: string): { media: Media; stripNulls: boolean } {
+  if (accept.trim() === '') return { media: 'json', stripNulls: false };
+  for (const part of splitTop(accept)) {
+    const [type, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === 'application/json' || type === '*/*' || type === 'application/*') return { media: 'json', stripNulls };
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { media: 'object', stripNulls };
+    if (type === 'text/csv' || type === 'text/*') return { media: 'csv', stripNulls: false };
   }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+const PREFERENCES: Record<string, RegExp> = {
+  return: /^(minimal|representation|headers-only)$/,
+  count: /^(exact|planned|estimated)$/,
+  resolution: /^(merge-duplicates|ignore-duplicates)$/,
+  missing: /^(default|null)$/,
+  tx: /^(commit|rollback)$/,
+  handling: /^(strict|lenient)$/,
+  'max-affected': /^\d+$/,
+  timezone: /^.+$/,
+  params: /^single-object$/,
+};
+
+/** With `handling=strict` a preference the interface does not know is refused instead of ignored. */
+function checkStrict(prefer: Map<string, string>): void {
+  const bad = [...prefer].filter(([k, v]) => !PREFERENCES[k]?.test(v)).map(([k, v]) => (v ? `${k}=${v}` : k));
+  if (bad.length) throw new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${bad.join(', ')}`);
+}
+
+export function negotiate(req: Req): Negotiated {
+  const { media, stripNulls } = mediaOf(String(req.headers.accept ?? '*/*'));
+  const prefer = parsePrefer(req.headers.prefer);
   const count = prefer.get('count');
   const strict = prefer.get('handling') === 'strict';
+  if (strict) checkStrict(prefer);
   const max = prefer.get('max-affected');
   return {
-    singular: accept.includes('application/vnd.pgrst.object+json'),
-    stripNulls: accept.includes('nulls=stripped'),
-    count: count === 'exact' || count === 'planned' || count === 'estimated',
+    singular: media === 'object',
+    stripNulls,
+    csv: media === 'csv',
+    count: count === 'exact' || count === 'planned' || count === 'estimated' ? count : null,
     returnRep: prefer.get('return') === 'representation',
     missingDefault: prefer.get('missing') === 'default',
     resolution: prefer.get('resolution') === 'merge-duplicates' ? 'merge' : prefer.get('resolution') === 'ignore-duplicates' ? 'ignore' : null,
@@ -65,7 +104,13 @@ export function singularError(n: number): ApiError {
 }
 
 /** `select ... as body, count(*) as n` around a rows query, in the negotiated shape. */
-export function wrapRows(rows: string, neg: Pick<Negotiated, 'singular' | 'stripNulls'>): string {
+export function wrapRows(rows: string, neg: Pick<Negotiated, 'singular' | 'stripNulls'> & { csv?: boolean }): string {
+  if (neg.csv) {
+    // The header from the first row's keys, then each row in its text form without the parentheses.
+    const header = `(select coalesce(string_agg(_k.k, ','), '') from (select json_object_keys(row_to_json(_h)) as k from (select * from _t limit 1) _h) _k)`;
+    const lines = `coalesce(string_agg(substring(_t::text, 2, length(_t::text) - 2), E'\\n'), '')`;
+    return `with _t as (${rows}) select ${header} || E'\\n' || ${lines} as body, count(*)::int8 as n from _t`;
+  }
   const agg = neg.singular ? `(json_agg(_t) -> 0)` : `coalesce(json_agg(_t), '[]'::json)`;
   const body = neg.stripNulls ? `json_strip_nulls(${agg})` : agg;
   return `select ${body}::text as body, count(*)::int8 as n from (${rows}) _t`;
@@ -78,7 +123,7 @@ export function contentRange(offset: number, n: number, total: number | null): s
 
 export function bodyReply(status: number, body: string | null, neg: Negotiated, headers: Record<string, string> = {}): Reply {
   if (body === null) return { status, headers };
-  return { status, headers: { 'Content-Type': neg.singular ? OBJECT_TYPE : JSON_TYPE, ...headers }, body };
+  return { status, headers: { 'Content-Type': neg.csv ? CSV_TYPE : neg.singular ? OBJECT_TYPE : JSON_TYPE, ...headers }, body };
 }
 
 export interface RowsResult {
@@ -131,16 +176,27 @@ export function timeoutError(details: string | null = null): ApiError {
   return new ApiError(500, '57014', 'canceling statement due to statement timeout', details, null);
 }
 
+interface PlanNode {
+  'Total Cost'?: number;
+  'Plan Rows'?: number;
+}
+
+/** The top node of the planner's plan for `text` (the drivers name the column differently). */
+async function topPlan(sql: Sql, text: string, params: unknown[]): Promise<PlanNode> {
+  const r = await sql.query<Record<string, unknown>>(`explain (format json) ${text}`, params);
+  const raw = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: PlanNode }[] | undefined;
+  const top = plan?.[0]?.Plan ?? {};
+  return { 'Total Cost': Number(top['Total Cost'] ?? 0), 'Plan Rows': Number(top['Plan Rows'] ?? 0) };
+}
+
 /**
  * Where the database cannot cancel a statement, a read whose planner estimate is over
  * the bound is refused before it runs: it would hold every other request up.
  */
 export async function checkCost(sql: Sql, text: string, params: unknown[], maxCost: number | null): Promise<void> {
   if (maxCost === null) return;
-  const r = await sql.query<{ plan: unknown }>(`explain (format json) ${text}`, params);
-  const raw = r.rows[0]?.plan ?? Object.values(r.rows[0] ?? {})[0];
-  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Total Cost'?: number } }[];
-  const cost = Number(plan?.[0]?.Plan?.['Total Cost'] ?? 0);
+  const cost = (await topPlan(sql, text, params))['Total Cost'] ?? 0;
   if (cost > maxCost) {
     throw timeoutError(`The read is estimated at ${Math.round(cost)} cost units, more than the limit of ${maxCost}: it would run past the statement timeout.`);
   }
@@ -152,4 +208,21 @@ export function checkAffected(n: number, neg: Negotiated): void {
   if (neg.maxAffected !== null && n > neg.maxAffected) {
     throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
   }
+}
+
+/** The planner's estimate of the rows `text` yields. */
+async function plannedRows(sql: Sql, text: string, params: unknown[]): Promise<number> {
+  return Math.round((await topPlan(sql, text, params))['Plan Rows'] ?? 0);
+}
+
+/**
+ * The total a `count` preference asks for: exact counts the rows, planned takes the planner's
+ * estimate, estimated the larger of both (an estimate never reads as fewer rows than there are).
+ * `rowsText` selects the counted rows, `countText` counts them.
+ */
+export async function totalOf(sql: Sql, kind: CountKind | null, rowsText: string, countText: string, params: unknown[]): Promise<number | null> {
+  if (kind === null) return null;
+  const exact = kind === 'planned' ? 0 : Number((await sql.query<{ n: number }>(countText, params)).rows[0].n);
+  if (kind === 'exact') return exact;
+  return Math.max(exact, await plannedRows(sql, rowsText, params));
 }

@@ -1,15 +1,15 @@
 // Reads and writes of tables and views.
 import { isRecord } from '../json.ts';
 import type { Req } from '../types.ts';
-import { SCHEMA, UnknownName, type Catalogue, type Table } from './catalogue.ts';
+import { UnknownName, type Catalogue, type Table } from './catalogue.ts';
 import {
   applyQuery, countSql, Params, planNode, qi, rowsSql, tableSource, tableSql, whereParts, type Node,
 } from './build.ts';
 import { ApiError } from './errors.ts';
 import { parseColumns, parseCount, parseSelect } from './parse.ts';
 import {
-  bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, wrapRows, type Bounds, type Negotiated,
-  type Plan,
+  bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, totalOf, wrapRows, type Bounds,
+  type Negotiated, type Plan,
 } from './respond.ts';
 
 function similarity(a: string, b: string): number {
@@ -43,9 +43,9 @@ export function findTable(cat: Catalogue, name: string): Table {
     new ApiError(
       404,
       'PGRST205',
-      `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+      `Could not find the table '${cat.schema}.${name}' in the schema cache`,
       null,
-      near ? `Perhaps you meant the table '${SCHEMA}.${near}'` : null,
+      near ? `Perhaps you meant the table '${cat.schema}.${near}'` : null,
     ),
   );
 }
@@ -76,10 +76,12 @@ export function readPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds)
   }
   const from = `${tableSql(table)} ${root.alias}`;
   const head = req.method === 'HEAD';
+  // An estimated total says nothing of the page: a HEAD then reads the page's rows too.
+  const readPage = !head || (neg.count !== null && neg.count !== 'exact');
   const p = new Params();
-  const text = head ? null : wrapRows(rowsSql(cat, root, from, p), neg);
+  const text = readPage ? wrapRows(rowsSql(cat, root, from, p), neg) : null;
   const cp = new Params();
-  const ctext = neg.count ? countSql(root, from, cp) : null;
+  const counted = neg.count ? countSql(root, from, cp) : null;
   const offset = root.offset ?? 0;
   const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
@@ -87,12 +89,12 @@ export function readPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds)
     async run(sql) {
       if (text) await checkCost(sql, text, p.list, maxCost);
       const rows = text ? await fetchRows(sql, text, p.list, bounds.maxReplyBytes) : { body: null, n: 0 };
-      const total = ctext ? Number((await sql.query<{ n: number }>(ctext, cp.list)).rows[0].n) : null;
+      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list) : null;
       if (neg.singular && !head && rows.n !== 1) throw singularError(rows.n);
-      if (total !== null && offset > 0 && offset > total) {
+      if (total !== null && neg.count === 'exact' && offset > 0 && offset > total) {
         throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
       }
-      const n = head ? (total === null ? 0 : Math.max(0, Math.min(root.limit ?? Infinity, total - offset))) : rows.n;
+      const n = !text ? (total === null ? 0 : Math.max(0, Math.min(root.limit ?? Infinity, total - offset))) : rows.n;
       const status = total !== null && n < total ? 206 : 200;
       return bodyReply(status, head ? null : rows.body, neg, { 'Content-Range': contentRange(offset, n, total) });
     },
@@ -129,9 +131,9 @@ function finishSql(cat: Catalogue, root: Node, neg: Negotiated, p: Params): stri
  * Runs a mutation (`with _w as (...) <finish>`) and answers it: 201 for inserts; 204, or
  * 200 with the rows, for updates and deletes. A count the negotiation refuses rolls it back.
  */
-function mutationPlan(created: boolean, neg: Negotiated, mutation: string, finish: string, p: Params, bounds: Bounds): Plan {
+function mutationPlan(created: boolean, neg: Negotiated, mutation: string, finish: string, p: Params, bounds: Bounds, before = ''): Plan {
   // A data-modifying WITH must stay at the top: the capped body reads the finished rows as a second one.
-  const text = `with _w as (${mutation}), _r as (${finish}) select ${capColumns(bounds.maxReplyBytes)} from _r`;
+  const text = `with ${before}_w as (${mutation}), _r as (${finish}) select ${capColumns(bounds.maxReplyBytes)} from _r`;
   return {
     rollback: neg.rollback,
     async run(sql) {
@@ -167,31 +169,58 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table, bounds: Bound
   let insert: string;
   if (cols.length === 0) {
     insert = rows.length === 1 ? `insert into ${target} default values` : `insert into ${target} select from json_array_elements(${data}::json)`;
-  } else if (neg.missingDefault && Array.isArray(body)) {
-    const vals = cols.map((c) => {
-      const def = table.columns.get(c)?.default ?? 'null';
-      return `case when _j.e::jsonb ? ${p.add(c)}::text then _r.${qi(c)} else ${def} end`;
-    });
-    insert =
-      `insert into ${target} (${cols.map(qi).join(', ')}) select ${vals.join(', ')} ` +
-      `from json_array_elements(${data}::json) with ordinality _j(e, n) ` +
-      `cross join lateral json_populate_record(null::${tableSql(table)}, _j.e) _r order by _j.n`;
+  } else if (neg.missingDefault) {
+    return defaultsPlan(cat, req, table, root, neg, rows, cols, bounds);
   } else {
     insert =
       `insert into ${target} (${cols.map(qi).join(', ')}) select ${cols.map((c) => `_r.${qi(c)}`).join(', ')} ` +
       `from json_populate_recordset(null::${tableSql(table)}, ${data}::json) _r`;
   }
-  if (neg.resolution) {
-    const onConflict = req.query.get('on_conflict');
-    const keys = onConflict ? parseColumns(onConflict) : table.pk;
-    if (!keys.length) throw new ApiError(400, 'PGRST100', `failed to parse on_conflict: table '${table.name}' has no primary key`);
-    checkColumns(table, keys);
-    const updates = cols.filter((c) => !keys.includes(c));
-    const set = (updates.length ? updates : keys).map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ');
-    insert += ` on conflict (${keys.map(qi).join(', ')}) ` + (neg.resolution === 'ignore' ? 'do nothing' : `do update set ${set}`);
-  }
+  insert += conflictSql(req, table, neg, cols);
   insert += neg.returnRep ? ' returning _i.*' : ' returning 1';
   return mutationPlan(true, neg, insert, finishSql(cat, root, neg, p), p, bounds);
+}
+
+/** `on conflict ...` of an upsert: the given columns replace the stored ones. */
+function conflictSql(req: Req, table: Table, neg: Negotiated, cols: string[]): string {
+  if (!neg.resolution) return '';
+  const onConflict = req.query.get('on_conflict');
+  const keys = onConflict ? parseColumns(onConflict) : table.pk;
+  if (!keys.length) throw new ApiError(400, 'PGRST100', `failed to parse on_conflict: table '${table.name}' has no primary key`);
+  checkColumns(table, keys);
+  const updates = cols.filter((c) => !keys.includes(c));
+  const set = (updates.length ? updates : keys).map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ');
+  return ` on conflict (${keys.map(qi).join(', ')}) ` + (neg.resolution === 'ignore' ? 'do nothing' : `do update set ${set}`);
+}
+
+/**
+ * `Prefer: missing=default`: a key a row leaves out takes the column's default, whatever
+ * kind (identity, sequence, expression). Rows are inserted by the set of keys they give, each
+ * set naming only its columns, so the database fills the rest as for any insert; an upsert
+ * changes only the columns the row gives.
+ */
+function defaultsPlan(cat: Catalogue, req: Req, table: Table, root: Node, neg: Negotiated, rows: Record<string, unknown>[], cols: string[], bounds: Bounds): Plan {
+  const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+  for (const r of rows) {
+    const given = cols.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
+    const k = JSON.stringify(given);
+    const g = groups.get(k) ?? { cols: given, rows: [] };
+    g.rows.push(r);
+    groups.set(k, g);
+  }
+  const p = new Params();
+  const ret = neg.returnRep ? ' returning _i.*' : ' returning 1';
+  const ctes = [...groups.values()].map((g, i) => {
+    const data = p.add(JSON.stringify(g.rows));
+    const target = `${tableSql(table)} as _i`;
+    const insert = g.cols.length
+      ? `insert into ${target} (${g.cols.map(qi).join(', ')}) select ${g.cols.map((c) => `_r.${qi(c)}`).join(', ')} ` +
+        `from json_populate_recordset(null::${tableSql(table)}, ${data}::json) _r`
+      : `insert into ${target} select from json_array_elements(${data}::json)`;
+    return `_i${i} as (${insert}${conflictSql(req, table, neg, g.cols)}${ret})`;
+  });
+  const union = ctes.map((_, i) => `select * from _i${i}`).join(' union all ');
+  return mutationPlan(true, neg, union, finishSql(cat, root, neg, p), p, bounds, ctes.join(', ') + ', ');
 }
 
 /**
