@@ -147,6 +147,14 @@ export const EN_RX: readonly Rule[] = [
   r(/^Walang address ng tindahan\. Kontakin ang (.+)$/, 'There is no store address. Contact $1'),
   r(/^Kailangan ang (.*(?:Permit|Certificate|Clearance).*)\.$/, 'The $1 is needed.'),
 
+  // the account page
+  r(/^Huling gamit: (.+)$/, 'Last used: $1'),
+  r(/^Magte-text kami ng 6-digit code sa (.+)\.$/, 'We will text a 6-digit code to $1.'),
+  r(/^Magte-text kami ng 6-digit code sa$/, 'We will text a 6-digit code to'),
+  r(/^(.+) · padadalhan ka namin ng text na may code$/, '$1 · we will text you a code'),
+  r(/^Verified · (.+)$/, (m) => `Verified · ${t(m[1])}`),
+  r(/^(.+): (ON|OFF)$/, (m) => `${t(m[1])}: ${m[2]}`),
+
   // a translated part
   r(/^Tindahan: (.+)$/, (m) => `Store: ${t(m[1])}`),
   r(/^\((.+)\)$/, (m) => `(${t(m[1])})`),
