@@ -147,6 +147,10 @@ export const EN_RX: readonly Rule[] = [
   r(/^Walang address ng tindahan\. Kontakin ang (.+)$/, 'There is no store address. Contact $1'),
   r(/^Kailangan ang (.*(?:Permit|Certificate|Clearance).*)\.$/, 'The $1 is needed.'),
 
+  // ratings and reports
+  r(/^(\d) bituin$/, '$1 stars'),
+  r(new RegExp(`^Order (${ORDER_CODE})$`), same),
+
   // the account page
   r(/^Huling gamit: (.+)$/, 'Last used: $1'),
   r(/^Magte-text kami ng 6-digit code sa (.+)\.$/, 'We will text a 6-digit code to $1.'),

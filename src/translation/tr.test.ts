@@ -110,6 +110,8 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Hindi naka-ON ang Motor mo.', 'Your Motor is not on.', 'Hindi naka-ON ang Motor.'],
   ['Naka-freeze ang paghatid ng NB-7KQ2M dahil sa 5 maling PIN. Titingnan ito ng NABRO.', 'The delivery of NB-7KQ2M is frozen after 5 wrong PINs. NABRO will look into it.', 'Naka-freeze ang paghatid ng NB-7KQ2M.'],
   ['Delivery PIN: 5 maling subok sa NB-7KQ2M. Naka-freeze ang paghatid hanggang ayusin ng NABRO.', 'Delivery PIN: 5 wrong tries on NB-7KQ2M. The delivery is frozen until NABRO sorts it out.', 'Delivery PIN: 5 maling subok.'],
+  ['4 bituin', '4 stars', 'apat na bituin'],
+  ['Order NB-7KQ2M', 'Order NB-7KQ2M', 'Order NB'],
   ['Huling gamit: Dec 24, 7:45 PM', 'Last used: Dec 24, 7:45 PM', 'Huling gamit'],
   ['Magte-text kami ng 6-digit code sa 09171234567.', 'We will text a 6-digit code to 09171234567.', 'Magte-text kami ng code.'],
   ['Magte-text kami ng 6-digit code sa', 'We will text a 6-digit code to', 'Magte-text kami'],
