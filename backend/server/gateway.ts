@@ -10,6 +10,7 @@ import { authService } from './auth.ts';
 import { encodeReply } from './compress.ts';
 import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
+import './identity/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
+import type { IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
@@ -88,6 +88,21 @@ function restSchemas(raw: string | undefined): string[] {
   return list.length ? [...new Set(list)] : ['public'];
 }
 
+/** The identity service: the local stand-in unless IDENTITY_PROVIDER names the outside one. */
+function identity(env: NodeJS.ProcessEnv, dataDir: string, dev: boolean): IdentitySettings {
+  const raw = env.IDENTITY_PROVIDER || 'local';
+  if (raw !== 'local' && raw !== 'didit') throw new Error(`IDENTITY_PROVIDER must be "local" or "didit", not "${raw}"`);
+  const given = env.IDENTITY_WEBHOOK_SECRET || null;
+  return {
+    provider: raw,
+    apiUrl: env.IDENTITY_API_URL ? httpAddress('IDENTITY_API_URL', env.IDENTITY_API_URL) : null,
+    apiKey: env.IDENTITY_API_KEY || null,
+    workflowId: env.IDENTITY_WORKFLOW_ID || null,
+    // the stand-in signs its reports too: in development with a secret of its own, kept in the data directory
+    webhookSecret: given ?? (raw === 'local' && dev ? keptRandom(dataDir, 'identity-webhook-secret', 32, 32) : null),
+  };
+}
+
 export const DEFAULT_PAYMENT_API = 'https://api.xendit.co';
 const PAYMENT_PROVIDERS: readonly PaymentSettings['provider'][] = ['standin', 'xendit'];
 
@@ -148,5 +163,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
+    identity: over.identity ?? identity(env, dataDir, dev),
   };
 }

@@ -69,7 +69,19 @@ export interface Settings {
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
   restSchemas?: string[];
+  /** The identity-verification service. */
+  identity: IdentitySettings;
   payments: PaymentSettings;
+}
+
+/** `local`: the stand-in page under /_dev/; `didit`: the outside service's session interface. */
+export interface IdentitySettings {
+  provider: 'local' | 'didit';
+  apiUrl: string | null;
+  apiKey: string | null;
+  workflowId: string | null;
+  /** Signs the service's result reports (HMAC-SHA256 of the raw body). */
+  webhookSecret: string | null;
 }
 
 /** The hosted checkout that takes the customers' payments. */

@@ -104,6 +104,7 @@ export class FakeRest {
     const body: unknown = text ? JSON.parse(text) : null;
     const m = /\/rest\/v1\/(rpc\/)?([A-Za-z0-9_]+)$/.exec(url.pathname);
     const fn = /\/functions\/v1\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
+    const up = /\/storage\/v1\/object\/([a-z0-9-]+)\/(.+)$/.exec(url.pathname);
     const call: RestCall = { method, name: '', query: url.searchParams, body, start: ++this.clock, end: 0 };
     let status = 200;
     let out: unknown = null;
@@ -118,6 +119,15 @@ export class FakeRest {
         status = v.status;
         out = { error: v.message };
       } else out = v;
+    } else if (up && method === 'POST') {
+      // an upload: recorded under "storage:{bucket}" with the object name as its body
+      call.name = `storage:${up[1]}`;
+      call.body = decodeURIComponent(up[2]);
+      const t = this.tables[call.name];
+      if (t !== undefined && isRefusal(t)) {
+        status = t.status;
+        out = { message: t.message, error: 'refused', statusCode: String(t.status) };
+      } else out = { Key: `${up[1]}/${call.body as string}`, Id: `obj-${this.clock}` };
     } else if (!m) {
       status = 404;
       out = { message: `no route ${url.pathname}` };
@@ -144,6 +154,11 @@ export class FakeRest {
       } else if (method === 'GET' || method === 'HEAD') {
         out = this.select(t, url.searchParams);
         if ((req.headers.get('accept') ?? '').includes('vnd.pgrst.object')) out = (out as Row[])[0] ?? null;
+      } else if (method === 'POST') {
+        // an insert keeps its rows (with an id when none was sent) and answers them
+        const rows = (Array.isArray(body) ? body : [body]).map((r) => ({ id: `${m[2]}-${this.clock}`, ...(r as Row) }));
+        t.push(...rows);
+        out = (req.headers.get('accept') ?? '').includes('vnd.pgrst.object') ? rows[0] : rows;
       } else out = [];
     }
     // answers come back on a later turn, so requests sent together overlap

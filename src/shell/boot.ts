@@ -12,7 +12,6 @@ import { diag, hasDraft, run, setWho, toast } from './kit.ts';
 import { S, type Category, type Profile, type Role } from './state.ts';
 import { OFFER_POLL_MS, OFFER_TICK_MS, REFRESH_MS, startTimer, stopTimers } from './timers.ts';
 import { CHUNK, withChunk } from './chunks.ts';
-import { renderPending } from '../accounts/wait.ts';
 import { renderCustomer } from '../customer/frame.ts';
 
 /** A role's renderer that fetches its screens first; a user who changed meanwhile is not painted over. */
@@ -147,13 +146,16 @@ export async function boot(): Promise<void> {
     setWho(logoutBtn());
     await guarded(async () => {
       const m = await CHUNK.register();
-      if (!stale()) m.renderRegister();
+      if (!stale()) await m.renderRegister();
     });
     return;
   }
   if (me.status !== 'active') {
     setWho(logoutBtn());
-    await guarded(renderPending);
+    await guarded(async () => {
+      const m = await CHUNK.wait();
+      if (!stale()) await m.renderPending();
+    });
     return;
   }
 

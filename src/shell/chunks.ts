@@ -1,7 +1,7 @@
 // The parts of the page that live in their own files and are fetched the first time they
-// are needed: the sign-in and recovery screens, the registration wizard, each role's screens
-// the English dictionary, the checkout sheet and the customer's orders tab. The guest home and
-// the customer's other screens come with the page.
+// are needed: the sign-in and recovery screens, the registration wizard and the approval wait, each
+// role's screens, the English dictionary, the checkout sheet and the customer's orders tab. The guest
+// home and the customer's other screens come with the page.
 import { errMsg } from './backend.ts';
 import { diag, toast } from './kit/run.ts';
 
@@ -9,6 +9,7 @@ export const CHUNK = {
   auth: () => import('../accounts/auth.ts'),
   reset: () => import('../accounts/reset.ts'),
   register: () => import('../accounts/register.ts'),
+  wait: () => import('../accounts/wait.ts'),
   store: () => import('../store/dashboard.ts'),
   rider: () => import('../rider/dashboard.ts'),
   admin: () => import('../admin/dashboard.ts'),

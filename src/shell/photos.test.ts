@@ -3,12 +3,8 @@ import { installActions } from './actions.ts';
 import { storage } from './backend.ts';
 import { camera } from './bridges/camera.ts';
 import { image, type ImageBridge } from './bridges/image.ts';
+import { CAM_WAIT, camClose, camOpen, camOpenStream, camSnap, selfieBox } from './selfie.ts';
 import {
-  CAM_WAIT,
-  camClose,
-  camOpen,
-  camOpenStream,
-  camSnap,
   fileOf,
   fileOk,
   fileToJpeg,
@@ -17,7 +13,6 @@ import {
   media,
   NOT_PHOTO,
   photoInput,
-  selfieBox,
   storeBanner,
   storeLogo,
   prodImg,

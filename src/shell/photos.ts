@@ -1,24 +1,17 @@
-// Every picture: picked photos shrunk to JPEG before upload, stored pictures shown with a
-// letter placeholder when missing or broken, and the live selfie from the front camera.
+// Every picture: picked photos shrunk to JPEG before upload, and stored pictures shown with a
+// letter placeholder when missing or broken. The live selfie is in selfie.ts.
 import { defActs } from './actions.ts';
 import { publicUrl, q, storage } from './backend.ts';
-import { camera } from './bridges/camera.ts';
 import { image } from './bridges/image.ts';
 import { html, type Html } from './html.ts';
 import { ic } from './icons.ts';
-import { toast } from './kit/run.ts';
-import { S } from './state.ts';
 import './photos.css';
 
 export const PHOTO_MAX = 1280;
 export const PHOTO_QUALITY = 0.85;
-export const SELFIE_QUALITY = 0.9;
-export const SELFIE_WIDTH = 1280;
 
 export const NOT_PHOTO = 'Hindi litrato ang file';
 export const UNREADABLE = 'Hindi mabasa ang litrato';
-export const CAM_WAIT = 'Hinihintay ang camera…';
-export const SELFIE_OK = 'Nakuha ang live selfie ✓';
 
 /** Width and height after shrinking so the longer side is at most `max`; never enlarged. */
 export function fitSize(width: number, height: number, max = PHOTO_MAX): { width: number; height: number } {
@@ -127,79 +120,7 @@ export function fileOk(file: { type?: string; name?: string } | null | undefined
   return (file.type ?? '').startsWith('image/') || /\.(jpe?g|png|webp|heic)$/i.test(file.name ?? '');
 }
 
-// ---------------------------------------------------------------- live selfie
-
-let camStream: MediaStream | null = null;
-
-/** The open camera stream, for the sheets that close it. */
-export function camOpenStream(): MediaStream | null {
-  return camStream;
-}
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-export function selfieBox(): Html {
-  return html`<div class="selfie"><div class="selfie-h"><b>Live selfie *</b><small class="muted">gamit ang camera mismo, hindi lumang litrato</small></div><img id="selfiePrev" class="selfie-prev" alt="" hidden><button type="button" id="camBtn" class="btn" data-act="camOpen">${ic('camera', 18)}<span id="camTxt">Buksan ang camera</span></button><div id="camPanel" class="cam-panel" hidden><video id="camVid" class="cam-vid" autoplay playsinline muted></video><div class="row"><button type="button" class="btn alt" data-act="camClose">Isara</button><button type="button" class="btn" data-act="camSnap">${ic('camera', 18)} Kunan</button></div></div></div>`;
-}
-
-function showPanel(on: boolean): void {
-  el('camPanel')?.toggleAttribute('hidden', !on);
-  el('camBtn')?.toggleAttribute('hidden', on);
-}
-
-export async function camOpen(): Promise<void> {
-  try {
-    camClose();
-    camStream = await camera.open({ video: { facingMode: 'user', width: { ideal: SELFIE_WIDTH } }, audio: false });
-    const v = el<HTMLVideoElement>('camVid');
-    if (v) camera.attach(v, camStream);
-    showPanel(true);
-  } catch (e) {
-    const err = e as { name?: string; message?: string } | null;
-    toast(`Hindi mabuksan ang camera: payagan ang camera (${err?.name || err?.message || e})`, true);
-  }
-}
-
-export async function camSnap(): Promise<void> {
-  const v = el<HTMLVideoElement>('camVid');
-  const size = v ? camera.frameSize(v) : { width: 0, height: 0 };
-  if (!v || !size.width) {
-    toast(CAM_WAIT, true);
-    return;
-  }
-  const blob = await image.jpeg(v, size.width, size.height, SELFIE_QUALITY, true);
-  if (!blob) {
-    toast(UNREADABLE, true);
-    return;
-  }
-  S.selfieBlob = blob;
-  const prev = el<HTMLImageElement>('selfiePrev');
-  if (prev) {
-    if (prev.src.startsWith('blob:')) image.revokeUrl(prev.src);
-    prev.src = image.objectUrl(blob);
-    prev.hidden = false;
-  }
-  camClose();
-  const txt = el('camTxt');
-  if (txt) txt.textContent = ' Kunan ulit';
-  toast(SELFIE_OK);
-}
-
-/** Stops every track of the camera and puts the open button back. */
-export function camClose(): void {
-  camStream?.getTracks().forEach((t) => t.stop());
-  camStream = null;
-  const v = el<HTMLVideoElement>('camVid');
-  if (v) camera.attach(v, null);
-  showPanel(false);
-}
-
 defActs({
   imgFail: (_a, img) => imgFail(img),
   photoPicked: (_a, input) => photoPicked(input as HTMLInputElement),
-  camOpen: () => camOpen(),
-  camSnap: () => camSnap(),
-  camClose: () => camClose(),
 });

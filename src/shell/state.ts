@@ -113,7 +113,7 @@ export interface State {
   busyReset?: boolean;
   recovering?: boolean;
   // registration
-  reg: { role?: string; cat?: string; tags?: string[]; offDays?: number[]; [k: string]: unknown };
+  reg: { role?: string; cat?: string; tags?: string[]; offDays?: string[]; [k: string]: unknown };
   ids: Row[];
   // push
   pushOn?: boolean;

@@ -4,6 +4,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoOnce } from '../../backend/db/seed/index.ts';
+import { PENDING_CUSTOMER_EMAIL, PENDING_RIDER_EMAIL, PENDING_STORE_EMAIL, PENDING_STORE_NAME } from '../../backend/db/seed/demo-reg.ts';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, LOYAL_EMAIL, FAVOURITES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import { RIDER2_EMAIL } from '../../backend/db/seed/demo-rider.ts';
 import { MIGRATIONS_DIR } from '../../backend/db/migrate.ts';
@@ -76,9 +77,10 @@ describe('accounts', () => {
   it('every demo account signs in with the password through the client; a wrong one is refused', async () => {
     const accounts = await demoAccounts(gw.ctx);
     expect(accounts.map((a) => a.email)).toEqual([
-      CUSTOMER_EMAIL, LOYAL_EMAIL, RIDER_EMAIL, RIDER2_EMAIL, ADMIN_EMAIL, ...DEMO_STORES.map((_s, i) => storeEmail(i + 1)),
+      CUSTOMER_EMAIL, LOYAL_EMAIL, PENDING_CUSTOMER_EMAIL, RIDER_EMAIL, RIDER2_EMAIL, PENDING_RIDER_EMAIL, ADMIN_EMAIL,
+      ...DEMO_STORES.map((_s, i) => storeEmail(i + 1)), PENDING_STORE_EMAIL,
     ]);
-    expect(accounts.slice(0, 5).map((a) => a.role)).toEqual(['customer', 'customer', 'rider', 'rider', 'admin']);
+    expect(accounts.slice(0, 7).map((a) => a.role)).toEqual(['customer', 'customer', 'customer', 'rider', 'rider', 'rider', 'admin']);
     for (const a of accounts) {
       const { data, error } = await signIn(a.email, password);
       expect(error, a.email).toBeNull();
@@ -88,18 +90,40 @@ describe('accounts', () => {
     expect(wrong.error).not.toBeNull();
   });
 
-  it('profiles are active, each store has its own owner, and the admin is an admin', async () => {
+  it('profiles are active but one waiting person of each public role, each store has its own owner, and the admin is an admin', async () => {
     const rows = await gw.owner<{ role: string; status: string; n: number }>(
-      `select role, status, count(*)::int n from public.profiles group by role, status order by role`,
+      `select role, status, count(*)::int n from public.profiles group by role, status order by role, status`,
     );
     expect(rows).toEqual([
       { role: 'admin', status: 'active', n: 1 },
       { role: 'customer', status: 'active', n: 2 },
+      { role: 'customer', status: 'pending', n: 1 },
       { role: 'rider', status: 'active', n: 2 },
+      { role: 'rider', status: 'pending', n: 1 },
       { role: 'store_owner', status: 'active', n: DEMO_STORES.length },
+      { role: 'store_owner', status: 'pending', n: 1 },
     ]);
     const owners = await gw.owner<{ n: number }>('select count(distinct owner_id)::int n from public.stores');
-    expect(owners[0].n).toBe(DEMO_STORES.length);
+    expect(owners[0].n).toBe(DEMO_STORES.length + 1);
+  });
+
+  it('the waiting people miss what their approval wait and the admin queue show: the rider only the selfie', async () => {
+    const rows = await gw.owner<{ email: string; has_id: boolean; has_selfie: boolean; has_rider: boolean; has_store: boolean; objects: number }>(
+      `select p.email,
+              exists (select 1 from public.kyc_verifications k where k.profile_id = p.id) has_id,
+              exists (select 1 from public.kyc_verifications k where k.profile_id = p.id and k.selfie_path is not null) has_selfie,
+              exists (select 1 from public.rider_profiles r where r.profile_id = p.id) has_rider,
+              exists (select 1 from public.stores s where s.owner_id = p.id and s.status = 'pending') has_store,
+              (select count(*)::int from public.kyc_verifications k join storage.objects o
+                  on o.bucket_id = 'kyc-private' and 'kyc-private/' || o.name in (k.id_photo_path, k.selfie_path)
+                where k.profile_id = p.id) objects
+         from public.profiles p where p.status = 'pending' order by p.email`,
+    );
+    expect(rows).toEqual([
+      { email: PENDING_CUSTOMER_EMAIL, has_id: true, has_selfie: true, has_rider: false, has_store: false, objects: 2 },
+      { email: PENDING_RIDER_EMAIL, has_id: true, has_selfie: false, has_rider: true, has_store: false, objects: 1 },
+      { email: PENDING_STORE_EMAIL, has_id: true, has_selfie: true, has_rider: false, has_store: true, objects: 2 },
+    ]);
   });
 });
 
@@ -185,7 +209,8 @@ describe('stores', () => {
     // near ones for walking and far ones for the motorbike
     expect(Math.min(...distances)).toBeLessThan(0.5);
     expect(Math.max(...distances)).toBeGreaterThan(5);
-    for (const s of stores) expect(['trial', 'active']).toContain(s.status);
+    // approved but for the one waiting with its owner
+    expect(stores.filter((s) => !['trial', 'active'].includes(s.status)).map((s) => [s.name, s.status])).toEqual([[PENDING_STORE_NAME, 'pending']]);
   });
 
   it('has a small cluster in Cebu City (Lahug)', async () => {

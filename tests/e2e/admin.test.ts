@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
-import { openApp, signInAs, signInOnScreen, signUpUser, useStack, type Person } from './harness.ts';
+import { PENDING_CUSTOMER_EMAIL, PENDING_STORE_NAME } from '../../backend/db/seed/demo-reg.ts';
+import { signInOnScreen, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
@@ -27,18 +28,9 @@ async function told(p: Person, text: string): Promise<void> {
 describe('the owner', () => {
   it('approves a person and a store, pays a withdrawal, moves a report on and waives a penalty', async () => {
     const admin = S().admin;
-    // someone who registered and waits
-    const waiting = await signUpUser(S());
-    await one(admin.from('profiles').insert({
-      id: waiting.id, role: 'customer', status: 'pending', first_name: 'Ligaya', last_name: 'Santos', birth_date: '1995-05-05',
-      sex: 'female', mobile: '09175550123', email: waiting.email,
-    }).select('id'));
-    const shopOwner = await signUpUser(S());
-    await one(admin.from('profiles').insert({
-      id: shopOwner.id, role: 'store_owner', status: 'active', first_name: 'Berto', last_name: 'Lim', birth_date: '1980-01-01',
-      sex: 'male', mobile: '09175550124', email: shopOwner.email,
-    }).select('id'));
-    const [shop] = await one<{ id: string }[]>(admin.from('stores').insert({ owner_id: shopOwner.id, name: 'Tindahan ni Berto', category: 'sari_sari', status: 'pending' }).select('id'));
+    // the demo's waiting customer and waiting store
+    const [waiting] = await one<{ id: string }[]>(admin.from('profiles').select('id').eq('email', PENDING_CUSTOMER_EMAIL));
+    const [shop] = await one<{ id: string }[]>(admin.from('stores').select('id').eq('name', PENDING_STORE_NAME).eq('status', 'pending'));
     // the open report is about the order that carries the rider's applied penalty
     const [penalty] = await one<{ order_id: string; amount: number }[]>(admin.from('late_penalties').select('order_id, amount').eq('status', 'applied').limit(1));
     const [report] = await one<{ id: string }[]>(admin.from('reports').select('id').eq('status', 'open').limit(1));
@@ -47,8 +39,7 @@ describe('the owner', () => {
 
     // the waiting customer sees the approval wait
     const w = await S().newPerson('waiting');
-    await signInAs(w, waiting);
-    await openApp(w, S().app);
+    await signInOnScreen(w, S().app, PENDING_CUSTOMER_EMAIL, PASSWORD);
     await w.page.locator('#app [data-screen^="pending"]').waitFor();
 
     const p = await S().newPerson('owner');

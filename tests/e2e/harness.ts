@@ -269,5 +269,11 @@ export async function signInOnScreen(p: Person, app: string, email: string, pass
   await p.page.locator('#aEmail').fill(email);
   await p.page.locator('#aPw').fill(password);
   await p.page.locator('#aPw').press('Enter');
-  await p.page.locator('#app [data-screen="auth"]').waitFor({ state: 'detached', timeout: 10_000 });
+  await p.page
+    .locator('#app [data-screen="auth"]')
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(async (e: unknown) => {
+      const said = await p.page.locator('#toast').innerText().catch(() => '');
+      throw new Error(`still on the sign-in screen (message: "${said}")`, { cause: e });
+    });
 }

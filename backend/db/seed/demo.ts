@@ -11,6 +11,7 @@ import type { Claims, Ctx, Sql } from '../../server/types.ts';
 import { seedDemoRiders } from './demo-rider.ts';
 import { seedAdminQueues } from './demo-admin.ts';
 import { seedLiveOrders } from './demo-orders.ts';
+import { seedPendingPeople } from './demo-reg.ts';
 
 export const DEMO_DOMAIN = 'nabro.test';
 export const CUSTOMER_EMAIL = `customer@${DEMO_DOMAIN}`;
@@ -796,6 +797,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
     });
   }
   await seedPictures(ctx);
+  await seedPendingPeople(ctx, password, upload, new URL('logo-aqua.jpg', MEDIA));
 }
 
 export interface DemoAccount {

@@ -1,6 +1,6 @@
 // The screens not built yet: each stands empty with its header and its tab bar, named for the
 // routing it shows, so the routing can be seen in a browser.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRegister } from '../../accounts/register.ts';
 import { renderPending } from '../../accounts/wait.ts';
 import { renderRider } from '../../rider/dashboard.ts';
@@ -11,35 +11,38 @@ import { mountFrame, screenName } from '../testing.ts';
 beforeEach(() => {
   resetState();
   mountFrame();
+  // the registration and the wait read the backend first: an empty answer for every read
+  vi.stubGlobal('fetch', async () => new Response('null', { status: 200, headers: { 'content-type': 'application/json' } }));
 });
+afterEach(() => vi.unstubAllGlobals());
 
 const me = (role: Profile['role'], status = 'active'): Profile => ({ id: 'u1', role, status, first_name: 'Jose', last_name: 'Cruz' });
 const tabs = (): (string | null)[] => [...document.querySelectorAll('.bnav button')].map((b) => b.getAttribute('data-arg'));
 const title = (): string => document.querySelector('#barL b')?.textContent ?? '';
 
 describe('screens not built yet', () => {
-  it.each<[string, () => void, string | null, string, string[]]>([
+  it.each<[string, () => unknown, string | null, string, string[]]>([
     ['store owner', () => ((S.me = me('store_owner')), (S.tab = 'orders'), renderStore()), 'store-orders', 'NABRO', ['orders', 'inventory', 'sales']],
     ['store owner on account', () => ((S.me = me('store_owner')), (S.tab = 'account'), renderStore()), 'store-settings', 'NABRO', ['orders', 'inventory', 'sales']],
     ['rider', () => ((S.me = me('rider')), (S.tab = 'earnings'), renderRider()), 'rider-earnings', 'Jose Cruz', ['jobs', 'earnings', 'account']],
     ['registration', () => renderRegister(), 'register', 'Mag-register', []],
     ['approval wait', () => ((S.me = me('rider', 'pending')), renderPending()), 'pending', 'Sinusuri ang account', []],
     ['rejected account', () => ((S.me = me('rider', 'rejected')), renderPending()), 'pending-rejected', 'Sinusuri ang account', []],
-  ])('%s: %s with its header and tab bar', (_who, draw, screen, bar, nav) => {
-    draw();
+  ])('%s: %s with its header and tab bar', async (_who, draw, screen, bar, nav) => {
+    await draw();
     expect(screenName()).toBe(screen);
     expect(title()).toBe(bar);
     expect(tabs()).toEqual(nav);
     expect(document.getElementById('app')!.classList.contains('nonav')).toBe(nav.length === 0);
   });
 
-  it("the store owner's settings open from the gear in the header; the wait can ask again", () => {
+  it("the store owner's settings open from the gear in the header; the wait can ask again", async () => {
     S.me = me('store_owner');
     renderStore();
     const gear = document.querySelector('#who [aria-label="Settings"]');
     expect([gear?.getAttribute('data-act'), gear?.getAttribute('data-arg')]).toEqual(['setTab', 'settings']);
     S.me = me('customer', 'pending');
-    renderPending();
+    await renderPending();
     expect(document.querySelector('#app [data-act="boot"]')?.textContent).toContain('I-refresh ang status');
   });
 });
