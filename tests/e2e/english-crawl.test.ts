@@ -7,7 +7,8 @@
 // Adding a screen: add a row to SCREENS below.
 //   name  what the report calls it;
 //   who   the person whose page it is (a key of PEOPLE: guest, customer, store, rider, admin,
-//         fresh = signed up without a profile, pending = a profile waiting for approval);
+//         fresh = signed up without a profile, pending = a profile waiting for approval without
+//         a registration, pendingCustomer / pendingRider / pendingStore = the demo's waiting people);
 //   open  the steps from that person's first screen (the page is already loading) to the
 //         screen, ending when it is drawn. Steps find elements by id, data attributes or roles,
 //         never by a shown text, since the text differs between the two languages.
@@ -18,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import type { NabroDb } from '../../backend/db/db.ts';
+import { PENDING_CUSTOMER_EMAIL, PENDING_RIDER_EMAIL, PENDING_STORE_EMAIL } from '../../backend/db/seed/demo-reg.ts';
 import { norm } from '../../src/translation/dict.ts';
 import { lookup } from '../../src/translation/tr.ts';
 import { activeUser, anonClient, outbox, signInAs, signUpUser, useStack, type Person, type User } from './harness.ts';
@@ -28,7 +30,7 @@ const NENA = 'Aling Nena Sari-sari';
 const LANG_KEY = 'nabro-lang';
 
 type Lang = 'fil' | 'en';
-type Who = 'guest' | 'customer' | 'store' | 'rider' | 'admin' | 'fresh' | 'pending';
+type Who = 'guest' | 'customer' | 'store' | 'rider' | 'admin' | 'fresh' | 'pending' | 'pendingCustomer' | 'pendingRider' | 'pendingStore';
 
 interface Crawl {
   p: Person;
@@ -84,6 +86,12 @@ async function signInScreen(page: Page): Promise<void> {
   await drawn(page, 'guest-home');
   await page.locator('#who [data-act="needLogin"]').click();
   await drawn(page, 'auth');
+}
+
+async function registerAs(page: Page, role: string): Promise<void> {
+  await drawn(page, 'register');
+  await page.locator(`[data-act="regRole"][data-arg="${role}"]`).click();
+  await page.locator('[data-act="submitRegister"]').waitFor();
 }
 
 async function tab(page: Page, key: string, name: string): Promise<void> {
@@ -325,8 +333,42 @@ const SCREENS: readonly Screen[] = [
       open: async ({ page }) => (await drawn(page, 'admin-approvals'), k === 'approvals' ? undefined : tab(page, k, `admin-${k}`)),
     }),
   ),
-  { name: 'registration', who: 'fresh', open: ({ page }) => drawn(page, 'register') },
-  { name: 'approval wait', who: 'pending', open: ({ page }) => drawn(page, 'pending') },
+  // registration and the approval wait
+  { name: 'registration, the role choice', who: 'fresh', open: ({ page }) => drawn(page, 'register') },
+  ...(['customer', 'rider'] as const).map(
+    (role): Screen => ({
+      name: `registration as ${role}, sent empty`,
+      who: 'fresh',
+      async open({ page }) {
+        await registerAs(page, role);
+        await page.locator('[data-act="submitRegister"]').click();
+        await page.locator('#rErr:not(:empty), #toast.show').first().waitFor();
+      },
+    }),
+  ),
+  ...(['karinderya', 'bigasan'] as const).map(
+    (cat): Screen => ({
+      name: `registration as a store (${cat})`,
+      who: 'fresh',
+      async open({ page }) {
+        await registerAs(page, 'store_owner');
+        await page.locator(`[data-act="pickCat"][data-arg="${cat}"]`).click();
+        await page.locator(`[data-act="pickCat"][data-arg="${cat}"][aria-pressed="true"]`).waitFor();
+      },
+    }),
+  ),
+  { name: 'approval wait, all sent', who: 'pendingCustomer', open: ({ page }) => drawn(page, 'pending') },
+  {
+    name: 'approval wait, the selfie missing',
+    who: 'pendingRider',
+    async open({ page }) {
+      await drawn(page, 'pending');
+      await page.locator('[data-act="finishIdSheet"], [data-act="finishRoleSheet"]').first().click();
+      await page.locator('#ov .sheet').waitFor();
+    },
+  },
+  { name: 'approval wait of a store', who: 'pendingStore', open: ({ page }) => drawn(page, 'pending') },
+  { name: 'approval wait without a registration', who: 'pending', open: ({ page }) => drawn(page, 'pending') },
 ];
 
 // ---------------------------------------------------------------- the people
@@ -338,6 +380,9 @@ const PEOPLE: Record<Who, () => Promise<User | null>> = {
   rider: () => demoUser(RIDER_EMAIL),
   admin: () => demoUser(ADMIN_EMAIL),
   fresh: () => signUpUser(S()),
+  pendingCustomer: () => demoUser(PENDING_CUSTOMER_EMAIL),
+  pendingRider: () => demoUser(PENDING_RIDER_EMAIL),
+  pendingStore: () => demoUser(PENDING_STORE_EMAIL),
   pending: async () => {
     const u = await signUpUser(S());
     const { error } = await S().admin.from('profiles').insert({

@@ -108,4 +108,7 @@ export const MESSAGES: Entries = [
   ['Walang wallet ang rider na ito.', 'This rider has no wallet.'],
   ['Walang multa ang order na ito.', 'This order has no penalty.'],
   ['Naibalik na ang multang ito.', 'This penalty was already returned.'],
+  // identity checks
+  ['Walang account para sa verification.', 'There is no account for the verification.'],
+  ['Ibang account ang may-ari ng verification na ito.', 'This verification belongs to another account.'],
 ];

@@ -49,4 +49,5 @@ export const PENDING: Entries = [
   ['Ilagay ang pangalan ng tindahan.', 'Enter the store name.'],
   ['Ilagay ang permit no.', 'Enter the permit no.'],
   ['Litrato lang (JPG/PNG) ang puwede para sa ID.', 'Only a photo (JPG/PNG) works for the ID.'],
+  ['Kapag na-verify ka, magagamit mo na ang NABRO bilang', 'Once you are verified, you can use NABRO as'],
 ];
