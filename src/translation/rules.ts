@@ -44,6 +44,9 @@ const SIZE_DESC: Readonly<Record<string, string>> = {
   'motor na may kahon': 'motor with box',
 };
 
+/** Size names inside a sentence. */
+const SIZE_EN: Readonly<Record<string, string>> = { Maliit: 'small', Katamtaman: 'medium', Malaki: 'large', Napakalaki: 'extra large' };
+
 const QUICK_NOTES: Readonly<Record<string, string>> = {
   'Tumawag pagdating': 'Call on arrival',
   'I-text pagdating': 'Text on arrival',
@@ -172,7 +175,13 @@ export const EN_RX: readonly Rule[] = [
     `Distance: ${m[1]} km · Weight: ${m[2]} kg · Size:${m[3] ? ` ${t(m[3])}` : ''}${m[4] ? ` → ${t(m[4])}` : ''}`,
   ),
 
-  // the backend's refusals at checkout
+  // the backend's refusals at checkout: the short forms of a mode refusal
+  r(/^para sa layong (\d+(?:\.\d+)?) km, bigat na (\d+(?:\.\d+)?) kg at (Maliit|Katamtaman|Malaki|Napakalaki) na laki, (.+) ang gamitin \(hindi (.+)\)\.$/, (m) =>
+    `for ${m[1]} km, ${m[2]} kg and ${SIZE_EN[m[3]]} size, use ${t(m[4])} (not ${t(m[5])}).`,
+  ),
+  r(/^walang puwedeng maghatid sa layong (\d+(?:\.\d+)?) km\. Pumili ng Pick-up\.$/, 'no delivery possible at $1 km. Choose Pick-up.'),
+  r(/^masyadong malayo para sa (.+) \(hanggang (.+) lang; layo: (\d+(?:\.\d+)?) km\)$/, (m) => `too far for ${t(m[1])} (up to ${m[2]} only; distance: ${m[3]} km)`),
+  // and the long forms
   r(/^(.+) ang kailangang paraan ng hatid para sa order na ito, hindi (.+)\.$/, (m) => `${t(m[1])} is the delivery mode this order needs, not ${t(m[2])}.`),
   r(/^Hindi kasya sa (.+) ang laki ng order\.$/, (m) => `The order is too big for ${t(m[1])}.`),
   r(/^Masyadong mabigat para sa (.+): (\d+(?:\.\d+)?) kg, hanggang (\d+(?:\.\d+)?) kg lang\.$/, (m) => `Too heavy for ${t(m[1])}: ${m[2]} kg, up to ${m[3]} kg only.`),

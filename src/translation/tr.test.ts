@@ -127,6 +127,13 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Katamtaman · basket o crate ng bike (≤45×35×30 cm)', 'Medium · bike basket or crate (≤45×35×30 cm)', 'Katamtaman · basket o crate ng bike'],
   ['+ May aso', '+ There is a dog', '+ May pusa'],
   ['Layo: 0.77 km · Bigat: 1.2 kg · Laki: Maliit → Lakad', 'Distance: 0.77 km · Weight: 1.2 kg · Size: Small → Walk', 'Layo: 0.77 km · Bigat: 1.2 kg'],
+  [
+    'para sa layong 2.4 km, bigat na 8.5 kg at Malaki na laki, Motor ang gamitin (hindi E-bike).',
+    'for 2.4 km, 8.5 kg and large size, use Motor (not E-bike).',
+    'para sa layong 2.4 km, Motor ang gamitin.',
+  ],
+  ['walang puwedeng maghatid sa layong 12.5 km. Pumili ng Pick-up.', 'no delivery possible at 12.5 km. Choose Pick-up.', 'walang puwedeng maghatid. Pumili ng Pick-up.'],
+  ['masyadong malayo para sa Lakad (hanggang 0.5 km lang; layo: 0.8 km)', 'too far for Walk (up to 0.5 km only; distance: 0.8 km)', 'masyadong malayo para sa Lakad'],
   ['Motor ang kailangang paraan ng hatid para sa order na ito, hindi Lakad.', 'Motor is the delivery mode this order needs, not Walk.', 'Motor ang kailangang paraan ng hatid.'],
   ['Hindi kasya sa Lakad ang laki ng order.', 'The order is too big for Walk.', 'Hindi kasya ang laki ng order.'],
   ['Masyadong mabigat para sa Bike: 8.5 kg, hanggang 7 kg lang.', 'Too heavy for Bike: 8.5 kg, up to 7 kg only.', 'Masyadong mabigat para sa Bike.'],
