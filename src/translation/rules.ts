@@ -219,6 +219,18 @@ export const EN_RX: readonly Rule[] = [
   r(/^Naipadala ang order, pero hindi na-save ang bilin: (.+)$/, (m) => `The order was sent, but the note was not saved: ${part(m[1])}`),
   r(/^Piliin ang voucher sa checkout · (.+)$/, 'Choose the voucher at checkout · $1'),
 
+  // inventory, sales and the store's settings
+  r(/^(Lahat|Paubos|Ubos) · (\d+)$/, (m) => `${t(m[1])} · ${m[2]}`),
+  r(/^(Bawasan|Dagdagan) ang stock ng (.+)$/, (m) => `${m[1] === 'Bawasan' ? 'Less' : 'More'} stock of ${m[2]}`),
+  r(/^I-edit ang (.+)$/, 'Edit $1'),
+  r(/^Kapag (\d+) o mas kaunti na ang stock$/, 'When the stock is $1 or less'),
+  r(/^Magkano ang naibenta at kinita ng (.+)$/, 'How much $1 sold and earned'),
+  r(/^Benta (ngayong araw|sa huling 7 araw|sa huling 30 araw|mula nagsimula)$/, (m) => `Sales ${t(m[1])}`),
+  r(/^(\S+ \d{1,2}): (₱[\d,]+(?:\.\d+)?), (\d+) order$/, same),
+  r(/^· (\d+) order$/, same),
+  r(/^(\d+) nabenta \(30 araw\)$/, '$1 sold (30 days)'),
+  r(/^(.+) · Permit (.+)$/, (m) => `${m[1]} · Permit ${m[2]}`),
+
   // the store's dashboard
   r(new RegExp(`^Bagong order! (${ORDER_CODE}) · (${PESO})$`), 'New order! $1 · $2'),
   r(/^MALI ang pickup code \((\d+)\/5\)$/, 'WRONG pickup code ($1/5)'),

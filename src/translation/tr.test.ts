@@ -62,7 +62,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Lampas 3 kg', 'Over 3 kg', 'Lampas 3 g'],
   ['9 kg · Malaki · 5 stock', '9 kg · Large · 5 in stock', '9 kg · Malaki · limang stock'],
   ['Hanapin sa Aling Nena', 'Search in Aling Nena', 'Hanapin saan'],
-  ['Idagdag ang Bigas (1 kg)', 'Add Bigas (1 kg)', 'Idagdag'],
+  ['Idagdag ang Bigas (1 kg)', 'Add Bigas (1 kg)', 'Idagdag mo'],
   ['Nagamit: BAWAS10', 'Applied: BAWAS10', 'Nagamit'],
   ["Tinanggap ng Kuya Jun's BBQ! Magbayad na.", "Kuya Jun's BBQ accepted your order! Pay now.", "Tinanggap ng Kuya Jun's BBQ!"],
   [
@@ -201,6 +201,16 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Jun · papunta sa tindahan', 'Jun · on the way to the store', 'Jun · papunta sa palengke'],
   ['−₱20 credit · −₱15 voucher ·', '−₱20 credit · −₱15 voucher ·', '−₱20 kredito ·'],
   ['NB-7KQ2M · Lakad', 'NB-7KQ2M · Walk', 'NB-7KQ2M · Kotse'],
+  ['Paubos · 3', 'Running low · 3', 'Paubos na · 3'],
+  ['Dagdagan ang stock ng Itlog', 'More stock of Itlog', 'Dagdagan ang Itlog'],
+  ['I-edit ang Itlog', 'Edit Itlog', 'I-edit mo'],
+  ['Kapag 5 o mas kaunti na ang stock', 'When the stock is 5 or less', 'Kapag kaunti na ang stock'],
+  ['Magkano ang naibenta at kinita ng Aling Nena Sari-sari', 'How much Aling Nena Sari-sari sold and earned', 'Magkano ang naibenta'],
+  ['Benta sa huling 7 araw', 'Sales in the last 7 days', 'Benta sa huling linggo'],
+  ['Dec 24: ₱1,250, 12 order', 'Dec 24: ₱1,250, 12 order', 'Dec 24: ₱1,250, labindalawang order'],
+  ['· 12 order', '· 12 order', '· 12 orders ko'],
+  ['12 nabenta (30 araw)', '12 sold (30 days)', 'maraming nabenta (30 araw)'],
+  ['09170000101 · Permit BRGY-1', '09170000101 · Permit BRGY-1', '09170000101 · Permiso BRGY-1'],
   ['Bagong order! NB-7KQ2M · ₱245', 'New order! NB-7KQ2M · ₱245', 'Bagong order!'],
   ['MALI ang pickup code (2/5)', 'WRONG pickup code (2/5)', 'MALI ang pickup code'],
   ['Naihatid na ang NB-7KQ2M ✓', 'NB-7KQ2M was delivered ✓', 'Naihatid na ang order ✓'],
@@ -267,8 +277,7 @@ describe('EN: the dictionary', () => {
     expect(EN.size).toBeGreaterThan(300);
   });
 
-  it('gives Filipino for "EN" in the dictionary keys: no entry is keyed by an English result', () => {
-    // a later entry wins, so a repeated text must say the same thing wherever it is written
+  it('says the same thing for a text written in two places', () => {
     const seen = new Map<string, string>();
     const clash: string[] = [];
     for (const [, entries] of GROUPS) {

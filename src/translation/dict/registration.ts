@@ -16,7 +16,6 @@ export const REGISTRATION: Entries = [
   ['Personal na impormasyon', 'Personal information'],
   ['Lahat ng ilalagay ay dapat tugma sa government ID mo.', 'Everything you enter must match your government ID.'],
   ['Pangalan *', 'First name *'],
-  ['Pangalan', 'First name'],
   ['Gitnang pangalan', 'Middle name'],
   ['Apelyido *', 'Last name *'],
   ['Apelyido', 'Last name'],
