@@ -513,6 +513,7 @@ async function drawIn(lang: Lang, s: Screen, user: User | null): Promise<{ shown
   await s.open({ p, page: p.page, lang, email: () => `crawl${Date.now()}${++n}${lang}@example.com` });
   // the splash leaves the page after its 3 s; its line is read with the rest if it is still there
   const shown = await readPage(p.page);
+  expect(await p.page.evaluate(() => document.documentElement.lang), `${s.name} (${lang}): the page's language`).toBe(lang);
   const unexpected = p.errors.filter((e) => !/Failed to load resource/.test(e));
   expect(unexpected, `${s.name} (${lang}): page errors`).toEqual([]);
   expect(p.csp, `${s.name} (${lang}): CSP violations`).toEqual([]);
