@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActions, fire } from '../shell/actions.ts';
 import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
-import { renderCustomer, renderGuest } from './frame.ts';
+import { DOTS_MS, renderCustomer, renderGuest } from './frame.ts';
 import type { Order } from './order-status.ts';
 import type { Voucher } from './promo.ts';
 import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
@@ -73,6 +73,9 @@ afterEach(() => {
   Object.assign(page, PAGE);
   vi.unstubAllGlobals();
 });
+
+// the home marks its promotion dot a moment after painting: let the last one run while the page exists
+afterAll(() => new Promise((r) => setTimeout(r, DOTS_MS + 20)));
 
 describe('the reads', () => {
   it('syncs hours first, then sends every read at once: two round trips without active orders', async () => {

@@ -61,7 +61,7 @@ export const CFG: Config = {
   TILE_URL: pick(env('VITE_TILE_URL'), 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
   TILE_ATTR: pick(env('VITE_TILE_ATTR'), '© OpenStreetMap contributors'),
   SW_FILE: pick(env('VITE_SW_FILE'), 'sw.js'),
-  MAP_LINK: pick(env('VITE_MAP_LINK'), 'https://www.google.com/maps/search/?api=1&query={lat},{lng}'),
+  MAP_LINK: pick(env('VITE_MAP_LINK'), 'https://www.google.com/maps?q={lat},{lng}'),
   PORTAL_URL: pick(env('VITE_PORTAL_URL'), `${ORIGIN}/portal/`),
   WEB_HOST: pick(env('VITE_WEB_HOST'), typeof location !== 'undefined' ? location.host : ''),
 };

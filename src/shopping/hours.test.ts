@@ -7,6 +7,7 @@ import { RENDER } from '../shell/boot.ts';
 import { resetState, S } from '../shell/state.ts';
 import { mountFrame } from '../shell/testing.ts';
 import { CLOCK_CASES } from './clock-cases.ts';
+import { schedLine } from './sched-line.ts';
 import {
   closesAt,
   DAY_KEYS,
@@ -21,7 +22,6 @@ import {
   phNow,
   phYMD,
   saveHours,
-  schedLine,
   toMin,
   whenOpen,
   type Hours,

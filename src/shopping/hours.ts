@@ -1,7 +1,6 @@
 // Opening hours in Philippines time (UTC+8, no daylight saving), whatever the device's zone.
 // The backend opens and closes stores by the same rules (sync_store_hours); these functions
 // only draw what the schedule says.
-import { hhmm } from '../customer/eta.ts';
 import { defActs } from '../shell/actions.ts';
 import { q, sb } from '../shell/backend.ts';
 import { refresh } from '../shell/boot.ts';
@@ -164,20 +163,6 @@ export function openText(s: StoreHours): string {
   }
   const c = manual ? null : closesAt(s.hours);
   return c ? `Bukas hanggang ${fmt12(c)}` : 'Bukas ngayon';
-}
-
-/** Owner-facing schedule line under the open switch. */
-export function schedLine(s: StoreHours): string {
-  if (manualOn(s)) {
-    return `Manual na ${s.is_open ? 'BUKAS' : 'SARADO'} hanggang ${hhmm(s.manual_until)} · babalik sa schedule`;
-  }
-  if (!s.hours) return 'Walang schedule: manual ang BUKAS/SARADO';
-  if (s.is_open) {
-    const c = closesAt(s.hours);
-    return c ? `Awtomatiko · magsasara ng ${fmt12(c)}` : 'Awtomatiko';
-  }
-  const n = opensNext(s.hours);
-  return n ? `Awtomatiko · magbubukas ${whenOpen(n)}` : 'Awtomatiko · sarado buong linggo';
 }
 
 // ---------------------------------------------------------------- the owner's hours editor

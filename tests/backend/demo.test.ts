@@ -433,6 +433,23 @@ describe('the demo customer', () => {
     expect(favs.some((f) => f.stores.hours === null && f.stores.is_open)).toBe(true);
   });
 
+  it('the demo store has orders waiting for its owner: a new one, a paid one to pack, one whose rider is coming', async () => {
+    const store = await signIn(storeEmail(1), password);
+    const c2 = gw.client(store.data.session?.access_token);
+    const { data } = await c2.from('orders').select('id, status, prep, mode, rider_id, subtotal, total, delivery_fee, order_items(qty, price)')
+      .in('status', ['requested', 'paid', 'rider_assigned']);
+    const waiting = data ?? [];
+    expect(waiting.map((o) => `${o.status}/${o.prep ?? ''}`).sort()).toEqual(['paid/preparing', 'requested/', 'rider_assigned/preparing']);
+    for (const o of waiting) {
+      const items = (o.order_items as { qty: number; price: number }[]).reduce((t, i) => t + i.qty * i.price, 0);
+      expect(items).toBeGreaterThan(0);
+      expect([o.subtotal, o.total]).toEqual([items, items + Number(o.delivery_fee)]);
+    }
+    expect(waiting.find((o) => o.status === 'rider_assigned')?.rider_id).toBeTruthy();
+    const report = await c2.rpc('store_report');
+    expect(report.error).toBeNull();
+  });
+
   it('the rider sees the orders assigned to them and the store owner their store’s', async () => {
     const rider = await signIn(RIDER_EMAIL, password);
     const r = await gw.client(rider.data.session?.access_token).from('orders').select('id, rider_id');

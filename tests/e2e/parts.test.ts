@@ -18,8 +18,11 @@ function fetched(p: Person): string[] {
   return out;
 }
 
-/** A part's file by the name it is built under ("store" gives assets/store-{hash}.js). */
-const part = (name: string) => (f: string) => basename(f).startsWith(`${name}-`);
+/**
+ * A part's file by the name it is built under ("store" gives assets/store-{hash}.js); the hash
+ * has 8 characters, so a shared chunk such as "rider-lines-{hash}.js" is not the rider's part.
+ */
+const part = (name: string) => (f: string) => new RegExp(`^${name}-[A-Za-z0-9_-]{8}\\.js$`).test(basename(f));
 
 const INITIAL = (): string[] => initialJs().initial.map((c) => c.file);
 
@@ -47,11 +50,17 @@ describe('the parts of the page', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it.each<[Role, string, string]>([
-    ['store_owner', 'store', 'store-orders'],
-    ['rider', 'rider', 'rider-jobs'],
-  ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen) => {
+  // the rider's screen opens on the location gate, which has no tabs; the store's tabs switch
+  it.each<[Role, string, string, string | null]>([
+    ['store_owner', 'store', 'store-orders', 'store-inventory'],
+    ['rider', 'rider', 'rider-gate', null],
+  ])('a %s who signs in gets their screens fetched then, and only theirs', async (role, name, screen, second) => {
     const user = await activeUser(S(), role);
+    if (role === 'store_owner') {
+      // an owner without a store gets no tabs
+      const { error } = await S().admin.from('stores').insert({ owner_id: user.id, name: 'Tindahan sa Kanto', status: 'active' });
+      if (error) throw error;
+    }
     const p = await S().newPerson(role);
     const files = fetched(p);
     await openApp(p, S().app);
@@ -65,9 +74,11 @@ describe('the parts of the page', () => {
     const after = files.slice(before);
     expect(after.filter(part(name))).toHaveLength(1);
     for (const other of ['store', 'rider', 'admin', 'register'].filter((n) => n !== name)) expect(files.filter(part(other))).toEqual([]);
-    // the role's screen keeps working: its tabs switch
-    await p.page.locator('.bnav button').nth(1).click();
-    await p.page.locator(`#app [data-screen="${name}-${role === 'rider' ? 'earnings' : 'inventory'}"]`).waitFor();
+    // the role's screen keeps working: its tabs switch, or its gate's button is there
+    if (second) {
+      await p.page.locator('.bnav button').nth(1).click();
+      await p.page.locator(`#app [data-screen="${second}"]`).waitFor();
+    } else await p.page.locator('#app [data-act="gpsGate"]').waitFor();
     expect(p.errors).toEqual([]);
     expect(p.csp).toEqual([]);
   });

@@ -1,10 +1,8 @@
-// The screens not built yet: each stands empty with its header and its tab bar, named for the
-// routing it shows, so the routing can be seen in a browser.
+// The registration and the approval wait as routing shows them: each with its header, named
+// for the screen it is, without a tab bar.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRegister } from '../../accounts/register.ts';
 import { renderPending } from '../../accounts/wait.ts';
-import { renderRider } from '../../rider/dashboard.ts';
-import { renderStore } from '../../store/dashboard.ts';
 import { resetState, S, type Profile } from '../state.ts';
 import { mountFrame, screenName } from '../testing.ts';
 
@@ -20,11 +18,8 @@ const me = (role: Profile['role'], status = 'active'): Profile => ({ id: 'u1', r
 const tabs = (): (string | null)[] => [...document.querySelectorAll('.bnav button')].map((b) => b.getAttribute('data-arg'));
 const title = (): string => document.querySelector('#barL b')?.textContent ?? '';
 
-describe('screens not built yet', () => {
+describe('screens without a role', () => {
   it.each<[string, () => unknown, string | null, string, string[]]>([
-    ['store owner', () => ((S.me = me('store_owner')), (S.tab = 'orders'), renderStore()), 'store-orders', 'NABRO', ['orders', 'inventory', 'sales']],
-    ['store owner on account', () => ((S.me = me('store_owner')), (S.tab = 'account'), renderStore()), 'store-settings', 'NABRO', ['orders', 'inventory', 'sales']],
-    ['rider', () => ((S.me = me('rider')), (S.tab = 'earnings'), renderRider()), 'rider-earnings', 'Jose Cruz', ['jobs', 'earnings', 'account']],
     ['registration', () => renderRegister(), 'register', 'Mag-register', []],
     ['approval wait', () => ((S.me = me('rider', 'pending')), renderPending()), 'pending', 'Sinusuri ang account', []],
     ['rejected account', () => ((S.me = me('rider', 'rejected')), renderPending()), 'pending-rejected', 'Sinusuri ang account', []],
@@ -36,11 +31,7 @@ describe('screens not built yet', () => {
     expect(document.getElementById('app')!.classList.contains('nonav')).toBe(nav.length === 0);
   });
 
-  it("the store owner's settings open from the gear in the header; the wait can ask again", async () => {
-    S.me = me('store_owner');
-    renderStore();
-    const gear = document.querySelector('#who [aria-label="Settings"]');
-    expect([gear?.getAttribute('data-act'), gear?.getAttribute('data-arg')]).toEqual(['setTab', 'settings']);
+  it('the wait can ask again', async () => {
     S.me = me('customer', 'pending');
     await renderPending();
     expect(document.querySelector('#app [data-act="boot"]')?.textContent).toContain('I-refresh ang status');
