@@ -1,10 +1,11 @@
 // The pattern rules: composed texts (a fixed text around a name, a count, money, a time or an
 // order code) and what they become in English. Tried in order on a normalised text that the
 // dictionary does not hold; the first match wins. A rule whose result is the text itself stops
-// the search and leaves the text as it is.
+// the search and leaves the text as it is; a computed rule may decline a match, and the next rule is tried.
 import { EN } from './dict.ts';
 
-export type Replace = string | ((m: RegExpExecArray) => string);
+/** A template with $1…, or a computation; a computation that gives null declines and the search goes on. */
+export type Replace = string | ((m: RegExpExecArray) => string | null);
 
 export interface Rule {
   rx: RegExp;
@@ -23,7 +24,9 @@ function part(s: string): string {
   if (hit !== undefined) return hit;
   for (const r of EN_RX) {
     const m = r.rx.exec(s);
-    if (m) return typeof r.to === 'string' ? s.replace(r.rx, r.to) : r.to(m);
+    if (!m) continue;
+    const out = typeof r.to === 'string' ? s.replace(r.rx, r.to) : r.to(m);
+    if (out !== null) return out;
   }
   return s;
 }
@@ -211,6 +214,9 @@ export const EN_RX: readonly Rule[] = [
   r(/^Naka-freeze ang paghatid ng (.+) dahil sa (\d+) maling PIN\. Titingnan ito ng NABRO\.$/, 'The delivery of $1 is frozen after $2 wrong PINs. NABRO will look into it.'),
   r(/^Delivery PIN: (\d+) maling subok sa (.+)\. Naka-freeze ang paghatid hanggang ayusin ng NABRO\.$/, 'Delivery PIN: $1 wrong tries on $2. The delivery is frozen until NABRO sorts it out.'),
 
+  r(/^(\d+) maling code na\. Pakuhanin ang rider ng bagong code sa app niya\.$/, '$1 wrong codes already. Have the rider get a new code in their app.'),
+  r(/^(\d+) maling pickup code na\. Pakuhanin ang customer ng bagong code sa app niya\.$/, '$1 wrong pickup codes already. Have the customer get a new code in their app.'),
+
   // messages built in code around another message
   r(/^Hindi mabuksan ang camera: payagan ang camera \((.+)\)$/, 'The camera cannot be opened: allow the camera ($1)'),
   r(/^I-ON at payagan ang location \((.+)\)$/, 'Turn on and allow the location ($1)'),
@@ -234,6 +240,7 @@ export const EN_RX: readonly Rule[] = [
   // the store's dashboard
   r(new RegExp(`^Bagong order! (${ORDER_CODE}) · (${PESO})$`), 'New order! $1 · $2'),
   r(/^MALI ang pickup code \((\d+)\/5\)$/, 'WRONG pickup code ($1/5)'),
+  r(/^MALI ang code ng rider \((\d+)\/5\)$/, "WRONG rider's code ($1/5)"),
   r(new RegExp(`^Naihatid na ang (${ORDER_CODE}) ✓$`), '$1 was delivered ✓'),
   r(new RegExp(`^Nandito na ang rider para sa (${ORDER_CODE})$`), 'The rider is here for $1'),
   r(new RegExp(`^(${ORDER_CODE}): kinuha na ng rider, papunta sa customer$`), '$1: the rider has it, on the way to the customer'),
@@ -286,6 +293,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^(?:→ Brgy\. (.+?) ·)$/, same),
   r(/^Ipapadala sa GCash ?(.*)$/, (m) => `Sent to GCash${m[1] ? ` ${m[1]}` : ''}`),
   r(/^Landmark: (.+)$/, same),
+  r(/^(?:Blk|Lot) [^,]+, .+$/, same),
   r(/^Late ng (\d+) min$/, 'Late by $1 min'),
   r(/^MALI ang Delivery PIN \((\d+)\/5\)$/, 'WRONG Delivery PIN ($1/5)'),
   r(/^(?:Bagong nabro|May nabro para sa iyo)! (.+)$/, (m) => `${m[0].startsWith('Bagong') ? 'New job' : 'A job for you'}! ${m[1]}`),
@@ -297,7 +305,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^(PASADO|I-REVIEW) \(score (-?\d+)\)$/, (m) => `${m[1] === 'PASADO' ? 'PASSED' : 'REVIEW'} (score ${m[2]})`),
   r(/^([✓✗]) (.+)$/, (m) => `${m[1]} ${t(m[2])}`),
   r(/^[\d-]* · (?:male|female)? · [\d+ ]*$/, same),
-  r(/^Permit .* · GCash .*$|^(?:Sanitary Permit|Meat Inspection Certificate \(NMIS\)|Permit): .+$/, same),
+  r(/^Permit\b.* · GCash\b.*$|^(?:Sanitary Permit|Meat Inspection Certificate \(NMIS\)|Permit): .+$/, same),
   r(/^[A-Z]+ [\d ]+ · .*$/, same),
   r(new RegExp(`^Hiningi (${PESO}) · fee (${PESO})$`), 'Requested $1 · fee $2'),
   r(new RegExp(`^Ipadala: (${PESO})$`), 'Send: $1'),
@@ -305,6 +313,9 @@ export const EN_RX: readonly Rule[] = [
   r(/^(Lakad|Bike|E-bike|Motor|Pick-up) · (.+)$/, (m) => `${t(m[1])} · ${m[2]}`),
 
   // last: a label with a count, and pieces of the dictionary joined by " · " or ", "
-  r(/^(.+) \((\d+)\)$/, (m) => `${t(m[1])} (${m[2]})`),
-  r(/^[^·,]+(?:(?: · |, )[^·,]+)+$/, (m) => (m.input.split(/( · |, )/).every((p, i) => i % 2 === 1 || EN.has(p)) ? m.input.split(/( · |, )/).map((p, i) => (i % 2 ? p : t(p))).join('') : m.input)),
+  r(/^(.+) \((\d+)\)$/, (m) => (EN.has(m[1]) ? `${t(m[1])} (${m[2]})` : null)),
+  r(/^[^·,]+(?:(?: · |, )[^·,]+)+$/, (m) => {
+    const parts = m.input.split(/( · |, )/);
+    return parts.every((p, i) => i % 2 === 1 || EN.has(p)) ? parts.map((p, i) => (i % 2 ? p : t(p))).join('') : null;
+  }),
 ];

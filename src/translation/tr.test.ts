@@ -26,6 +26,13 @@ describe('tr: one text', () => {
     expect(tr(text, 'en')).toBe(out);
   });
 
+  it('goes on past a rule that declines: a counted label or joined pieces it does not know stay unknown', () => {
+    expect(lookup('Naghihintay (2)')).toBe('Waiting (2)');
+    expect(lookup('Hinintay ko (2)')).toBeUndefined();
+    expect(lookup('Ulam, Kanin')).toBe('Viands, Rice meals');
+    expect(lookup('Ulam, Adobo ni Lola')).toBeUndefined();
+  });
+
   it('stops at an identity rule: a count of items never reaches a later rule', () => {
     expect(lookup('3 items')).toBe('3 items');
     expect(lookup('1 item')).toBe('1 item');
@@ -118,6 +125,8 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['09171234567 · padadalhan ka namin ng text na may code', '09171234567 · we will text you a code', '09171234567 · padadalhan ka namin'],
   ['Verified · Tindahan', 'Verified · Store', 'Verified Tindahan'],
   ['Tunog ng notification: OFF', 'Notification sound: OFF', 'Tunog ng notification: SARADO'],
+  ['5 maling code na. Pakuhanin ang rider ng bagong code sa app niya.', '5 wrong codes already. Have the rider get a new code in their app.', 'Maling code na.'],
+  ['5 maling pickup code na. Pakuhanin ang customer ng bagong code sa app niya.', '5 wrong pickup codes already. Have the customer get a new code in their app.', 'Maling pickup code na.'],
   ['Tindahan: Karinderya', 'Store: Eatery', 'Tindahan Karinderya'],
   ['(Maliit)', '(Small)', '(Maliit'],
   ['Delivery fee · Lakad', 'Delivery fee · Walk', 'Delivery fee Lakad'],
@@ -213,6 +222,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['09170000101 · Permit BRGY-1', '09170000101 · Permit BRGY-1', '09170000101 · Permiso BRGY-1'],
   ['Bagong order! NB-7KQ2M · ₱245', 'New order! NB-7KQ2M · ₱245', 'Bagong order!'],
   ['MALI ang pickup code (2/5)', 'WRONG pickup code (2/5)', 'MALI ang pickup code'],
+  ['MALI ang code ng rider (4/5)', "WRONG rider's code (4/5)", 'MALI ang code ng rider'],
   ['Naihatid na ang NB-7KQ2M ✓', 'NB-7KQ2M was delivered ✓', 'Naihatid na ang order ✓'],
   ['Nandito na ang rider para sa NB-7KQ2M', 'The rider is here for NB-7KQ2M', 'Nandito na ang rider'],
   ['NB-7KQ2M: kinuha na ng rider, papunta sa customer', 'NB-7KQ2M: the rider has it, on the way to the customer', 'NB-7KQ2M kinuha na ng rider'],
@@ -231,6 +241,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['→ Brgy. BF Homes · 1.2 km papunta · biyahe 3.4 km', '→ Brgy. BF Homes · 1.2 km to go · trip 3.4 km', '1.2 km malayo'],
   ['→ Brgy. BF Homes ·', '→ Brgy. BF Homes ·', '→ BF Homes ·'],
   ['Ipapadala sa GCash 09170000001', 'Sent to GCash 09170000001', 'Ipapadala sa Maya 09170000001'],
+  ['Blk 12, Lot 7, Aguirre Ave., BF Homes', 'Blk 12, Lot 7, Aguirre Ave., BF Homes', 'Blk 12 Lot 7'],
   ['Landmark: Berdeng gate', 'Landmark: Berdeng gate', 'Landmark Berdeng gate'],
   ['Late ng 12 min', 'Late by 12 min', 'Late ng matagal'],
   ['MALI ang Delivery PIN (1/5)', 'WRONG Delivery PIN (1/5)', 'MALI ang Delivery PIN'],
@@ -242,6 +253,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['✓ Kaarawan', '✓ Birthday', '✓Kaarawan'],
   ['1990-01-15 · male · 09171234567', '1990-01-15 · male · 09171234567', '1990-01-15 · lalaki · 09171234567'],
   ['Permit BRGY-1 · GCash 09170000101', 'Permit BRGY-1 · GCash 09170000101', 'Permit BRGY-1'],
+  ['Permit · GCash', 'Permit · GCash', 'Permiso · GCash'],
   ['GCASH 0917 123 4567 · Jun Cruz', 'GCASH 0917 123 4567 · Jun Cruz', 'GCASH ni Jun · Jun Cruz'],
   ['Hiningi ₱500 · fee ₱15', 'Requested ₱500 · fee ₱15', 'Hiningi ₱500'],
   ['Ipadala: ₱485', 'Send: ₱485', 'Ipadala ₱485'],

@@ -15,7 +15,9 @@ export function lookup(n: string): string | undefined {
   if (hit !== undefined) return hit;
   for (const r of EN_RX) {
     const m = r.rx.exec(n);
-    if (m) return typeof r.to === 'string' ? n.replace(r.rx, r.to) : r.to(m);
+    if (!m) continue;
+    const out = typeof r.to === 'string' ? n.replace(r.rx, r.to) : r.to(m);
+    if (out !== null) return out;
   }
   return undefined;
 }

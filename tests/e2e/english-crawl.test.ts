@@ -9,6 +9,7 @@
 //   who   the person whose page it is (a key of PEOPLE: guest, customer, store, rider, admin,
 //         fresh = signed up without a profile, pending = a profile waiting for approval without
 //         a registration, pendingCustomer / pendingRider / pendingStore = the demo's waiting people);
+//   local device-local values the page starts with (optional), such as a test place;
 //   open  the steps from that person's first screen (the page is already loading) to the
 //         screen, ending when it is drawn. Steps find elements by id, data attributes or roles,
 //         never by a shown text, since the text differs between the two languages.
@@ -43,6 +44,8 @@ interface Crawl {
 interface Screen {
   name: string;
   who: Who;
+  /** Device-local values the page starts with. */
+  local?: Readonly<Record<string, string>>;
   open(c: Crawl): Promise<void>;
 }
 
@@ -92,6 +95,16 @@ async function registerAs(page: Page, role: string): Promise<void> {
   await drawn(page, 'register');
   await page.locator(`[data-act="regRole"][data-arg="${role}"]`).click();
   await page.locator('[data-act="submitRegister"]').waitFor();
+}
+
+/** The test place stands in for the device's position. */
+const AT_TEST_PLACE: Readonly<Record<string, string>> = { 'nabro-test-loc': 'paranaque' };
+
+/** Past the rider's location gate to the jobs tab. */
+async function riderIn(page: Page): Promise<void> {
+  await drawn(page, 'rider-gate');
+  await page.locator('[data-act="gpsGate"]').click();
+  await drawn(page, 'rider-jobs');
 }
 
 async function tab(page: Page, key: string, name: string): Promise<void> {
@@ -323,8 +336,25 @@ const SCREENS: readonly Screen[] = [
       await drawn(page, 'store-settings');
     },
   },
-  ...(['jobs', 'earnings', 'account'] as const).map(
-    (k): Screen => ({ name: `rider ${k}`, who: 'rider', open: async ({ page }) => (await drawn(page, 'rider-jobs'), k === 'jobs' ? undefined : tab(page, k, `rider-${k}`)) }),
+  { name: 'rider, location off', who: 'rider', open: ({ page }) => drawn(page, 'rider-gate') },
+  { name: 'rider jobs, the current job', who: 'rider', local: AT_TEST_PLACE, open: ({ page }) => riderIn(page) },
+  {
+    name: 'rider, the face check before going online',
+    who: 'rider',
+    local: AT_TEST_PLACE,
+    async open({ page }) {
+      await riderIn(page);
+      await page.locator('.switch[data-act="riderOnline"]').click();
+      await page.locator('#ov .sheet [data-act="sendFace"]').waitFor();
+    },
+  },
+  ...(['earnings', 'account'] as const).map(
+    (k): Screen => ({
+      name: `rider ${k}`,
+      who: 'rider',
+      local: AT_TEST_PLACE,
+      open: async ({ page }) => (await riderIn(page), tab(page, k, `rider-${k}`)),
+    }),
   ),
   ...(['approvals', 'home', 'payouts', 'reports', 'account'] as const).map(
     (k): Screen => ({
@@ -455,6 +485,7 @@ async function dataNames(): Promise<string[]> {
     db.from('vouchers').select('code,title'),
     db.from('orders').select('code,reject_reason'),
     db.from('reports').select('body,admin_note'),
+    db.from('order_rider_notes').select('note'),
     db.from('kyc_verifications').select('id_type,id_number,issues'),
   ]);
   const out = new Set<string>();
@@ -501,12 +532,9 @@ async function drawIn(lang: Lang, s: Screen, user: User | null): Promise<{ shown
     const m = /\/assets\/(en)-[\w-]+\.js$/.exec(r.url());
     if (m) chunks.push(m[1]);
   });
-  await p.ctx.addInitScript(
-    ([key, value]) => {
-      localStorage.setItem(key, value);
-    },
-    [LANG_KEY, lang] as const,
-  );
+  await p.ctx.addInitScript((values: Record<string, string>) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, { ...s.local, [LANG_KEY]: lang });
   if (user) await signInAs(p, user);
   let n = 0;
   await p.page.goto(S().app);

@@ -24,6 +24,9 @@ export const GENERAL: Entries = [
   ['NABRO credit', 'NABRO credit'],
   ['OFF', 'OFF'],
   ['PIN', 'PIN'],
+  ['km', 'km'],
+  ['kg', 'kg'],
+  ['min', 'min'],
   ['May error', 'Something went wrong'],
   // the test place chip
   ['TEST', 'TEST'],

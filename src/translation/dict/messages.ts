@@ -111,4 +111,15 @@ export const MESSAGES: Entries = [
   // identity checks
   ['Walang account para sa verification.', 'There is no account for the verification.'],
   ['Ibang account ang may-ari ng verification na ito.', 'This verification belongs to another account.'],
+  // the store's order steps
+  ['Ilagay ang 4 na numero ng code.', 'Enter the 4 digits of the code.'],
+  ['Hindi pa aprubado ng NABRO ang tindahan mo.', 'NABRO has not approved your store yet.'],
+  ['Hanggang 300 letra lang ang dahilan.', 'The reason can be 300 characters at most.'],
+  ['Kunan muna ng litrato ang naka-pack na order.', 'Take a photo of the packed order first.'],
+  ['Naka-pack o handa lang ang puwede.', 'Only packed or ready is possible.'],
+  ['Wala pang rider ang order na ito.', 'This order has no rider yet.'],
+  ['Kunan muna ng litrato ang rider na hawak ang order.', 'Take a photo of the rider holding the order first.'],
+  ['Kunan muna ng litrato ang pag-abot sa customer.', 'Take a photo of the handover to the customer first.'],
+  ['Wala nang code na kailangan ang order na ito.', 'This order needs no code any more.'],
+  ['Piliin kung bukas o sarado.', 'Choose open or closed.'],
 ];

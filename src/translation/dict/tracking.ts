@@ -62,4 +62,5 @@ export const TRACKING: Entries = [
   ['Papunta sa customer', 'On the way to the customer'],
   ['credit', 'credit'],
   ['voucher', 'voucher'],
+  ['Rider ·', 'Rider ·'],
 ];
