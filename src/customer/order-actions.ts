@@ -104,7 +104,16 @@ export function custReceived(id: string): Promise<unknown> {
   }, RECEIVED_OK);
 }
 
+/** A new pick-up code after the store typed a wrong one five times. */
+export function custNewCode(id: string): Promise<unknown> {
+  return run(async () => {
+    await rpc('reissue_pin', { p_order: id });
+    await refresh();
+  }, 'Bagong pickup code. Ibigay ito sa tindahan.');
+}
+
 defActs({
+  custNewCode: (id) => custNewCode(id),
   custCancel: (id) => custCancel(id),
   cancelNoRider: (id) => cancelNoRider(id),
   rescueWait: (id) => rescueWait(id),

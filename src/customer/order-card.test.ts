@@ -51,6 +51,9 @@ describe('the action area by status', () => {
     ['rider_assigned after the handover', { rider_id: 'r1', handover_at: '2025-03-05T07:30:00Z' }, '0427', ['editNote', 'missingSheet'], 'Delivery PIN: ibigay lang sa rider PAGDATING ng order'],
     ['picked_up', { rider_id: 'r1', handover_at: '2025-03-05T07:30:00Z' }, '0427', ['editNote', 'missingSheet'], 'Delivery PIN: ibigay lang sa rider PAGDATING ng order'],
     ['paid pick-up, ready', { mode: 'pickup', prep: 'ready' }, '5150', [], 'Pickup code: ibigay sa tindahan pagkuha'],
+    ['paid pick-up, four wrong codes at the store', { mode: 'pickup', prep: 'ready', pin_attempts: 4 }, '5150', [], 'Pickup code: ibigay sa tindahan pagkuha'],
+    ['paid pick-up, locked after five wrong codes', { mode: 'pickup', prep: 'ready', pin_attempts: 5 }, '5150', ['custNewCode'], 'Pickup code: ibigay sa tindahan pagkuha'],
+    ['picked_up delivery after five wrong PINs: held for the admin, no new code', { rider_id: 'r1', handover_at: '2025-03-05T07:30:00Z', pin_attempts: 5 }, '0427', ['editNote', 'missingSheet'], 'Delivery PIN: ibigay lang sa rider PAGDATING ng order'],
     ['delivered', { rider_id: 'r1', handover_at: '2025-03-05T07:30:00Z' }, '0427', ['custReceived'], null],
     ['delivered pick-up', { mode: 'pickup' }, '5150', ['custReceived'], null],
   ])('%s', (name, over, pin, want, pinLabel) => {

@@ -90,7 +90,15 @@ function pinBox(o: Order, pin: string): Html {
     !isPickup(o) && ON_ROAD.includes(o.status) && o.handover_at
       ? html`<button type="button" class="btn alt wide warnb" data-act="missingSheet" data-arg="${o.id}">${ic('shield', 18)} Hindi dumating ang order ko?</button>`
       : '';
-  return html`<div class="pinbox"><small>${label}</small><b class="pin">${pin}</b></div>${rescueBox(o)}${missing}`;
+  return html`<div class="pinbox"><small>${label}</small><b class="pin">${pin}</b>${newCode(o)}</div>${rescueBox(o)}${missing}`;
+}
+
+/** After five wrong tries at the store the pick-up code is locked until the customer takes a new one. */
+export const CODE_TRIES = 5;
+
+function newCode(o: Order): Html | '' {
+  if (!isPickup(o) || Number(o.pin_attempts ?? 0) < CODE_TRIES) return '';
+  return html`<small class="bad-tx">5 maling code ang nailagay sa tindahan.</small><button type="button" class="btn alt sm" data-act="custNewCode" data-arg="${o.id}">Bagong pickup code</button>`;
 }
 
 /** What the customer can do now; a later rule replaces an earlier one. */

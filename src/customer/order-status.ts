@@ -62,6 +62,8 @@ export interface Order {
   handover_at?: string | null;
   scheduled_for?: string | null;
   late_min?: number | null;
+  /** Wrong customer codes typed at the store or by the rider. */
+  pin_attempts?: number | null;
   reject_reason?: string | null;
   delivery_address_id?: string | null;
   order_items?: OrderItem[] | null;

@@ -221,6 +221,10 @@ describe('delivery', () => {
     expect(reports[0].reporter_id).toBe(r.id);
     expect((await orderRow(gw, id)).status).toBe('picked_up');
     expect(await wallet(r)).toEqual({ wallet_balance: 0, trips: 0 });
+    // the customer cannot lift the hold with a new PIN: five more guesses would come with it
+    const { error: reissue } = await buyer.c.rpc('reissue_pin', { p_order: id });
+    expect(reissue?.message).toMatch(/^NABRO: Sa pick-up lang/);
+    expect((await orderRow(gw, id)).pin_attempts).toBe(5);
   });
 
   // Handover to the customer's door: 7 minutes by bike plus 10 of grace, so no penalty up to 17 minutes.

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
+import { CUSTOMER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
+import { RIDER2_EMAIL } from '../../backend/db/seed/demo-rider.ts';
 import { anonClient, openApp, signInAs, useStack, type Person, type User } from './harness.ts';
 
 const S = useStack();
@@ -35,7 +36,7 @@ beforeAll(async () => {
   nenaId = (data as { id: string }[])[0].id;
   ({ user: customer, api: customerApi } = await signed(CUSTOMER_EMAIL));
   ({ user: owner } = await signed(storeEmail(1)));
-  ({ api: riderApi } = await signed(RIDER_EMAIL));
+  ({ api: riderApi } = await signed(RIDER2_EMAIL));
 });
 
 function clean(p: Person): void {

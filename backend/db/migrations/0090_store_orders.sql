@@ -205,7 +205,13 @@ begin
   if not found or o.customer_id is distinct from auth.uid() then
     raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
   end if;
-  if o.status not in ('accepted', 'paid', 'rider_assigned', 'picked_up') then
+  -- a delivery's PIN is not reissued: five wrong PINs at the door hold the delivery for the
+  -- admin, and a new PIN would give whoever guessed five more tries
+  if o.mode <> 'pickup' then
+    raise exception 'NABRO: Sa pick-up lang puwedeng humingi ng bagong code. Para sa delivery, kausapin ang NABRO.'
+      using errcode = '22023';
+  end if;
+  if o.status not in ('accepted', 'paid') then
     raise exception 'NABRO: Wala nang code na kailangan ang order na ito.' using errcode = '22023';
   end if;
   insert into public.order_delivery_pins (order_id, pin) values (o.id, public.new_code())

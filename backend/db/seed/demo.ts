@@ -8,7 +8,7 @@ import { hashPassword } from '../../server/auth/secrets.ts';
 import { keptRandom } from '../../server/settings.ts';
 import { storageService } from '../../server/storage.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
-import { seedDemoRiders } from './demo-rider.ts';
+import { RIDER2_EMAIL, seedDemoRiders } from './demo-rider.ts';
 import { seedStoreOrders } from './demo-store.ts';
 import { seedAdminQueues } from './demo-admin.ts';
 import { seedLiveOrders } from './demo-orders.ts';
@@ -792,9 +792,10 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       const rider = await one<{ id: string }>(sql, 'select id from auth.users where email = $1', [RIDER_EMAIL]);
       await seedOrders(sql, seeded, rider.id);
       await seedLiveOrders(sql, { customer: seeded.customerId, address: seeded.addressId, rider: rider.id });
-      await seedStoreOrders(sql, { owner: storeEmail(1), customer: LOYAL_EMAIL, rider: RIDER_EMAIL });
       // the riders' trips and earnings count every order above
       await seedDemoRiders(sql);
+      // the store's order on its way is the second rider's, so the demo rider is free for offers
+      await seedStoreOrders(sql, { owner: storeEmail(1), customer: LOYAL_EMAIL, rider: RIDER2_EMAIL });
       await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
     });
   }
