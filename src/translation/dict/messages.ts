@@ -122,4 +122,5 @@ export const MESSAGES: Entries = [
   ['Kunan muna ng litrato ang pag-abot sa customer.', 'Take a photo of the handover to the customer first.'],
   ['Wala nang code na kailangan ang order na ito.', 'This order needs no code any more.'],
   ['Piliin kung bukas o sarado.', 'Choose open or closed.'],
+  ['Sa pick-up lang puwedeng humingi ng bagong code. Para sa delivery, kausapin ang NABRO.', 'Only a pick-up can ask for a new code. For a delivery, talk to NABRO.'],
 ];

@@ -63,4 +63,7 @@ export const TRACKING: Entries = [
   ['credit', 'credit'],
   ['voucher', 'voucher'],
   ['Rider ·', 'Rider ·'],
+  ['5 maling code ang nailagay sa tindahan.', '5 wrong codes were entered at the store.'],
+  ['Bagong pickup code', 'New pickup code'],
+  ['Bagong pickup code. Ibigay ito sa tindahan.', 'New pickup code. Give it to the store.'],
 ];
