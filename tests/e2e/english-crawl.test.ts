@@ -7,6 +7,7 @@
 // Adding a screen: add a row to SCREENS below.
 //   name  what the report calls it;
 //   who   the person whose page it is (a key of PEOPLE: guest, customer, store, rider, admin,
+//         storeNone / storeWait = an approved owner without a store / with a store not yet approved,
 //         fresh = signed up without a profile, pending = a profile waiting for approval without
 //         a registration, pendingCustomer / pendingRider / pendingStore = the demo's waiting people);
 //   local device-local values the page starts with (optional), such as a test place;
@@ -31,7 +32,19 @@ const NENA = 'Aling Nena Sari-sari';
 const LANG_KEY = 'nabro-lang';
 
 type Lang = 'fil' | 'en';
-type Who = 'guest' | 'customer' | 'store' | 'rider' | 'admin' | 'fresh' | 'pending' | 'pendingCustomer' | 'pendingRider' | 'pendingStore';
+type Who =
+  | 'guest'
+  | 'customer'
+  | 'store'
+  | 'storeNone'
+  | 'storeWait'
+  | 'rider'
+  | 'admin'
+  | 'fresh'
+  | 'pending'
+  | 'pendingCustomer'
+  | 'pendingRider'
+  | 'pendingStore';
 
 interface Crawl {
   p: Person;
@@ -324,6 +337,8 @@ const SCREENS: readonly Screen[] = [
   { name: 'customer account', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), tab(page, 'account', 'customer-account')) },
 
   // the other roles
+  { name: 'store owner without a store', who: 'storeNone', open: ({ page }) => drawn(page, 'store-none') },
+  { name: 'store waiting for approval', who: 'storeWait', open: ({ page }) => drawn(page, 'store-wait') },
   ...(['orders', 'inventory', 'sales'] as const).map(
     (k): Screen => ({ name: `store ${k}`, who: 'store', open: async ({ page }) => (await drawn(page, 'store-orders'), k === 'orders' ? undefined : tab(page, k, `store-${k}`)) }),
   ),
@@ -407,6 +422,13 @@ const PEOPLE: Record<Who, () => Promise<User | null>> = {
   guest: async () => null,
   customer: () => demoUser(CUSTOMER_EMAIL),
   store: () => demoUser(storeEmail(1)),
+  storeNone: () => activeUser(S(), 'store_owner', 'Pilar', 'Gomez'),
+  storeWait: async () => {
+    const u = await activeUser(S(), 'store_owner', 'Berto', 'Lim');
+    const { error } = await S().admin.from('stores').insert({ owner_id: u.id, name: 'Tindahan ni Berto', category: 'sari_sari', permit_no: 'BRGY-2026-0001' });
+    if (error) throw error;
+    return u;
+  },
   rider: () => demoUser(RIDER_EMAIL),
   admin: () => demoUser(ADMIN_EMAIL),
   fresh: () => signUpUser(S()),
@@ -548,7 +570,6 @@ async function drawIn(lang: Lang, s: Screen, user: User | null): Promise<{ shown
   return { shown, chunks };
 }
 
-let names: string[] = [];
 const users = new Map<Who, User | null>();
 
 beforeAll(async () => {
@@ -557,7 +578,6 @@ beforeAll(async () => {
   const { error } = await S().admin.from('stores').update({ hours: null, is_open: true }).eq('name', NENA);
   if (error) throw error;
   await moreOrderStates();
-  names = await dataNames();
 });
 
 /**
@@ -607,6 +627,8 @@ describe('English crawl over every screen on the demo data', () => {
     if (process.env.CRAWL_SHOW) console.log(en.shown.map((x) => `${x.kind}: ${x.text}`).join('\n'));
     expect(fil.chunks, 'the Filipino page never fetches the English chunk').toEqual([]);
     expect(en.chunks, 'the English page fetches its chunk').toContain('en');
+    // read now: the rows may have added people and stores of their own
+    const names = await dataNames();
     const filTexts = new Set(fil.shown.map((x) => x.text));
     const left = [
       ...new Set(en.shown.filter((x) => filTexts.has(x.text) && !keptAsIs(x.text) && !neutral(x.text, names)).map((x) => `${x.kind}: ${x.text}`)),

@@ -28,6 +28,11 @@ export const GENERAL: Entries = [
   ['kg', 'kg'],
   ['min', 'min'],
   ['May error', 'Something went wrong'],
+  // raw account and store statuses, shown as the backend names them
+  ['pending', 'pending'],
+  ['trial', 'trial'],
+  ['active', 'active'],
+  ['rejected', 'rejected'],
   // the test place chip
   ['TEST', 'TEST'],
   ['TEST location', 'TEST location'],
