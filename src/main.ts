@@ -16,8 +16,8 @@ installAudioUnlock();
 startSplash(document.getElementById('splash'));
 
 drawTestBar();
-// The English dictionary comes only in English mode, before the first screen is drawn.
-void (LANG === 'en' ? withChunk(CHUNK.english, (m) => m.installEnglish()) : Promise.resolve()).then(startSession);
+// English mode fetches its dictionary and starts translating the page before the first screen is drawn.
+void (LANG === 'en' ? withChunk(CHUNK.english, (m) => m.startEnglish()) : Promise.resolve()).then(startSession);
 
 // The worker shows the offline page when a navigation fails without a connection.
 sw.register().catch(() => undefined);

@@ -1,0 +1,39 @@
+// The English dictionary: a Filipino text as the screen shows it (white space normalised) and
+// its English form, in groups by area. A later entry of the same text wins. An entry that maps
+// a text to itself marks it as needing no translation and keeps the pattern rules away from it.
+import { ACCOUNT } from './dict/account.ts';
+import { ADMIN } from './dict/admin.ts';
+import { CUSTOMER } from './dict/customer.ts';
+import { GENERAL } from './dict/general.ts';
+import { MESSAGES } from './dict/messages.ts';
+import { PENDING } from './dict/pending.ts';
+import { REFERENCE } from './dict/reference.ts';
+import { REGISTRATION } from './dict/registration.ts';
+import { REPORTS } from './dict/reports.ts';
+import { RIDER } from './dict/rider.ts';
+import { STORE } from './dict/store.ts';
+import { TRACKING } from './dict/tracking.ts';
+import type { Entries } from './dict/types.ts';
+
+export type { Entries } from './dict/types.ts';
+
+/** Every run of white space becomes one space; no leading or trailing space. */
+export function norm(s: string): string {
+  return s.replace(/\s+/g, ' ').trim();
+}
+
+export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
+  ['auth / general', GENERAL],
+  ['registration', REGISTRATION],
+  ['pending', PENDING],
+  ['customer', [...CUSTOMER, ...TRACKING]],
+  ['account / settings', ACCOUNT],
+  ['reports', REPORTS],
+  ['store', STORE],
+  ['store types + items', REFERENCE],
+  ['rider', RIDER],
+  ['admin', ADMIN],
+  ['toasts & errors', MESSAGES],
+];
+
+export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));

@@ -1,0 +1,2 @@
+/** (Filipino text, English text) */
+export type Entries = readonly (readonly [fil: string, en: string])[];
