@@ -188,7 +188,10 @@ describe('the road of an order through every role', () => {
     await step(() => moveClock(1), [rider, new RegExp(`^May nabro para sa iyo! ${NENA}`)]);
     await offer.waitFor(WAIT);
     await step(() => offer.locator('[data-act="riderAccept"]').click(),
-      [rider, 'Sa iyo na ang nabro! Pumunta sa tindahan.'], [customer, 'May rider na ang order mo'], [owner, new RegExp(`^${o.code}: may rider na`)]);
+      [rider, 'Sa iyo na ang nabro! Pumunta sa tindahan.'], [customer, 'May rider na ang order mo']);
+    // the owner's card: the status and the rider's line (its message may yield to another order's on a busy list)
+    await expect.poll(() => storeCard(o.id).getAttribute('data-status'), WAIT).toBe('rider_assigned');
+    await expect.poll(() => storeCard(o.id).locator('.rtrack .rt-tx b').innerText(), WAIT).toMatch(/papunta sa tindahan|Nandito na si/);
     const job = rider.page.locator(`[data-job="${o.id}"]`);
     const code = await job.locator('.pcode .code').innerText();
     expect(code).toMatch(/^\d{4}$/);
@@ -201,8 +204,9 @@ describe('the road of an order through every role', () => {
 
     // 7. the rider picks up with a photo of the goods in hand
     await job.locator(`#fPick${o.id}`).setInputFiles(PHOTO);
-    await step(() => job.locator('[data-act="riderPick"]').click(),
-      [rider, 'Ihatid na sa customer.'], [customer, 'Papunta na sa iyo ang order!'], [owner, `${o.code}: kinuha na ng rider, papunta sa customer`]);
+    await step(() => job.locator('[data-act="riderPick"]').click(), [rider, 'Ihatid na sa customer.'], [customer, 'Papunta na sa iyo ang order!']);
+    await expect.poll(() => storeCard(o.id).getAttribute('data-status'), WAIT).toBe('picked_up');
+    await expect.poll(() => storeCard(o.id).locator('.rtrack .rt-tx b').innerText(), WAIT).toMatch(/papunta sa customer$/);
 
     // 8. at the door the rider enters the PIN the customer's screen shows, with a photo
     const pin = await custCard(o.id).locator('.pinbox .pin').innerText();
