@@ -287,7 +287,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^Tinanggihan\. Natitira ngayong oras: (\d+)$/, 'Declined. Left this hour: $1'),
   r(new RegExp(`^Kasama ang (${PESO}) tip$`), 'Includes a $1 tip'),
   r(/^(\d+) item(?: · (\d+(?:\.\d+)? k?g))?$/, same),
-  r(/^(?:→ Brgy\. (.+?) · )?(\d+(?:\.\d+)?) km papunta(?: · biyahe (\d+(?:\.\d+)?) km)?$/, (m) =>
+  r(/^(?:→ Brgy\. (.+?) · )?(\d+(?:\.\d+)?|—) km papunta(?: · biyahe (\d+(?:\.\d+)?) km)?$/, (m) =>
     `${m[1] ? `→ Brgy. ${m[1]} · ` : ''}${m[2]} km to go${m[3] ? ` · trip ${m[3]} km` : ''}`,
   ),
   r(/^(?:→ Brgy\. (.+?) ·)$/, same),

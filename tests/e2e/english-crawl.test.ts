@@ -7,6 +7,7 @@
 // Adding a screen: add a row to SCREENS below.
 //   name  what the report calls it;
 //   who   the person whose page it is (a key of PEOPLE: guest, customer, store, rider, admin,
+//         rider2 = the demo's second rider, on the way to a store,
 //         storeNone / storeWait = an approved owner without a store / with a store not yet approved,
 //         fresh = signed up without a profile, pending = a profile waiting for approval without
 //         a registration, pendingCustomer / pendingRider / pendingStore = the demo's waiting people);
@@ -22,6 +23,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import type { NabroDb } from '../../backend/db/db.ts';
 import { PENDING_CUSTOMER_EMAIL, PENDING_RIDER_EMAIL, PENDING_STORE_EMAIL } from '../../backend/db/seed/demo-reg.ts';
+import { RIDER2_EMAIL } from '../../backend/db/seed/demo-rider.ts';
 import { norm } from '../../src/translation/dict.ts';
 import { lookup } from '../../src/translation/tr.ts';
 import { activeUser, anonClient, outbox, signInAs, signUpUser, useStack, type Person, type User } from './harness.ts';
@@ -39,6 +41,7 @@ type Who =
   | 'storeNone'
   | 'storeWait'
   | 'rider'
+  | 'rider2'
   | 'admin'
   | 'fresh'
   | 'pending'
@@ -363,6 +366,7 @@ const SCREENS: readonly Screen[] = [
       await page.locator('#ov .sheet [data-act="sendFace"]').waitFor();
     },
   },
+  { name: 'rider jobs, on the way to the store', who: 'rider2', local: AT_TEST_PLACE, open: ({ page }) => riderIn(page) },
   ...(['earnings', 'account'] as const).map(
     (k): Screen => ({
       name: `rider ${k}`,
@@ -430,6 +434,7 @@ const PEOPLE: Record<Who, () => Promise<User | null>> = {
     return u;
   },
   rider: () => demoUser(RIDER_EMAIL),
+  rider2: () => demoUser(RIDER2_EMAIL),
   admin: () => demoUser(ADMIN_EMAIL),
   fresh: () => signUpUser(S()),
   pendingCustomer: () => demoUser(PENDING_CUSTOMER_EMAIL),
