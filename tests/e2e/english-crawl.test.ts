@@ -642,4 +642,22 @@ describe('English crawl over every screen on the demo data', () => {
     expect(left, `untranslated on "${s.name}"`).toEqual([]);
   });
 
+
+  it('the switch on the sign-in screen reloads the page in English, and back in Filipino', async () => {
+    const p = await S().newPerson('switcher');
+    await p.page.goto(S().app);
+    await signInScreen(p.page);
+    const hero = p.page.locator(`${screen('guest-home')} .home-hero h1`);
+    await Promise.all([p.page.waitForEvent('load'), p.page.locator('.lsw [data-arg="en"]').click()]);
+    await hero.waitFor();
+    expect(await p.page.evaluate(() => [document.documentElement.lang, localStorage.getItem('nabro-lang')])).toEqual(['en', 'en']);
+    expect(await hero.innerText()).toBe('Buy from your neighbour, delivered home');
+    await signInScreen(p.page);
+    expect(await p.page.locator('.lsw button').allInnerTexts()).toEqual(['Filipino', 'English']);
+    expect(await p.page.locator('.lsw [data-arg="en"]').getAttribute('aria-pressed')).toBe('true');
+    await Promise.all([p.page.waitForEvent('load'), p.page.locator('.lsw [data-arg="fil"]').click()]);
+    await hero.waitFor();
+    expect(await p.page.evaluate(() => document.documentElement.lang)).toBe('fil');
+    expect(await hero.innerText()).toBe('Bili sa kapitbahay, hatid sa bahay');
+  });
 });
