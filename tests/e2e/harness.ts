@@ -277,3 +277,30 @@ export async function signInOnScreen(p: Person, app: string, email: string, pass
       throw new Error(`still on the sign-in screen (message: "${said}")`, { cause: e });
     });
 }
+
+/** A front camera that shows a drawn picture, in place of the device's. */
+export async function cameraStandIn(p: Person): Promise<void> {
+  await p.ctx.addInitScript(() => {
+    const fake = async (): Promise<MediaStream> => {
+      const c = document.createElement('canvas');
+      c.width = 480;
+      c.height = 640;
+      const g = c.getContext('2d');
+      const draw = (): void => {
+        if (!g) return;
+        g.fillStyle = '#8FB9A8';
+        g.fillRect(0, 0, 480, 640);
+        g.fillStyle = '#fff';
+        g.beginPath();
+        g.arc(240, 250, 110, 0, Math.PI * 2);
+        g.fill();
+      };
+      draw();
+      // a few seconds of frames are enough for the preview and the picture
+      let frames = 0;
+      const t = setInterval(() => (++frames > 60 ? clearInterval(t) : draw()), 100);
+      return c.captureStream(10);
+    };
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: fake }, configurable: true });
+  });
+}

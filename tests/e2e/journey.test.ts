@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
-import { signInOnScreen, useStack, type Person } from './harness.ts';
+import { cameraStandIn, signInOnScreen, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
@@ -41,6 +41,18 @@ async function says(p: Person, text: string | RegExp): Promise<void> {
   await p.page.locator('#toast.show', { hasText: text }).waitFor(WAIT);
 }
 
+type Heard = readonly [Person, string | RegExp];
+
+/**
+ * Does one step and waits until each person's screen has said its message. Every wait starts
+ * before the step, since a message shows for three seconds on each screen's own refresh.
+ */
+async function step(act: () => Promise<unknown>, ...heard: Heard[]): Promise<void> {
+  const all = Promise.all(heard.map(([p, text]) => says(p, text)));
+  await act();
+  await all;
+}
+
 async function orderRow(id: string): Promise<{ status: string; prep: string | null; rider_id: string | null }> {
   const { data, error } = await S().admin.from('orders').select('status,prep,rider_id').eq('id', id).single();
   if (error) throw error;
@@ -50,28 +62,6 @@ async function orderRow(id: string): Promise<{ status: string; prep: string | nu
 async function moveClock(seconds: number): Promise<void> {
   const r = await fetch(`${S().url}/_dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advance_s: seconds }) });
   expect(r.status).toBe(200);
-}
-
-/** A front camera that shows a drawn picture, in place of the device's. */
-async function cameraStandIn(p: Person): Promise<void> {
-  await p.ctx.addInitScript(() => {
-    const fake = async (): Promise<MediaStream> => {
-      const c = document.createElement('canvas');
-      c.width = 480;
-      c.height = 640;
-      const g = c.getContext('2d');
-      const draw = (): void => {
-        if (!g) return;
-        g.fillStyle = '#8FB9A8';
-        g.fillRect(0, 0, 480, 640);
-      };
-      draw();
-      let frames = 0;
-      const t = setInterval(() => (++frames > 60 ? clearInterval(t) : draw()), 100);
-      return c.captureStream(10);
-    };
-    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: fake }, configurable: true });
-  });
 }
 
 function clean(p: Person): void {
@@ -167,42 +157,38 @@ describe('the road of an order through every role', () => {
     await everyoneSignedIn();
 
     // 1. the customer orders with the required mode, a tip and a note
+    const heard = owner.page.locator('#toast.show', { hasText: /^Bagong order! NB-/ }).innerText(WAIT);
     const o = await placeAtNena(customer, false);
     // 2. the store hears it and accepts
-    await says(owner, `Bagong order! ${o.code}`);
-    await storeCard(o.id).locator('[data-act="storeAccept"]').click();
-    await says(owner, 'Tinanggap! Hinihintay ang bayad.');
-    await says(customer, `Tinanggap ng ${NENA}! Magbayad na.`);
+    expect(await heard).toContain(o.code);
+    await step(() => storeCard(o.id).locator('[data-act="storeAccept"]').click(),
+      [owner, 'Tinanggap! Hinihintay ang bayad.'], [customer, `Tinanggap ng ${NENA}! Magbayad na.`]);
     await customer.page.locator('.bnav [data-arg="orders"]').click();
     await expect.poll(() => custCard(o.id).locator('.oc-h').innerText(), WAIT).toBe('Tinanggap ng tindahan!');
 
     // 3. the customer pays on the stand-in checkout page and comes back to the order
     await custCard(o.id).locator('[data-act="payGateway"]').click();
     await customer.page.waitForURL(/\/_dev\/checkout/, WAIT);
-    await customer.page.locator('button', { hasText: 'Pay' }).click();
-    await customer.page.waitForURL(new RegExp(`/app/`), WAIT);
-    await says(customer, 'Salamat! Kinukumpirma na ang bayad mo.');
-    await expect.poll(async () => (await orderRow(o.id)).status, WAIT).toBe('paid');
-    await says(owner, `${o.code}: bayad na, i-pack na`);
+    await step(async () => {
+      await customer.page.locator('button', { hasText: 'Pay' }).click();
+      await customer.page.waitForURL(new RegExp(`/app/`), WAIT);
+      await says(customer, 'Salamat! Kinukumpirma na ang bayad mo.');
+    }, [owner, `${o.code}: bayad na, i-pack na`]);
+    expect((await orderRow(o.id)).status).toBe('paid');
 
     // 4. the store packs with a photo and marks it ready
     await owner.page.locator(`#fPack${o.id}`).setInputFiles(PHOTO);
-    await storeCard(o.id).locator('[data-act="storePack"]').click();
-    await says(owner, 'Naka-pack na.');
-    await storeCard(o.id).locator('[data-act="storeReady"]').click();
-    await says(owner, 'Handa na! Lalabas na ito sa mga rider.');
-    await says(customer, 'Handa na ang order mo');
+    await step(() => storeCard(o.id).locator('[data-act="storePack"]').click(), [owner, 'Naka-pack na.']);
+    await step(() => storeCard(o.id).locator('[data-act="storeReady"]').click(),
+      [owner, 'Handa na! Lalabas na ito sa mga rider.'], [customer, 'Handa na ang order mo']);
     await expect.poll(() => custCard(o.id).locator('.oc-h').innerText(), WAIT).toBe('Handa na ang order');
 
     // 5. the next dispatch round offers it to the online rider, who takes it
-    await moveClock(1);
     const offer = rider.page.locator(`[data-offer="${o.id}"]`);
+    await step(() => moveClock(1), [rider, new RegExp(`^May nabro para sa iyo! ${NENA}`)]);
     await offer.waitFor(WAIT);
-    await says(rider, new RegExp(`^May nabro para sa iyo! ${NENA}`));
-    await offer.locator('[data-act="riderAccept"]').click();
-    await says(rider, 'Sa iyo na ang nabro! Pumunta sa tindahan.');
-    await says(customer, 'May rider na ang order mo');
-    await says(owner, new RegExp(`^${o.code}: may rider na`));
+    await step(() => offer.locator('[data-act="riderAccept"]').click(),
+      [rider, 'Sa iyo na ang nabro! Pumunta sa tindahan.'], [customer, 'May rider na ang order mo'], [owner, new RegExp(`^${o.code}: may rider na`)]);
     const job = rider.page.locator(`[data-job="${o.id}"]`);
     const code = await job.locator('.pcode .code').innerText();
     expect(code).toMatch(/^\d{4}$/);
@@ -210,30 +196,25 @@ describe('the road of an order through every role', () => {
     // 6. the store hands over against the rider's code (read off the rider's screen) with a photo
     await owner.page.locator(`#cHo${o.id}`).fill(code);
     await owner.page.locator(`#fHo${o.id}`).setInputFiles(PHOTO);
-    await storeCard(o.id).locator('[data-act="storeHandover"]').click();
-    await says(owner, 'Naiabot sa rider.');
+    await step(() => storeCard(o.id).locator('[data-act="storeHandover"]').click(), [owner, 'Naiabot sa rider.']);
     await expect.poll(() => job.locator('.jh').innerText(), WAIT).toBe('Kunin ang order');
 
     // 7. the rider picks up with a photo of the goods in hand
     await job.locator(`#fPick${o.id}`).setInputFiles(PHOTO);
-    await job.locator('[data-act="riderPick"]').click();
-    await says(rider, 'Ihatid na sa customer.');
-    await says(customer, 'Papunta na sa iyo ang order!');
-    await says(owner, `${o.code}: kinuha na ng rider, papunta sa customer`);
+    await step(() => job.locator('[data-act="riderPick"]').click(),
+      [rider, 'Ihatid na sa customer.'], [customer, 'Papunta na sa iyo ang order!'], [owner, `${o.code}: kinuha na ng rider, papunta sa customer`]);
 
     // 8. at the door the rider enters the PIN the customer's screen shows, with a photo
     const pin = await custCard(o.id).locator('.pinbox .pin').innerText();
     await job.locator(`#fDrop${o.id}`).setInputFiles(PHOTO);
     await job.locator(`#pin${o.id}`).fill(pin);
-    await job.locator('[data-act="riderDeliver"]').click();
-    await says(rider, 'Naihatid! Pumasok na ang kita mo.');
-    await says(customer, 'Naihatid na ang order mo!');
+    await step(() => job.locator('[data-act="riderDeliver"]').click(),
+      [rider, 'Naihatid! Pumasok na ang kita mo.'], [customer, 'Naihatid na ang order mo!']);
     await expect.poll(() => custCard(o.id).locator('.oc-h').innerText(), WAIT).toBe('Naihatid na!');
 
     // 9. the customer photographs what arrived and confirms; the order is closed
     await customer.page.locator(`#fRecv${o.id}`).setInputFiles(PHOTO);
-    await custCard(o.id).locator('[data-act="custReceived"]').click();
-    await says(customer, 'Salamat! Sarado na ang order.');
+    await step(() => custCard(o.id).locator('[data-act="custReceived"]').click(), [customer, 'Salamat! Sarado na ang order.']);
     expect((await orderRow(o.id)).status).toBe('closed');
     await owner.page.locator('.bnav [data-arg="orders"]').click();
     await expect.poll(() => storeCard(o.id).count(), WAIT).toBe(0);
@@ -251,32 +232,28 @@ describe('the road of an order through every role', () => {
     await Promise.all([signInOnScreen(customer, S().app, CUSTOMER_EMAIL, PASSWORD), signInOnScreen(owner, S().app, storeEmail(1), PASSWORD)]);
     await owner.page.locator('#app [data-screen="store-orders"]').waitFor();
 
+    const heard = owner.page.locator('#toast.show', { hasText: /^Bagong order! NB-/ }).innerText(WAIT);
     const o = await placeAtNena(customer, true);
-    await says(owner, `Bagong order! ${o.code}`);
-    await storeCard(o.id).locator('[data-act="storeAccept"]').click();
-    await says(owner, 'Tinanggap! Hinihintay ang bayad.');
-    await says(customer, `Tinanggap ng ${NENA}! Magbayad na.`);
+    expect(await heard).toContain(o.code);
+    await step(() => storeCard(o.id).locator('[data-act="storeAccept"]').click(),
+      [owner, 'Tinanggap! Hinihintay ang bayad.'], [customer, `Tinanggap ng ${NENA}! Magbayad na.`]);
 
     await customer.page.locator('.bnav [data-arg="orders"]').click();
-    await custCard(o.id).locator('[data-act="payTest"]').click();
-    await says(customer, 'Bayad na (TEST). Inihahanda na ng tindahan!');
-    await says(owner, `${o.code}: bayad na, i-pack na`);
+    await step(() => custCard(o.id).locator('[data-act="payTest"]').click(),
+      [customer, 'Bayad na (TEST). Inihahanda na ng tindahan!'], [owner, `${o.code}: bayad na, i-pack na`]);
 
     await owner.page.locator(`#fPack${o.id}`).setInputFiles(PHOTO);
-    await storeCard(o.id).locator('[data-act="storePack"]').click();
-    await says(owner, 'Naka-pack na.');
-    await storeCard(o.id).locator('[data-act="storeReady"]').click();
-    await says(owner, 'Handa na! Lalabas na ito sa mga rider.');
-    await says(customer, 'Handa nang kunin ang order mo!');
+    await step(() => storeCard(o.id).locator('[data-act="storePack"]').click(), [owner, 'Naka-pack na.']);
+    await step(() => storeCard(o.id).locator('[data-act="storeReady"]').click(),
+      [owner, 'Handa na! Lalabas na ito sa mga rider.'], [customer, 'Handa nang kunin ang order mo!']);
     await expect.poll(() => custCard(o.id).locator('.oc-h').innerText(), WAIT).toBe('Handa nang kunin!');
 
     // at the counter the customer shows the code; the owner types it with a photo
     const pin = await custCard(o.id).locator('.pinbox .pin').innerText();
     await owner.page.locator(`#cCol${o.id}`).fill(pin);
     await owner.page.locator(`#fCol${o.id}`).setInputFiles(PHOTO);
-    await storeCard(o.id).locator('[data-act="storeCollect"]').click();
-    await says(owner, 'Na-collect na!');
-    await says(customer, 'Nakuha mo na ang order');
+    await step(() => storeCard(o.id).locator('[data-act="storeCollect"]').click(),
+      [owner, 'Na-collect na!'], [customer, 'Nakuha mo na ang order']);
     expect((await orderRow(o.id)).status).toBe('delivered');
     await expect.poll(() => custCard(o.id).locator('.oc-h').innerText(), WAIT).toBe('Nakuha mo na!');
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { deflateSync, crc32 } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
-import { anonClient, openApp, signInAs, useStack, type Person, type User } from './harness.ts';
+import { anonClient, cameraStandIn, openApp, signInAs, useStack, type Person, type User } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
@@ -77,33 +77,6 @@ async function storeHandsOver(orderId: string): Promise<void> {
 async function clock(seconds: number): Promise<void> {
   const r = await fetch(`${S().url}/_dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advance_s: seconds }) });
   expect(r.status).toBe(200);
-}
-
-/** A front camera that shows a drawn picture, in place of the device's. */
-async function cameraStandIn(p: Person): Promise<void> {
-  await p.ctx.addInitScript(() => {
-    const fake = async (): Promise<MediaStream> => {
-      const c = document.createElement('canvas');
-      c.width = 480;
-      c.height = 640;
-      const g = c.getContext('2d');
-      const draw = (): void => {
-        if (!g) return;
-        g.fillStyle = '#8FB9A8';
-        g.fillRect(0, 0, 480, 640);
-        g.fillStyle = '#fff';
-        g.beginPath();
-        g.arc(240, 250, 110, 0, Math.PI * 2);
-        g.fill();
-      };
-      draw();
-      // a few seconds of frames are enough for the preview and the picture
-      let frames = 0;
-      const t = setInterval(() => (++frames > 60 ? clearInterval(t) : draw()), 100);
-      return c.captureStream(10);
-    };
-    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: fake }, configurable: true });
-  });
 }
 
 const toast = (p: Person) => p.page.locator('#toast');

@@ -198,13 +198,8 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  o public.orders;
+  o public.orders := public.customer_order(p_order);
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order for update;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
   -- a delivery's PIN is not reissued: five wrong PINs at the door hold the delivery for the
   -- admin, and a new PIN would give whoever guessed five more tries
   if o.mode <> 'pickup' then
