@@ -290,7 +290,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^(?:→ Brgy\. (.+?) · )?(\d+(?:\.\d+)?|—) km papunta(?: · biyahe (\d+(?:\.\d+)?) km)?$/, (m) =>
     `${m[1] ? `→ Brgy. ${m[1]} · ` : ''}${m[2]} km to go${m[3] ? ` · trip ${m[3]} km` : ''}`,
   ),
-  r(/^(?:→ Brgy\. (.+?) ·)$/, same),
+  r(/^(?:→ )?Brgy\. [^·]+(?: ·)?$/, same),
   r(/^Ipapadala sa GCash ?(.*)$/, (m) => `Sent to GCash${m[1] ? ` ${m[1]}` : ''}`),
   r(/^Landmark: (.+)$/, same),
   r(/^(?:Blk|Lot) [^,]+, .+$/, same),
