@@ -128,9 +128,9 @@ describe('offering a job', () => {
     ['an open offer of another job', 'offer'],
     ['a position older than 2 minutes', "update public.rider_positions set reported_at = public.app_now() - interval '121 seconds' where rider_id = $1"],
     ['no poll in the last 20 seconds', "update public.rider_profiles set offers_polled_at = public.app_now() - interval '21 seconds' where profile_id = $1"],
-  ])('passes over a rider with %s', async (name, change, spec) => {
+  ])('passes over a rider with %s', async (name, change, opts) => {
     const { base, shop } = await place();
-    const near = await rider(gw, { at: base + 0.2, ...spec });
+    const near = await rider(gw, { at: base + 0.2, ...opts });
     const plain = await rider(gw, { at: base + 1.5 });
     if (change === 'job') {
       await order(gw, { customer: buyer.id, store: shop, status: 'rider_assigned', prep: 'preparing', rider: near.id });
@@ -144,7 +144,7 @@ describe('offering a job', () => {
     }
     const job = await waiting(shop);
     await gw.tick();
-    expect(await holders(gw, [job]), name).toEqual([change === null && !spec ? near.id : plain.id]);
+    expect(await holders(gw, [job]), name).toEqual([change === null && !opts ? near.id : plain.id]);
   });
 
   it('offers nothing for an order still being prepared, a pick-up, or in board mode', async () => {

@@ -22,13 +22,13 @@ export interface RiderSpec {
   faceAgoH?: number | null;
 }
 
-export async function rider(gw: TestGateway, spec: RiderSpec): Promise<Rider> {
-  const p = await person(gw, 'rider', spec.name ?? 'Rider');
-  await gw.owner('insert into public.rider_profiles (profile_id, is_online) values ($1, $2)', [p.id, spec.online ?? true]);
-  for (const mode of spec.modes ?? ['bike']) {
+export async function rider(gw: TestGateway, opts: RiderSpec): Promise<Rider> {
+  const p = await person(gw, 'rider', opts.name ?? 'Rider');
+  await gw.owner('insert into public.rider_profiles (profile_id, is_online) values ($1, $2)', [p.id, opts.online ?? true]);
+  for (const mode of opts.modes ?? ['bike']) {
     await gw.owner('insert into public.rider_modes (rider_id, mode, active, verified) values ($1, $2, true, true)', [p.id, mode]);
   }
-  const ago = spec.faceAgoH === undefined ? 0 : spec.faceAgoH;
+  const ago = opts.faceAgoH === undefined ? 0 : opts.faceAgoH;
   if (ago !== null) {
     await gw.owner(
       `insert into public.rider_face_checks (rider_id, photo_path, created_at)
@@ -36,7 +36,7 @@ export async function rider(gw: TestGateway, spec: RiderSpec): Promise<Rider> {
       [p.id, `kyc-private/${p.id}/shift/${randomUUID()}.jpg`, ago * 3600],
     );
   }
-  const r = { ...p, at: spec.at };
+  const r = { ...p, at: opts.at };
   await alive(r);
   return r;
 }

@@ -272,8 +272,8 @@ describe('the store\'s figures', () => {
     const [{ t0 }] = await gw.owner<{ t0: string }>(
       "select (date_trunc('day', public.app_now() at time zone 'Asia/Manila') at time zone 'Asia/Manila') as t0",
     );
-    const at = async (minutes: number, spec: Partial<OrderSpec>, where = mine): Promise<void> => {
-      const id = await order(gw, { customer: buyer.id, store: where, ...spec });
+    const at = async (minutes: number, fields: Partial<OrderSpec>, where = mine): Promise<void> => {
+      const id = await order(gw, { customer: buyer.id, store: where, ...fields });
       await gw.owner("update public.orders set created_at = $2::timestamptz + make_interval(mins => $3) where id = $1", [id, t0, minutes]);
     };
     const DAY = 24 * 60;
