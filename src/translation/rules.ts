@@ -18,17 +18,20 @@ function t(s: string | undefined): string {
   return EN.get(s) ?? s;
 }
 
-/** A part that may itself be composed: the dictionary, then the rules. */
-function part(s: string): string {
-  const hit = EN.get(s);
-  if (hit !== undefined) return hit;
+/** The first rule's result for a normalised text, or undefined when no rule takes it. */
+export function byRules(s: string): string | undefined {
   for (const r of EN_RX) {
     const m = r.rx.exec(s);
     if (!m) continue;
     const out = typeof r.to === 'string' ? s.replace(r.rx, r.to) : r.to(m);
     if (out !== null) return out;
   }
-  return s;
+  return undefined;
+}
+
+/** A part that may itself be composed: the dictionary, then the rules. */
+function part(s: string): string {
+  return EN.get(s) ?? byRules(s) ?? s;
 }
 
 const same = (m: RegExpExecArray): string => m.input;
