@@ -2,7 +2,9 @@
 // Filipino and once in English. Every shown text, placeholder, accessible label and title of
 // the English screen that is the same as on the Filipino screen is reported, unless it is a
 // name, number, code, money, time, or a text the dictionary or a rule keeps as it is. A screen
-// with any such text fails and prints them all.
+// with any such text fails and prints them all; each goes into its area's dictionary file in
+// src/translation/dict/, or, when it is composed, into a rule. The Filipino page must never fetch
+// the English part.
 //
 // Adding a screen: add a row to SCREENS below.
 //   name  what the report calls it;
