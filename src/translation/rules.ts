@@ -18,17 +18,20 @@ function t(s: string | undefined): string {
   return EN.get(s) ?? s;
 }
 
-/** A part that may itself be composed: the dictionary, then the rules. */
-function part(s: string): string {
-  const hit = EN.get(s);
-  if (hit !== undefined) return hit;
+/** The first rule's result for a normalised text, or undefined when no rule takes it. */
+export function byRules(s: string): string | undefined {
   for (const r of EN_RX) {
     const m = r.rx.exec(s);
     if (!m) continue;
     const out = typeof r.to === 'string' ? s.replace(r.rx, r.to) : r.to(m);
     if (out !== null) return out;
   }
-  return s;
+  return undefined;
+}
+
+/** A part that may itself be composed: the dictionary, then the rules. */
+function part(s: string): string {
+  return EN.get(s) ?? byRules(s) ?? s;
 }
 
 const same = (m: RegExpExecArray): string => m.input;
@@ -287,10 +290,10 @@ export const EN_RX: readonly Rule[] = [
   r(/^Tinanggihan\. Natitira ngayong oras: (\d+)$/, 'Declined. Left this hour: $1'),
   r(new RegExp(`^Kasama ang (${PESO}) tip$`), 'Includes a $1 tip'),
   r(/^(\d+) item(?: · (\d+(?:\.\d+)? k?g))?$/, same),
-  r(/^(?:→ Brgy\. (.+?) · )?(\d+(?:\.\d+)?) km papunta(?: · biyahe (\d+(?:\.\d+)?) km)?$/, (m) =>
+  r(/^(?:→ Brgy\. (.+?) · )?(\d+(?:\.\d+)?|—) km papunta(?: · biyahe (\d+(?:\.\d+)?) km)?$/, (m) =>
     `${m[1] ? `→ Brgy. ${m[1]} · ` : ''}${m[2]} km to go${m[3] ? ` · trip ${m[3]} km` : ''}`,
   ),
-  r(/^(?:→ Brgy\. (.+?) ·)$/, same),
+  r(/^(?:→ )?Brgy\. [^·]+(?: ·)?$/, same),
   r(/^Ipapadala sa GCash ?(.*)$/, (m) => `Sent to GCash${m[1] ? ` ${m[1]}` : ''}`),
   r(/^Landmark: (.+)$/, same),
   r(/^(?:Blk|Lot) [^,]+, .+$/, same),

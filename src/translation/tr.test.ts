@@ -240,6 +240,8 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['3 item · 1.2 kg', '3 item · 1.2 kg', '3 item · mabigat'],
   ['→ Brgy. BF Homes · 1.2 km papunta · biyahe 3.4 km', '→ Brgy. BF Homes · 1.2 km to go · trip 3.4 km', '1.2 km malayo'],
   ['→ Brgy. BF Homes ·', '→ Brgy. BF Homes ·', '→ BF Homes ·'],
+  ['Brgy. BF Homes', 'Brgy. BF Homes', 'Barangay BF Homes'],
+  ['— km papunta', '— km to go', '- km papunta'],
   ['Ipapadala sa GCash 09170000001', 'Sent to GCash 09170000001', 'Ipapadala sa Maya 09170000001'],
   ['Blk 12, Lot 7, Aguirre Ave., BF Homes', 'Blk 12, Lot 7, Aguirre Ave., BF Homes', 'Blk 12 Lot 7'],
   ['Landmark: Berdeng gate', 'Landmark: Berdeng gate', 'Landmark Berdeng gate'],

@@ -3,7 +3,7 @@
 // Filipino every text stays as drawn.
 import { LANG, type Lang } from '../shell/hooks.ts';
 import { EN, norm } from './dict.ts';
-import { EN_RX } from './rules.ts';
+import { byRules } from './rules.ts';
 
 /** Where nothing is translated: code and style blocks, the preview bar, marked elements, and what users type. */
 export const NO_TR = 'script, style, noscript, template, textarea, #pvbar, [translate="no"], .notranslate';
@@ -11,15 +11,7 @@ const ATTRS = ['placeholder', 'aria-label', 'title'] as const;
 
 /** The English form of one text by its normalised form, or undefined when nothing knows it. */
 export function lookup(n: string): string | undefined {
-  const hit = EN.get(n);
-  if (hit !== undefined) return hit;
-  for (const r of EN_RX) {
-    const m = r.rx.exec(n);
-    if (!m) continue;
-    const out = typeof r.to === 'string' ? n.replace(r.rx, r.to) : r.to(m);
-    if (out !== null) return out;
-  }
-  return undefined;
+  return EN.get(n) ?? byRules(n);
 }
 
 /** The text's English form with its own leading and trailing white space, or the text unchanged. */
@@ -49,8 +41,12 @@ function trAttrs(el: Element): void {
   }
 }
 
-const TEXT = 3;
+// Node and filter numbers of the DOM standard, the same in every host.
 const ELEMENT = 1;
+const TEXT = 3;
+const SHOW_ELEMENT_AND_TEXT = 0x1 | 0x4;
+const ACCEPT = 1;
+const REJECT = 2;
 
 /** Translates a region (or one text) in place, leaving the no-translate regions alone. */
 export function trNode(node: Node | null | undefined, lang: Lang = LANG): void {
@@ -68,15 +64,13 @@ export function trNode(node: Node | null | undefined, lang: Lang = LANG): void {
   }
   trAttrs(root);
   const doc = root.ownerDocument;
-  const walk = doc.createTreeWalker(root, 0x1 | 0x4, {
+  const walk = doc.createTreeWalker(root, SHOW_ELEMENT_AND_TEXT, {
     acceptNode: (n) => {
-      if (n.nodeType !== ELEMENT) return 1;
+      if (n.nodeType !== ELEMENT) return ACCEPT;
       const el = n as Element;
-      if (el.matches(NO_TR)) {
-        if (el.localName === 'textarea') trAttrs(el);
-        return 2;
-      }
-      return 1;
+      if (!el.matches(NO_TR)) return ACCEPT;
+      if (el.localName === 'textarea') trAttrs(el);
+      return REJECT;
     },
   });
   for (let n = walk.nextNode(); n; n = walk.nextNode()) {

@@ -2,11 +2,14 @@
 // Filipino and once in English. Every shown text, placeholder, accessible label and title of
 // the English screen that is the same as on the Filipino screen is reported, unless it is a
 // name, number, code, money, time, or a text the dictionary or a rule keeps as it is. A screen
-// with any such text fails and prints them all.
+// with any such text fails and prints them all; each goes into its area's dictionary file in
+// src/translation/dict/, or, when it is composed, into a rule. The Filipino page must never fetch
+// the English part.
 //
 // Adding a screen: add a row to SCREENS below.
 //   name  what the report calls it;
 //   who   the person whose page it is (a key of PEOPLE: guest, customer, store, rider, admin,
+//         rider2 = the demo's second rider, on the way to a store, freeRider = a rider without a job,
 //         storeNone / storeWait = an approved owner without a store / with a store not yet approved,
 //         fresh = signed up without a profile, pending = a profile waiting for approval without
 //         a registration, pendingCustomer / pendingRider / pendingStore = the demo's waiting people);
@@ -22,6 +25,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import type { NabroDb } from '../../backend/db/db.ts';
 import { PENDING_CUSTOMER_EMAIL, PENDING_RIDER_EMAIL, PENDING_STORE_EMAIL } from '../../backend/db/seed/demo-reg.ts';
+import { RIDER2_EMAIL } from '../../backend/db/seed/demo-rider.ts';
 import { norm } from '../../src/translation/dict.ts';
 import { lookup } from '../../src/translation/tr.ts';
 import { activeUser, anonClient, outbox, signInAs, signUpUser, useStack, type Person, type User } from './harness.ts';
@@ -39,6 +43,8 @@ type Who =
   | 'storeNone'
   | 'storeWait'
   | 'rider'
+  | 'rider2'
+  | 'freeRider'
   | 'admin'
   | 'fresh'
   | 'pending'
@@ -363,6 +369,24 @@ const SCREENS: readonly Screen[] = [
       await page.locator('#ov .sheet [data-act="sendFace"]').waitFor();
     },
   },
+  { name: 'rider jobs, on the way to the store', who: 'rider2', local: AT_TEST_PLACE, open: ({ page }) => riderIn(page) },
+  {
+    name: 'rider online with an offer, and the skip sheet',
+    who: 'freeRider',
+    local: AT_TEST_PLACE,
+    async open({ page }) {
+      await riderIn(page);
+      await page.locator('.switch[data-act="riderOnline"]').click();
+      await page.locator('.switch[data-act="riderOnline"][aria-checked="true"]').waitFor();
+      // the poll tells the backend the app is open; then one dispatch round offers the order
+      await page.waitForTimeout(5500);
+      const id = await offeredOrder();
+      const offer = page.locator(`[data-offer="${id}"]`);
+      await offer.waitFor({ timeout: 20000 });
+      await offer.locator('[data-act="skipOffer"]').click();
+      await page.locator('#ov [data-act="sendDecline"]').first().waitFor();
+    },
+  },
   ...(['earnings', 'account'] as const).map(
     (k): Screen => ({
       name: `rider ${k}`,
@@ -430,6 +454,16 @@ const PEOPLE: Record<Who, () => Promise<User | null>> = {
     return u;
   },
   rider: () => demoUser(RIDER_EMAIL),
+  rider2: () => demoUser(RIDER2_EMAIL),
+  freeRider: async () => {
+    const u = await activeUser(S(), 'rider', 'Dado', 'Ocampo');
+    await (S().gw.ctx.db as NabroDb).asOwner(async (sql) => {
+      await sql.query("insert into public.rider_profiles (profile_id, deposit, payout_mobile) values ($1, 300, '09170000077')", [u.id]);
+      await sql.query("insert into public.rider_modes (rider_id, mode, active, verified) values ($1, 'bike', true, true)", [u.id]);
+      await sql.query("insert into public.rider_face_checks (rider_id, photo_path, created_at) values ($1, $2, now())", [u.id, `kyc-private/${u.id}/shift/crawl.jpg`]);
+    });
+    return u;
+  },
   admin: () => demoUser(ADMIN_EMAIL),
   fresh: () => signUpUser(S()),
   pendingCustomer: () => demoUser(PENDING_CUSTOMER_EMAIL),
@@ -580,6 +614,36 @@ beforeAll(async () => {
   await moreOrderStates();
 });
 
+let offered: Promise<string> | null = null;
+
+/**
+ * One paid, packed order at Aling Nena's for both pages of the offer row, then a dispatch
+ * round (a second on the backend's clock) that offers it to the rider waiting nearby.
+ */
+function offeredOrder(): Promise<string> {
+  offered ??= (async () => {
+    const id = await (S().gw.ctx.db as NabroDb).asOwner(async (sql) => {
+      const r = await sql.query<{ id: string }>(
+        `insert into public.orders (status, prep, mode, customer_id, store_id, delivery_address_id, subtotal, delivery_fee, tip,
+                                    discount, total, accepted_at, paid_at)
+         select 'paid', 'packed', 'bike', c.id, s.id, a.id, 120, 39, 10, 0, 169, public.app_now(), public.app_now()
+           from public.profiles c, public.stores s, public.addresses a
+          where c.email = $1 and s.name = $2 and a.profile_id = c.id and a.kind = 'home'
+          limit 1
+         returning id`,
+        [CUSTOMER_EMAIL, NENA],
+      );
+      await sql.query("insert into public.order_items (order_id, name, qty, price) values ($1, 'Kape 3-in-1', 4, 30)", [r.rows[0].id]);
+      await sql.query("insert into public.order_delivery_pins (order_id, pin) values ($1, '2468')", [r.rows[0].id]);
+      return r.rows[0].id;
+    });
+    const moved = await fetch(`${S().url}/_dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advance_s: 1 }) });
+    if (!moved.ok) throw new Error(`the clock did not move: ${moved.status}`);
+    return id;
+  })();
+  return offered;
+}
+
 /**
  * The demo customer's orders under way cover the states a customer acts on; three past ones
  * are moved on to the states in between, so that their cards are crawled too.
@@ -637,4 +701,22 @@ describe('English crawl over every screen on the demo data', () => {
     expect(left, `untranslated on "${s.name}"`).toEqual([]);
   });
 
+
+  it('the switch on the sign-in screen reloads the page in English, and back in Filipino', async () => {
+    const p = await S().newPerson('switcher');
+    await p.page.goto(S().app);
+    await signInScreen(p.page);
+    const hero = p.page.locator(`${screen('guest-home')} .home-hero h1`);
+    await Promise.all([p.page.waitForEvent('load'), p.page.locator('.lsw [data-arg="en"]').click()]);
+    await hero.waitFor();
+    expect(await p.page.evaluate(() => [document.documentElement.lang, localStorage.getItem('nabro-lang')])).toEqual(['en', 'en']);
+    expect(await hero.innerText()).toBe('Buy from your neighbour, delivered home');
+    await signInScreen(p.page);
+    expect(await p.page.locator('.lsw button').allInnerTexts()).toEqual(['Filipino', 'English']);
+    expect(await p.page.locator('.lsw [data-arg="en"]').getAttribute('aria-pressed')).toBe('true');
+    await Promise.all([p.page.waitForEvent('load'), p.page.locator('.lsw [data-arg="fil"]').click()]);
+    await hero.waitFor();
+    expect(await p.page.evaluate(() => document.documentElement.lang)).toBe('fil');
+    expect(await hero.innerText()).toBe('Bili sa kapitbahay, hatid sa bahay');
+  });
 });

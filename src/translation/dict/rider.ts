@@ -106,4 +106,9 @@ export const RIDER: Entries = [
   ['Makikita rito ang kita mo sa bawat hatid at ang deposit mo sa NABRO. Ang pag-withdraw ay papunta sa GCash na nakapangalan sa iyo.', 'Here you see what you earn on every trip and your deposit with NABRO. Withdrawals go to the GCash in your name.'],
   ['Mga multa', 'Penalties'],
   ['Ibinalik', 'Returned'],
+  ['para tanggapin', 'to accept'],
+  ['Walang rider profile ang account na ito.', 'This account has no rider profile.'],
+  ['Gamitin ang NABRO app', 'Use the NABRO app'],
+  ['I-download ang NABRO Android app', 'Download the NABRO Android app'],
+  ['Gamitin ang NABRO Android app para mag-online.', 'Use the NABRO Android app to go online.'],
 ];
