@@ -26,6 +26,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tests/unit-setup.ts'],
         },
       },
       { test: { ...BACKEND, name: 'backend' } },
