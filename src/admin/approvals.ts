@@ -107,6 +107,16 @@ export function accountCard(p: Person, d: Docs | undefined): Html {
   }<div class="brow"><button type="button" class="btn ghost" data-act="setStatus" data-arg="${`${p.id}|rejected`}">Reject</button><button type="button" class="btn" data-act="setStatus" data-arg="${`${p.id}|active`}">Approve</button></div></div>`;
 }
 
+/** The permits and payout number live beside the store, readable by its owner and the admin only. */
+export const PENDING_STORE_COLS = '*,store_private(permit_no,extra_permit_no,payout_mobile)';
+
+/** A pending store with its private columns in place of the always-empty ones of `stores`. */
+export function withPrivate(s: PendingStore): PendingStore {
+  const p = s.store_private;
+  const priv = (Array.isArray(p) ? p[0] : p) as Partial<PendingStore> | null | undefined;
+  return { ...s, permit_no: priv?.permit_no ?? null, extra_permit_no: priv?.extra_permit_no ?? null, payout_mobile: priv?.payout_mobile ?? null };
+}
+
 export function storeCard(s: PendingStore): Html {
   const cat = (S.cats ?? []).find((c) => c.code === s.category);
   const tags = (s.tags ?? []).filter(Boolean);

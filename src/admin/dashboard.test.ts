@@ -150,6 +150,23 @@ describe('Approvals', () => {
     expect(card('other')).toContain('Permit: X9');
   });
 
+  it('reads a pending store\'s permit and payout number from beside the store, not from its empty columns', async () => {
+    S.cats = [{ code: 'meat', name: 'Meat shop', icon: 'meat', modes: [], tags: [], extra_permit: 'NMIS permit' }];
+    const priv = { permit_no: 'BRGY-9', extra_permit_no: 'NMIS-4', payout_mobile: '09171110000' };
+    backend({
+      stores: [
+        { id: 's1', name: 'Karne', status: 'pending', category: 'meat', permit_no: null, payout_mobile: null, extra_permit_no: null, store_private: priv },
+        { id: 's2', name: 'Wala pa', status: 'pending', category: 'meat', store_private: null },
+      ],
+    });
+    S.tab = 'approvals';
+    await renderAdmin();
+    expect(rest.to('stores')[0]?.query.get('select')).toContain('store_private(');
+    const lines = (id: string) => $$(`[data-store="${id}"] small`).map((e) => e.textContent);
+    expect(lines('s1')).toEqual(['Permit BRGY-9 · GCash 09171110000', 'NMIS permit: NMIS-4']);
+    expect(lines('s2')).toEqual(['Permit  · GCash ']);
+  });
+
   it('fails the tab when the identity documents cannot be read', async () => {
     backend({ profiles: [person('p1')] });
     rest.tables.kyc_verifications = refusal('no', 500);

@@ -6,7 +6,7 @@ import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../
 import { SOON_TEXT } from '../shell/kit/placeholder.ts';
 import { S } from '../shell/state.ts';
 import { watch, type Verdict } from '../shell/watch.ts';
-import { approvalsTab, loadDocs } from './approvals.ts';
+import { approvalsTab, loadDocs, PENDING_STORE_COLS, withPrivate } from './approvals.ts';
 import { homeTab, portalCard } from './home.ts';
 import { loadPayoutNames, payoutsTab } from './payouts.ts';
 import { loadReportExtras, reportsTab } from './reports.ts';
@@ -45,7 +45,7 @@ let renderSeq = 0;
 async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orders' | 'reports'>> {
   const [people, stores, orders, reports] = await Promise.all([
     q<Person[] | null>(sb.from('profiles').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
-    q<PendingStore[] | null>(sb.from('stores').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
+    q<PendingStore[] | null>(sb.from('stores').select(PENDING_STORE_COLS).eq('status', 'pending').order('created_at', { ascending: true })),
     q<LiveOrder[] | null>(sb.from('orders').select(ORDER_COLS).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
     opt(
       q<Report[] | null>(
@@ -54,7 +54,7 @@ async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orde
       [],
     ),
   ]);
-  return { people: people ?? [], stores: stores ?? [], orders: orders ?? [], reports: reports ?? [] };
+  return { people: people ?? [], stores: (stores ?? []).map(withPrivate), orders: orders ?? [], reports: reports ?? [] };
 }
 
 function accountTab(): Html {
