@@ -228,6 +228,21 @@ describe('submission', () => {
     });
   });
 
+  it('registers a motorbike with its licence for the admin to verify, and refuses a licence that cannot be one', async () => {
+    testMode();
+    await open('rider');
+    await settle();
+    type('rLicence', 'N0');
+    await fire('submitRegister');
+    expect($('#rErr')?.textContent).toBe('Lisensya: 5 hanggang 30 na letra o numero.');
+    expect(writes()).toEqual([]);
+    type('rLicence', ' N01-23-456789 ');
+    await fire('submitRegister');
+    await settle();
+    expect(writes()).toEqual(['profiles', 'addresses', 'rider_profiles', 'rider_modes']);
+    expect(rest.tables.rider_modes).toEqual([expect.objectContaining({ rider_id: UID, mode: 'motor', licence_no: 'N01-23-456789' })]);
+  });
+
   it('outside test mode a selfie is required, and with one both pictures are uploaded', async () => {
     await open('customer');
     fillAll('customer');

@@ -202,7 +202,9 @@ function draw(): void {
       }</small></div><button type="button" class="btn alt" data-act="pinGps">${ic('pin', 18)} I-pin</button></div>
     </section>
     ${r === 'rider'
-      ? html`<section class="card">${heading(n(), 'Para sa Rider')}<p class="muted">Madaling simula: selfie + kahit anong 1 ID + GCash. Lakad, Bike at E-bike agad; Motor kailangan ng verification.</p>${payoutField('rider')}</section>`
+      ? html`<section class="card">${heading(n(), 'Para sa Rider')}<p class="muted">Madaling simula: selfie + kahit anong 1 ID + GCash. Lakad, Bike at E-bike agad; Motor kailangan ng verification.</p>${payoutField('rider')}${text('rLicence', 'Lisensya ng motor (kung magmo-Motor)', {
+          max: 30, ph: 'N01-23-456789', hint: 'Susuriin ng NABRO bago ka makapag-Motor.',
+        })}</section>`
       : ''}
     ${r === 'store_owner' ? storeSection(n, S.cats ?? []) : ''}
     <section class="card">${heading(n(), 'Government ID')}
@@ -439,7 +441,12 @@ async function writeRest(uid: string, c: FormCtx, v: FormVals, photo: File | nul
       .single(),
   );
   if (photo) await sendId(uid, c.role, { type: v.rIdType, no: v.rIdNo, exp: v.rIdExp }, photo, S.selfieBlob ?? null);
-  if (c.role === 'rider') await q(sb.from('rider_profiles').insert({ profile_id: uid, payout_mobile: v.rPayout }));
+  if (c.role === 'rider') {
+    await q(sb.from('rider_profiles').insert({ profile_id: uid, payout_mobile: v.rPayout }));
+    // walking, bike and e-bike come with the approval; a motorbike waits for its licence check
+    const licence = (v.rLicence ?? '').trim();
+    if (licence) await q(sb.from('rider_modes').insert({ rider_id: uid, mode: 'motor', licence_no: licence }));
+  }
   if (c.role === 'store_owner') {
     await q(
       sb.from('stores').insert({

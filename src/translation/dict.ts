@@ -4,6 +4,7 @@
 import { ACCOUNT } from './dict/account.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
+import { FIXES26 } from './dict/fixes26.ts';
 import { GENERAL } from './dict/general.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
@@ -34,6 +35,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['rider', RIDER],
   ['admin', ADMIN],
   ['toasts & errors', MESSAGES],
+  ['fixes', FIXES26],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));

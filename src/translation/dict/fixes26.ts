@@ -1,0 +1,8 @@
+import type { Entries } from './types.ts';
+
+// Texts of the fixes found by trying every screen as each role.
+export const FIXES26: Entries = [
+  ['Lisensya ng motor (kung magmo-Motor)', 'Motorbike licence (if you will ride a Motor)'],
+  ['Susuriin ng NABRO bago ka makapag-Motor.', 'NABRO checks it before you can ride a Motor.'],
+  ['Lisensya: 5 hanggang 30 na letra o numero.', 'Licence: 5 to 30 letters or digits.'],
+];
