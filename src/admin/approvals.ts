@@ -2,11 +2,12 @@
 // automatic reading of them, pending stores.
 import { q, sb, storage } from '../shell/backend.ts';
 import { html, type Html } from '../shell/html.ts';
-import { ic } from '../shell/icons.ts';
+import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox, tile } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
 import { roleName } from '../accounts/roles.ts';
-import type { AdminData, IdentityCheck, Kyc, OcrCheck, PendingStore, Person } from './types.ts';
+import { MODES, type ModeCode } from '../shopping/modes.ts';
+import type { AdminData, IdentityCheck, Kyc, OcrCheck, PendingMode, PendingStore, Person } from './types.ts';
 
 export const KYC_BUCKET = 'kyc-private';
 export const SIGN_SECONDS = 600;
@@ -127,11 +128,23 @@ export function storeCard(s: PendingStore): Html {
   }<div class="brow"><button type="button" class="btn" data-act="approveStore" data-arg="${s.id}">Approve (trial)</button></div></div>`;
 }
 
+export const PENDING_MODE_COLS = 'rider_id,mode,licence_no,rider:profiles(first_name,last_name)';
+
+export function modeCard(m: PendingMode): Html {
+  const r = Array.isArray(m.rider) ? m.rider[0] : m.rider;
+  const who = [r?.first_name, r?.last_name].filter(Boolean).join(' ') || 'Rider';
+  return html`<div class="card mcard" data-mode="${`${m.rider_id}|${m.mode}`}"><div class="orow">${ic(MODE_IC[m.mode as ModeCode] ?? 'bike', 16)}<b>${who}</b><span class="badge warn">${
+    MODES[m.mode as ModeCode] ?? m.mode
+  }</span></div><small class="muted">Lisensya: <b>${m.licence_no ?? '—'}</b></small><div class="brow"><button type="button" class="btn" data-act="verifyMode" data-arg="${`${m.rider_id}|${m.mode}`}">I-verify</button></div></div>`;
+}
+
 export function approvalsTab(d: AdminData, docs: Record<string, Docs>): Html {
   return html`<section class="pad" data-screen="admin-approvals"><h2 class="h">Approvals</h2><p class="muted">Ikumpara ang pangalan, kaarawan at mukha sa ID bago i-approve.</p><div class="tiles">${tile(
     'Pending na tao',
     String(d.people.length),
   )}${tile('Pending na tindahan', String(d.stores.length))}${tile('Payouts', String(d.payouts.length))}</div><h3 class="sub">Naghihintay (${d.people.length})</h3>${
     d.people.length ? d.people.map((p) => accountCard(p, docs[p.id])) : emptyBox('users', 'Wala', 'Walang naghihintay ng approval.')
-  }${d.stores.length ? html`<h3 class="sub">Tindahan (${d.stores.length})</h3>${d.stores.map(storeCard)}` : ''}</section>`;
+  }${d.stores.length ? html`<h3 class="sub">Tindahan (${d.stores.length})</h3>${d.stores.map(storeCard)}` : ''}${
+    d.modes.length ? html`<h3 class="sub">Mode na ive-verify (${d.modes.length})</h3>${d.modes.map(modeCard)}` : ''
+  }</section>`;
 }

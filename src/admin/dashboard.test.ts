@@ -36,7 +36,7 @@ const payout = (id: string, over: Partial<Payout> = {}): Payout => ({
 });
 
 function backend(over: Record<string, Row[]> = {}): void {
-  rest.tables = { profiles: [], stores: [], orders: [], reports: [], payouts: [], kyc_verifications: [], identity_checks: [], late_penalties: [], ...over };
+  rest.tables = { profiles: [], stores: [], rider_modes: [], orders: [], reports: [], payouts: [], kyc_verifications: [], identity_checks: [], late_penalties: [], ...over };
   rest.rpcs = { admin_overview: { today: { orders: 3, gmv: 1200, nabro: 120 }, live: { requested: 1 }, riders: { online: 2, total: 5 }, todo: { people: 1 } }, admin_waive_late_penalty: null, admin_decide_payout: null };
 }
 
@@ -165,6 +165,29 @@ describe('Approvals', () => {
     const lines = (id: string) => $$(`[data-store="${id}"] small`).map((e) => e.textContent);
     expect(lines('s1')).toEqual(['Permit BRGY-9 · GCash 09171110000', 'NMIS permit: NMIS-4']);
     expect(lines('s2')).toEqual(['Permit  · GCash ']);
+  });
+
+  it('lists the motorbikes waiting for their licence check, counts them on the tab and verifies one', async () => {
+    backend({ rider_modes: [{ rider_id: 'r1', mode: 'motor', verified: false, licence_no: 'N01-23-456789', rider: { first_name: 'Jun', last_name: 'Cruz' } }] });
+    S.tab = 'approvals';
+    await renderAdmin();
+    const card = $('[data-mode="r1|motor"]');
+    expect(card?.textContent).toContain('Jun Cruz');
+    expect(card?.querySelector('small')?.textContent).toBe('Lisensya: N01-23-456789');
+    expect($('.bnav [data-arg="approvals"] .bdg')?.textContent).toBe('1');
+    await fire('verifyMode', 'r1|motor');
+    const patch = rest.calls.find((c) => c.method === 'PATCH' && c.name === 'rider_modes');
+    expect([patch?.body, patch?.query.get('rider_id'), patch?.query.get('mode')]).toEqual([{ verified: true }, 'eq.r1', 'eq.motor']);
+    expect(toastNow().text).toBe('Na-verify ang mode ✓');
+  });
+
+  it('still shows the tab when the waiting modes cannot be read', async () => {
+    backend({ profiles: [person('p1')] });
+    rest.tables.rider_modes = refusal('no', 500);
+    S.tab = 'approvals';
+    await renderAdmin();
+    expect($('#app [data-screen="admin-approvals"]')).not.toBeNull();
+    expect($('[data-mode]')).toBeNull();
   });
 
   it('fails the tab when the identity documents cannot be read', async () => {

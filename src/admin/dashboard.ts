@@ -6,11 +6,11 @@ import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../
 import { SOON_TEXT } from '../shell/kit/placeholder.ts';
 import { S } from '../shell/state.ts';
 import { watch, type Verdict } from '../shell/watch.ts';
-import { approvalsTab, loadDocs, PENDING_STORE_COLS, withPrivate } from './approvals.ts';
+import { approvalsTab, loadDocs, PENDING_MODE_COLS, PENDING_STORE_COLS, withPrivate } from './approvals.ts';
 import { homeTab, portalCard } from './home.ts';
 import { loadPayoutNames, payoutsTab } from './payouts.ts';
 import { loadReportExtras, reportsTab } from './reports.ts';
-import type { AdminData, LiveOrder, Overview, Payout, PendingStore, Person, Report } from './types.ts';
+import type { AdminData, LiveOrder, Overview, Payout, PendingMode, PendingStore, Person, Report } from './types.ts';
 import './actions.ts';
 import './admin.css';
 
@@ -42,8 +42,8 @@ export function adminClassify(_id: string, now: string, prev: string | undefined
 /** Newest render wins: an older one that answers late must not paint over it. */
 let renderSeq = 0;
 
-async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orders' | 'reports'>> {
-  const [people, stores, orders, reports] = await Promise.all([
+async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'modes' | 'orders' | 'reports'>> {
+  const [people, stores, orders, reports, modes] = await Promise.all([
     q<Person[] | null>(sb.from('profiles').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
     q<PendingStore[] | null>(sb.from('stores').select(PENDING_STORE_COLS).eq('status', 'pending').order('created_at', { ascending: true })),
     q<LiveOrder[] | null>(sb.from('orders').select(ORDER_COLS).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
@@ -53,8 +53,9 @@ async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orde
       ),
       [],
     ),
+    opt(q<PendingMode[] | null>(sb.from('rider_modes').select(PENDING_MODE_COLS).eq('verified', false)), []),
   ]);
-  return { people: people ?? [], stores: (stores ?? []).map(withPrivate), orders: orders ?? [], reports: reports ?? [] };
+  return { people: people ?? [], stores: (stores ?? []).map(withPrivate), modes: modes ?? [], orders: orders ?? [], reports: reports ?? [] };
 }
 
 function accountTab(): Html {
@@ -102,7 +103,7 @@ async function drawAdmin(seq: number): Promise<void> {
   const d: AdminData = { ...queues, overview, payouts: payouts ?? [] };
   const content = await tabContent(d);
   if (seq !== renderSeq) return;
-  paint(html`${content}${nav(ADMIN_NAV, { approvals: d.people.length + d.stores.length, payouts: d.payouts.length, reports: d.reports.length })}`);
+  paint(html`${content}${nav(ADMIN_NAV, { approvals: d.people.length + d.stores.length + d.modes.length, payouts: d.payouts.length, reports: d.reports.length })}`);
 }
 
 /** The owner's screen, rebuilt from fresh reads; never throws. A failed required read leaves the previous screen. */

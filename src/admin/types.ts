@@ -112,9 +112,25 @@ export interface Overview {
 }
 
 /** What every tab of one render draws from. */
+interface RiderName {
+  first_name?: string | null;
+  last_name?: string | null;
+}
+
+/** A rider's mode that waits for the admin's verification, with its licence. */
+export interface PendingMode {
+  rider_id: string;
+  mode: string;
+  licence_no?: string | null;
+  /** The rider's name, embedded one-to-one (an array from clients that cannot tell). */
+  rider?: RiderName | RiderName[] | null;
+}
+
 export interface AdminData {
   people: Person[];
   stores: PendingStore[];
+  /** Unverified modes; empty when their read fails. */
+  modes: PendingMode[];
   orders: LiveOrder[];
   reports: Report[];
   overview: Overview | null;

@@ -60,6 +60,10 @@ describe('a rider\'s modes', () => {
       { mode: 'lakad', active: true, verified: true },
       { mode: 'motor', active: false, verified: false },
     ]);
+    // the admin's Approvals tab reads it with the rider's name; nobody else sees it
+    const waiting = await admin.client.from('rider_modes').select('rider_id,mode,licence_no,rider:profiles(first_name,last_name)').eq('verified', false).eq('rider_id', r.id);
+    expect(waiting.data).toEqual([{ rider_id: r.id, mode: 'motor', licence_no: 'N01-99-000001', rider: { first_name: 'Jun', last_name: 'Cruz' } }]);
+    expect((await (await addPerson(gw)).client.from('rider_modes').select('mode').eq('rider_id', r.id)).data).toEqual([]);
     // the rider cannot switch the motorbike on before the admin verifies it
     expect((await r.client.rpc('set_my_modes', { p_modes: ['motor'] })).error?.message).toMatch(/verification/);
 

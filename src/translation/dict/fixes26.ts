@@ -5,4 +5,7 @@ export const FIXES26: Entries = [
   ['Lisensya ng motor (kung magmo-Motor)', 'Motorbike licence (if you will ride a Motor)'],
   ['Susuriin ng NABRO bago ka makapag-Motor.', 'NABRO checks it before you can ride a Motor.'],
   ['Lisensya: 5 hanggang 30 na letra o numero.', 'Licence: 5 to 30 letters or digits.'],
+  ['Na-verify ang mode ✓', 'Mode verified ✓'],
+  ['Lisensya:', 'Licence:'],
+  ['Mode na ive-verify', 'Modes to verify'],
 ];
