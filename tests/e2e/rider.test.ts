@@ -135,7 +135,7 @@ describe('the demo rider', () => {
     const offer = p.page.locator(`[data-offer="${order.id}"]`);
     await offer.waitFor({ timeout: 15000 });
     await expect.poll(() => toast(p).innerText()).toMatch(new RegExp(`^May nabro para sa iyo! ${NENA} · ₱49$`));
-    const count = p.page.locator('.ocount [data-exp]');
+    const count = p.page.locator('.ocount [data-until]');
     const first = Number((await count.innerText()).replace('s', ''));
     expect(first).toBeGreaterThan(15);
     // 30 s on the backend's clock, which runs the one second it was moved ahead
