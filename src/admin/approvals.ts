@@ -96,7 +96,7 @@ function thumb(url: string | null, label: string): Html | '' {
 export function accountCard(p: Person, d: Docs | undefined): Html {
   const k = d?.kyc ?? null;
   const check = d?.check ?? null;
-  return html`<div class="card acard" data-person="${p.id}"><div class="orow"><span class="badge dark">${roleName(p.role)}</span>${
+  return html`<div class="card percard" data-person="${p.id}"><div class="orow"><span class="badge dark">${roleName(p.role)}</span>${
     check ? html`<span class="${`badge ${checkTone(check.status)}`}">${ic('shield', 12)} Didit: ${check.status}</span>` : ''
   }</div><b>${fullName(p)}</b><small class="muted">${p.birth_date ?? ''} · ${p.sex ?? ''} · ${p.mobile ?? ''}</small><small class="muted">${p.email ?? ''}</small>${
     k

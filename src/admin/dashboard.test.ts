@@ -5,7 +5,9 @@ import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Row } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
 import { FakeRest, refusal } from '../customer/testing.ts';
-import { accountCard, aiBox, storeCard } from './approvals.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountCard, aiBox, modeCard, storeCard } from './approvals.ts';
 import { adminClassify, renderAdmin } from './dashboard.ts';
 import { todoRows } from './home.ts';
 import { PAYOUT_SOURCES, payoutCard } from './payouts.ts';
@@ -201,6 +203,22 @@ describe('Approvals', () => {
 });
 
 describe('Payouts', () => {
+  it('styles its cards itself: no class that another screen\'s stylesheet paints (the voucher card printed white on white)', () => {
+    const others = ['customer', 'shopping', 'store', 'rider', 'accounts']
+      .flatMap((dir) => readdirSync(join(process.cwd(), 'src', dir)).filter((f) => f.endsWith('.css')).map((f) => readFileSync(join(process.cwd(), 'src', dir, f), 'utf8')))
+      .join('\n');
+    const foreign = new Set(Array.from(others.matchAll(/\.([a-z][\w-]*)/gi), (m) => m[1]));
+    expect(foreign.has('pcard')).toBe(true);
+    const cards = [
+      frag(payoutCard(payout('x1'), { people: {}, stores: {} })),
+      frag(storeCard({ id: 's1', name: 'X', status: 'pending' })),
+      frag(modeCard({ rider_id: 'r1', mode: 'motor', licence_no: 'N01' })),
+      frag(accountCard(person('p1'), undefined)),
+    ];
+    const tops = cards.map((c) => Array.from((c.firstElementChild as HTMLElement).classList).filter((k) => k !== 'card' && foreign.has(k)));
+    expect(tops).toEqual([[], [], [], []]);
+  });
+
   it('offers the three sources, the first chosen', () => {
     const card = frag(payoutCard(payout('x1'), { people: {}, stores: {} }));
     expect(Array.from(card.querySelectorAll('option')).map((o) => [o.getAttribute('value'), o.textContent])).toEqual(PAYOUT_SOURCES.map(([c, l]) => [c, l]));
