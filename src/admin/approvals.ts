@@ -1,13 +1,14 @@
 // The owner's Approvals tab: pending accounts with their identity documents and the
 // automatic reading of them, pending stores.
 import { q, sb, storage } from '../shell/backend.ts';
+import { when } from '../shell/format.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox, tile } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
 import { roleName } from '../accounts/roles.ts';
 import { MODES, type ModeCode } from '../shopping/modes.ts';
-import type { AdminData, IdentityCheck, Kyc, OcrCheck, PendingMode, PendingStore, Person } from './types.ts';
+import type { AdminData, AutoApproval, IdentityCheck, Kyc, OcrCheck, PendingMode, PendingStore, Person } from './types.ts';
 
 export const KYC_BUCKET = 'kyc-private';
 export const SIGN_SECONDS = 600;
@@ -138,6 +139,15 @@ export function modeCard(m: PendingMode): Html {
   }</span></div><small class="muted">Lisensya: <b>${m.licence_no ?? '—'}</b></small><div class="brow"><button type="button" class="btn" data-act="verifyMode" data-arg="${`${m.rider_id}|${m.mode}`}">I-verify</button></div></div>`;
 }
 
+export const AUTO_APPROVED = 'Na-approve ng Didit';
+
+export function autoCard(a: AutoApproval): Html {
+  const v = a.new_value ?? {};
+  return html`<div class="lrow" data-auto="${a.row_id}"><span class="badge ok">${ic('shield', 12)} ${AUTO_APPROVED}</span><span class="grow"><b>${v.name || 'Account'}</b><small class="muted">${
+    v.role ? roleName(v.role) : ''
+  }${a.created_at ? ` · ${when(a.created_at)}` : ''}</small></span></div>`;
+}
+
 export function approvalsTab(d: AdminData, docs: Record<string, Docs>): Html {
   return html`<section class="pad" data-screen="admin-approvals"><h2 class="h">Approvals</h2><p class="muted">Ikumpara ang pangalan, kaarawan at mukha sa ID bago i-approve.</p><div class="tiles">${tile(
     'Pending na tao',
@@ -146,5 +156,5 @@ export function approvalsTab(d: AdminData, docs: Record<string, Docs>): Html {
     d.people.length ? d.people.map((p) => accountCard(p, docs[p.id])) : emptyBox('users', 'Wala', 'Walang naghihintay ng approval.')
   }${d.stores.length ? html`<h3 class="sub">Tindahan (${d.stores.length})</h3>${d.stores.map(storeCard)}` : ''}${
     d.modes.length ? html`<h3 class="sub">Mode na ive-verify (${d.modes.length})</h3>${d.modes.map(modeCard)}` : ''
-  }</section>`;
+  }${d.autos.length ? html`<h3 class="sub">${AUTO_APPROVED}</h3><div class="card">${d.autos.map(autoCard)}</div>` : ''}</section>`;
 }

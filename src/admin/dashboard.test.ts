@@ -38,7 +38,7 @@ const payout = (id: string, over: Partial<Payout> = {}): Payout => ({
 });
 
 function backend(over: Record<string, Row[]> = {}): void {
-  rest.tables = { profiles: [], stores: [], rider_modes: [], orders: [], reports: [], payouts: [], kyc_verifications: [], identity_checks: [], late_penalties: [], ...over };
+  rest.tables = { profiles: [], stores: [], rider_modes: [], admin_audit: [], orders: [], reports: [], payouts: [], kyc_verifications: [], identity_checks: [], late_penalties: [], ...over };
   rest.rpcs = { admin_overview: { today: { orders: 3, gmv: 1200, nabro: 120 }, live: { requested: 1 }, riders: { online: 2, total: 5 }, todo: { people: 1 } }, admin_waive_late_penalty: null, admin_decide_payout: null };
 }
 
@@ -181,6 +181,20 @@ describe('Approvals', () => {
     const patch = rest.calls.find((c) => c.method === 'PATCH' && c.name === 'rider_modes');
     expect([patch?.body, patch?.query.get('rider_id'), patch?.query.get('mode')]).toEqual([{ verified: true }, 'eq.r1', 'eq.motor']);
     expect(toastNow().text).toBe('Na-verify ang mode ✓');
+  });
+
+  it('lists the accounts the identity check approved, newest first, and survives their read failing', async () => {
+    backend({ admin_audit: [{ row_id: 'u7', action: 'identity_approve', created_at: '2026-12-24T02:00:00Z', new_value: { role: 'rider', name: 'Jun Cruz' } }] });
+    S.tab = 'approvals';
+    await renderAdmin();
+    expect($('[data-auto="u7"]')?.textContent).toContain('Na-approve ng Didit');
+    expect($('[data-auto="u7"] b')?.textContent).toBe('Jun Cruz');
+    const read = rest.to('admin_audit')[0]?.query;
+    expect([read?.get('action'), read?.get('order'), read?.get('limit')]).toEqual(['eq.identity_approve', 'created_at.desc', '10']);
+    rest.tables.admin_audit = refusal('no', 500);
+    await renderAdmin();
+    expect($('#app [data-screen="admin-approvals"]')).not.toBeNull();
+    expect($('[data-auto]')).toBeNull();
   });
 
   it('still shows the tab when the waiting modes cannot be read', async () => {

@@ -10,7 +10,7 @@ import { approvalsTab, loadDocs, PENDING_MODE_COLS, PENDING_STORE_COLS, withPriv
 import { homeTab, portalCard } from './home.ts';
 import { loadPayoutNames, payoutsTab } from './payouts.ts';
 import { loadReportExtras, reportsTab } from './reports.ts';
-import type { AdminData, LiveOrder, Overview, Payout, PendingMode, PendingStore, Person, Report } from './types.ts';
+import type { AdminData, AutoApproval, LiveOrder, Overview, Payout, PendingMode, PendingStore, Person, Report } from './types.ts';
 import './actions.ts';
 import './admin.css';
 
@@ -42,8 +42,11 @@ export function adminClassify(_id: string, now: string, prev: string | undefined
 /** Newest render wins: an older one that answers late must not paint over it. */
 let renderSeq = 0;
 
-async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'modes' | 'orders' | 'reports'>> {
-  const [people, stores, orders, reports, modes] = await Promise.all([
+/** How many of the identity check's own approvals the Approvals tab lists. */
+export const AUTOS_MAX = 10;
+
+async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'modes' | 'autos' | 'orders' | 'reports'>> {
+  const [people, stores, orders, reports, modes, autos] = await Promise.all([
     q<Person[] | null>(sb.from('profiles').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
     q<PendingStore[] | null>(sb.from('stores').select(PENDING_STORE_COLS).eq('status', 'pending').order('created_at', { ascending: true })),
     q<LiveOrder[] | null>(sb.from('orders').select(ORDER_COLS).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
@@ -54,8 +57,14 @@ async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'mode
       [],
     ),
     opt(q<PendingMode[] | null>(sb.from('rider_modes').select(PENDING_MODE_COLS).eq('verified', false)), []),
+    opt(
+      q<AutoApproval[] | null>(
+        sb.from('admin_audit').select('row_id,created_at,new_value').eq('action', 'identity_approve').order('created_at', { ascending: false }).limit(AUTOS_MAX),
+      ),
+      [],
+    ),
   ]);
-  return { people: people ?? [], stores: (stores ?? []).map(withPrivate), modes: modes ?? [], orders: orders ?? [], reports: reports ?? [] };
+  return { people: people ?? [], stores: (stores ?? []).map(withPrivate), modes: modes ?? [], autos: autos ?? [], orders: orders ?? [], reports: reports ?? [] };
 }
 
 function accountTab(): Html {

@@ -126,11 +126,20 @@ export interface PendingMode {
   rider?: RiderName | RiderName[] | null;
 }
 
+/** An account the identity check approved on its own, from the audit. */
+export interface AutoApproval {
+  row_id: string;
+  created_at?: string;
+  new_value?: { role?: string | null; name?: string | null } | null;
+}
+
 export interface AdminData {
   people: Person[];
   stores: PendingStore[];
   /** Unverified modes; empty when their read fails. */
   modes: PendingMode[];
+  /** The latest accounts the identity check approved; empty when their read fails. */
+  autos: AutoApproval[];
   orders: LiveOrder[];
   reports: Report[];
   overview: Overview | null;

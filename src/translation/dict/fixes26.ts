@@ -8,4 +8,5 @@ export const FIXES26: Entries = [
   ['Na-verify ang mode ✓', 'Mode verified ✓'],
   ['Lisensya:', 'Licence:'],
   ['Mode na ive-verify', 'Modes to verify'],
+  ['Na-approve ng Didit', 'Approved by Didit'],
 ];
