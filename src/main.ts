@@ -1,6 +1,7 @@
 // Page start: listeners, the splash, the header chip, then the stored session and the first boot.
 import './style.css';
 import { installActions } from './shell/actions.ts';
+import { installFocus } from './shell/kit/focus.ts';
 import { installAuthListener, startSession } from './shell/boot.ts';
 import { sw } from './shell/bridges/sw.ts';
 import { CHUNK, withChunk } from './shell/chunks.ts';
@@ -10,6 +11,7 @@ import { startSplash } from './shell/splash.ts';
 import { installAudioUnlock } from './shell/sound.ts';
 
 installActions();
+installFocus();
 installAuthListener();
 installAudioUnlock();
 

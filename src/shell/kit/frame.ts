@@ -3,6 +3,7 @@ import { html, raw, type Html, type Part } from '../html.ts';
 import { ic, LOGO } from '../icons.ts';
 import { HOOKS } from '../hooks.ts';
 import { S } from '../state.ts';
+import { holdFocus } from './focus.ts';
 
 export type SlotId = 'bar' | 'barL' | 'testbar' | 'who' | 'app' | 'toast' | 'ov';
 
@@ -32,7 +33,9 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
   app.classList.toggle('nonav', !!opts.nonav);
   slot('bar')?.classList.toggle('hero', !!opts.hero);
   HOOKS.detachMaps();
+  const back = holdFocus();
   app.innerHTML = content.s;
+  back();
   setTimeout(() => void HOOKS.mountMaps(), 0);
   const tb = slot('testbar');
   if (tb) tb.hidden = activeUser() || !!opts.hero;
@@ -42,13 +45,19 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
 /** Replaces the header's title area. */
 export function setBar(content: Html): void {
   const el = slot('barL');
-  if (el) el.innerHTML = content.s;
+  if (!el) return;
+  const back = holdFocus();
+  el.innerHTML = content.s;
+  back();
 }
 
 /** Fills the header's right slot (per-screen buttons). */
 export function setWho(content: Html | ''): void {
   const el = slot('who');
-  if (el) el.innerHTML = content === '' ? '' : content.s;
+  if (!el) return;
+  const back = holdFocus();
+  el.innerHTML = content === '' ? '' : content.s;
+  back();
 }
 
 /** The brand mark with a small line over a bold title. */
