@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
-import { cameraStandIn, openApp, signInOnScreen, useStack, type Person } from './harness.ts';
+import { cameraStandIn, openApp, signInAs, signInOnScreen, signUpUser, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
@@ -187,5 +187,22 @@ describe('by keyboard alone', () => {
     await c.page.keyboard.press('Enter');
     await expect.poll(async () => (await sql<{ status: string }>('select status from public.orders where id = $1', [toReceive]))[0].status, WAIT).toBe('closed');
     for (const p of [o, c]) expect(p.csp).toEqual([]);
+  });
+});
+
+describe('at 390 px with the test place chip', () => {
+  it('the header title shows whole, wrapping when it must', async () => {
+    const p = await S().newPerson('new');
+    await p.ctx.addInitScript(() => localStorage.setItem('nabro-test-loc', 'paranaque'));
+    await signInAs(p, await signUpUser(S()));
+    await openApp(p, S().app);
+    await p.page.locator('#app [data-screen="register"]').waitFor(WAIT);
+    await p.page.locator('#testbar .tchip').waitFor();
+    const title = p.page.locator('#barL .bt b');
+    expect(await title.innerText()).toBe('Mag-register');
+    const fits = await title.evaluate((b) => b.scrollWidth <= b.clientWidth + 1 && b.scrollHeight <= b.clientHeight + 1);
+    expect(fits).toBe(true);
+    const [bar, chip] = await Promise.all([p.page.locator('#bar').boundingBox(), p.page.locator('#testbar').boundingBox()]);
+    expect(chip!.x + chip!.width).toBeLessThanOrEqual(bar!.x + bar!.width);
   });
 });

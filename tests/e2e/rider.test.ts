@@ -142,6 +142,10 @@ describe('the demo rider', () => {
     expect(first).toBeLessThanOrEqual(31);
     await expect.poll(async () => Number((await count.innerText()).replace('s', '')), { timeout: 4000 }).toBeLessThan(first);
     await expect.poll(() => offer.locator('.oh-pay b').innerText()).toBe('₱49');
+    // the accept button stays inside the card's edges
+    const [card, accept] = await Promise.all([offer.boundingBox(), offer.locator('[data-act="riderAccept"]').boundingBox()]);
+    expect(accept!.x).toBeGreaterThanOrEqual(card!.x);
+    expect(accept!.x + accept!.width).toBeLessThanOrEqual(card!.x + card!.width);
 
     // accepted: the way to the store with the pickup code
     await offer.locator('[data-act="riderAccept"]').click();
