@@ -206,3 +206,31 @@ describe('at 390 px with the test place chip', () => {
     expect(chip!.x + chip!.width).toBeLessThanOrEqual(bar!.x + bar!.width);
   });
 });
+
+describe('the default terms, privacy and portal pages', () => {
+  it('open from the registration\'s links, and the portal page, as real pages in both languages with the contact', async () => {
+    const p = await S().newPerson('new');
+    await signInAs(p, await signUpUser(S()));
+    await openApp(p, S().app);
+    await p.page.locator('[data-act="regRole"][data-arg="customer"]').click();
+    const terms = await p.page.locator('a', { hasText: 'Terms of Service' }).getAttribute('href');
+    const privacy = await p.page.locator('a', { hasText: 'Privacy Policy' }).getAttribute('href');
+    const cases: [string | null, string, RegExp[]][] = [
+      [terms, 'Mga Tuntunin ng Paggamit', [/Terms of Use \(English\)/]],
+      [privacy, 'Patakaran sa Privacy', [/Data Privacy Act of 2012/, /National Privacy Commission/, /selfie/, /90 araw/, /90 days/, /payment/i]],
+      [`${S().app}portal.html`, 'Web Portal', [/VITE_PORTAL_URL/]],
+    ];
+    for (const [url, h1, texts] of cases) {
+      const res = await p.page.goto(url!);
+      expect(res?.status(), url!).toBe(200);
+      expect(await p.page.locator('h1').innerText()).toBe(h1);
+      expect(await p.page.locator('section[lang="en"]').count()).toBe(1);
+      const body = await p.page.locator('body').innerText();
+      for (const t of texts) expect(body).toMatch(t);
+      expect(await p.page.locator('a[href="mailto:support@nabro.ph"]').count()).toBeGreaterThan(0);
+      expect(body).not.toContain('{{');
+      expect(ids(await audit(p, url!))).toEqual([]);
+    }
+    expect(p.csp).toEqual([]);
+  });
+});
