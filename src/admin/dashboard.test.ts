@@ -101,6 +101,15 @@ describe('Home', () => {
     expect(todoRows(null)).toEqual([]);
   });
 
+  it('counts the open reports on Home as the Reports tab\'s badge does: open and under review', async () => {
+    backend({ reports: [{ ...report('r1') }, { ...report('r2', { status: 'reviewing' }) }] });
+    rest.rpcs.admin_overview = { todo: { reports: 1 } };
+    S.tab = 'home';
+    await renderAdmin();
+    const row = $('.lrow[data-arg="reports"]');
+    expect([row?.querySelector('.badge')?.textContent, $('.bnav [data-arg="reports"] .bdg')?.textContent]).toEqual(['2', '2']);
+  });
+
   it('shows the figures with their fallbacks when the overview fails', async () => {
     rest.rpcs.admin_overview = refusal('down', 500);
     S.tab = 'home';

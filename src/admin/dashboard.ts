@@ -24,6 +24,8 @@ export const ADMIN_NAV: readonly NavItem[] = [
 
 export const ADMIN_TABS: readonly string[] = ADMIN_NAV.map((n) => n[0]);
 export const ORDERS_MAX = 20;
+/** The statuses of an open report, as the backend's report_is_open says. */
+export const OPEN_REPORT: readonly string[] = ['open', 'reviewing'];
 export const ORDER_COLS = 'id,code,status,total,mode,created_at,late_min';
 
 const NEW_ENTRY: Record<string, string> = {
@@ -52,7 +54,7 @@ async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'mode
     q<LiveOrder[] | null>(sb.from('orders').select(ORDER_COLS).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
     opt(
       q<Report[] | null>(
-        sb.from('reports').select('*,order:orders(code)').in('status', ['open', 'reviewing']).order('created_at', { ascending: true }),
+        sb.from('reports').select('*,order:orders(code)').in('status', [...OPEN_REPORT]).order('created_at', { ascending: true }),
       ),
       [],
     ),
