@@ -9,4 +9,5 @@ export const FIXES26: Entries = [
   ['Lisensya:', 'Licence:'],
   ['Mode na ive-verify', 'Modes to verify'],
   ['Na-approve ng Didit', 'Approved by Didit'],
+  ['Hindi tinanggap ang location', 'Location not accepted'],
 ];
