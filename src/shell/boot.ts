@@ -13,6 +13,7 @@ import { S, type Category, type Profile, type Role } from './state.ts';
 import { OFFER_POLL_MS, OFFER_TICK_MS, REFRESH_MS, startTimer, stopTimers } from './timers.ts';
 import { CHUNK, withChunk } from './chunks.ts';
 import { renderCustomer } from '../customer/frame.ts';
+import { failedFirstScreen } from './kit/failed.ts';
 
 /** A role's renderer that fetches its screens first; a user who changed meanwhile is not painted over. */
 function fetched<M>(role: Role, load: () => Promise<M>, render: (m: M) => unknown): () => Promise<unknown> {
@@ -187,6 +188,7 @@ export async function boot(): Promise<void> {
 
   await refresh();
   if (stale()) return;
+  failedFirstScreen();
   startTimer('timer', REFRESH_MS, refresh, refreshAllowed);
   if (me.role === 'rider') {
     startTimer('offerTimer', OFFER_POLL_MS, () => HOOKS.riderPoll());

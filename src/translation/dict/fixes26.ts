@@ -10,4 +10,7 @@ export const FIXES26: Entries = [
   ['Mode na ive-verify', 'Modes to verify'],
   ['Na-approve ng Didit', 'Approved by Didit'],
   ['Hindi tinanggap ang location', 'Location not accepted'],
+  ['Hindi ma-load ang screen', 'The screen could not be loaded'],
+  ['May hindi nabasa mula sa server.', 'Something could not be read from the server.'],
+  ['Subukan ulit', 'Try again'],
 ];
