@@ -31,6 +31,17 @@ function fillAll(role: string): void {
   ($('#rTerms') as HTMLInputElement).checked = true;
 }
 
+describe('choice buttons', () => {
+  it('say whether they are chosen: every one pressed true or false, never empty', async () => {
+    await open('store_owner', CATS[0].code);
+    const states = $$('[aria-pressed]').map((b) => b.getAttribute('aria-pressed'));
+    expect(states.length).toBeGreaterThan(5);
+    expect(states.every((v) => v === 'true' || v === 'false')).toBe(true);
+    expect($(`[data-act="regRole"][data-arg="customer"]`)?.getAttribute('aria-pressed')).toBe('false');
+    expect($(`[data-act="regRole"][data-arg="store_owner"]`)?.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('the ID types offered', () => {
   it.each<[string, string[]]>([
     ['customer', ['philsys', 'umid', 'barangay']],

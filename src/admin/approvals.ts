@@ -90,7 +90,7 @@ function fullName(p: Person): string {
 
 function thumb(url: string | null, label: string): Html | '' {
   return url
-    ? html`<a class="kthumb" href="${url}" target="_blank" rel="noopener"><img src="${url}" alt="${label}"><small>${label}</small></a>`
+    ? html`<a class="kthumb" href="${url}" target="_blank" rel="noopener"><img src="${url}" alt=""><small>${label}</small></a>`
     : '';
 }
 

@@ -144,6 +144,8 @@ describe('Approvals', () => {
     expect(withId.textContent).toContain('philsys · 1234 · exp 2030-01-01');
     expect(withId.querySelector('.badge.bad')?.textContent).toContain('Didit: Declined');
     expect(Array.from(withId.querySelectorAll('.kthumb small')).map((e) => e.textContent)).toEqual(['ID']);
+    // the link says "ID" once: the picture inside it adds no second name
+    expect(Array.from(withId.querySelectorAll('.kthumb img')).map((e) => e.getAttribute('alt'))).toEqual(['']);
     const without = frag(accountCard(person('p2'), undefined));
     expect(without.querySelector('.bad-text')?.textContent).toBe('Walang ID na naipasa');
     for (const card of [withId, without]) {

@@ -127,11 +127,13 @@ describe('drawing the store page', () => {
     const reads = rest.calls.length;
     click($('.prod[data-pid="b"] [data-act="shopAdd"]'));
     await settle();
-    click($('.prod[data-pid="b"] [aria-label="Dagdagan"]'));
+    click($('.prod[data-pid="b"] [aria-label^="Magdagdag ng"]'));
     await settle();
-    click($('.prod[data-pid="b"] [aria-label="Dagdagan"]'));
+    click($('.prod[data-pid="b"] [aria-label^="Magdagdag ng"]'));
     await settle();
     expect($('.prod[data-pid="b"] .qty b')?.textContent).toBe('2');
+    // each quantity button names its product, so a list of them can be told apart
+    expect($$('.prod[data-pid="b"] .qty button').map((b) => b.getAttribute('aria-label'))).toEqual(['Magbawas ng Prod b', 'Magdagdag ng Prod b']);
     expect(rest.calls.length).toBe(reads);
     expect(stored()).toEqual({ s1: { b: 2 } });
   });

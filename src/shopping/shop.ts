@@ -102,7 +102,7 @@ function units(prods: readonly Product[]): { n: number; sub: number } {
 
 function addCtl(p: Product): Html {
   const qty = Number(S.cart[p.id] ?? 0);
-  return qty > 0 ? stepper(p.id, qty) : addBtn(p);
+  return qty > 0 ? stepper(p.id, qty, p.name) : addBtn(p);
 }
 
 function detail(p: Product): string {
