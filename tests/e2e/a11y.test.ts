@@ -109,6 +109,10 @@ describe('the standard audit', () => {
     const c = await signedIn('customer', CUSTOMER_EMAIL);
     await c.page.locator('#app [data-screen="customer-home"]').waitFor();
     expect(ids(await audit(c, 'customer home'))).toEqual([]);
+    // the search field shows where the focus is
+    await c.page.locator('#homeQ').focus();
+    expect(await c.page.locator('.hsearch').evaluate((e) => getComputedStyle(e).outlineStyle)).not.toBe('none');
+    await c.page.locator('#homeQ').blur();
     await c.page.goto(`${S().app}#store=${nenaId}`);
     await c.page.locator(`#app [data-screen="store-page"][data-store="${nenaId}"]`).waitFor(WAIT);
     await c.page.locator('.prod').first().locator('[data-act="shopAdd"]').click();
@@ -118,6 +122,12 @@ describe('the standard audit', () => {
     // the sheet has the focus, inside it, with what is behind made inert
     await expect.poll(() => c.page.evaluate(() => !!document.querySelector('#coSheet')?.contains(document.activeElement))).toBe(true);
     expect(ids(await audit(c, 'checkout'))).toEqual([]);
+    // the tips are a radio group: the arrow keys choose, and the redrawn sheet keeps the focus there
+    const tips = c.page.locator('#coSheet .tip-card [role="radio"]');
+    await tips.first().focus();
+    await c.page.keyboard.press('ArrowRight');
+    await expect.poll(() => tips.nth(1).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => c.page.evaluate(() => document.activeElement?.closest('.tip-card [role="radio"]')?.getAttribute('aria-checked') ?? null)).toBe('true');
     await c.page.keyboard.press('Escape');
     await c.page.locator('#coSheet').waitFor({ state: 'detached' });
     await expect.poll(() => focused(c)).toContain('openCart');

@@ -118,3 +118,27 @@ describe('a sheet', () => {
     expect(active()?.getAttribute('data-arg')).toBe('walk');
   });
 });
+
+describe('a radio group', () => {
+  it('moves and chooses with the arrow keys, wraps round, skips what is disabled, jumps with Home and End', () => {
+    const chosen: string[] = [];
+    paint(
+      html`<div role="radiogroup"><button type="button" role="radio" aria-checked="true" data-arg="a">A</button><button type="button" role="radio" aria-checked="false" data-arg="b" disabled>B</button><button type="button" role="radio" aria-checked="false" data-arg="c">C</button><button type="button" role="radio" aria-checked="false" data-arg="d">D</button></div>`,
+    );
+    for (const r of document.querySelectorAll<HTMLElement>('[role="radio"]')) r.addEventListener('click', () => chosen.push(r.getAttribute('data-arg') ?? ''));
+    const press = (k: string) => active()!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    $('[data-arg="a"]')!.focus();
+    press('ArrowRight');
+    expect(active()?.getAttribute('data-arg')).toBe('c');
+    press('ArrowDown');
+    press('ArrowRight');
+    expect(active()?.getAttribute('data-arg')).toBe('a');
+    press('End');
+    press('ArrowLeft');
+    expect(active()?.getAttribute('data-arg')).toBe('c');
+    // A is the chosen one already: reaching it chooses nothing again
+    expect(chosen).toEqual(['c', 'd', 'd', 'c']);
+    press('Enter');
+    expect(chosen).toHaveLength(4);
+  });
+});

@@ -156,6 +156,30 @@ export function sheetKeys(ev: KeyboardEvent): void {
   }
 }
 
+const NEXT: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** Arrow keys move through a radio group and choose, Home and End jump to its ends, as radios do. */
+export function radioKeys(ev: KeyboardEvent): void {
+  const t = ev.target;
+  if (!(t instanceof HTMLElement) || t.getAttribute('role') !== 'radio') return;
+  const group = t.closest('[role="radiogroup"]');
+  if (!group) return;
+  const radios = Array.from(group.querySelectorAll<HTMLElement>('[role="radio"]')).filter(
+    (r) => !r.hasAttribute('disabled') && r.getAttribute('aria-disabled') !== 'true',
+  );
+  const i = radios.indexOf(t);
+  if (i < 0 || !radios.length) return;
+  let j: number;
+  if (ev.key in NEXT) j = (i + NEXT[ev.key] + radios.length) % radios.length;
+  else if (ev.key === 'Home') j = 0;
+  else if (ev.key === 'End') j = radios.length - 1;
+  else return;
+  ev.preventDefault();
+  const to = radios[j];
+  to.focus();
+  if (to.getAttribute('aria-checked') !== 'true') to.click();
+}
+
 let installed = false;
 
 /** Watches the page for sheets coming and going, once per page life. */
@@ -163,5 +187,8 @@ export function installFocus(root: Document = document): void {
   if (installed || typeof MutationObserver === 'undefined' || !root.body) return;
   installed = true;
   new MutationObserver(() => syncSheets()).observe(root.body, { childList: true, subtree: true });
-  root.addEventListener('keydown', (ev) => sheetKeys(ev as KeyboardEvent));
+  root.addEventListener('keydown', (ev) => {
+    sheetKeys(ev as KeyboardEvent);
+    radioKeys(ev as KeyboardEvent);
+  });
 }
