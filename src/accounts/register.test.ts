@@ -94,8 +94,15 @@ describe('required fields', () => {
     await fire('submitRegister');
     expect($('#rErr')?.textContent).toBe('Kulang: Apelyido, GCash number');
     expect(document.activeElement?.id).toBe('rLast');
+    // the blank fields read as invalid and are described by the error line; the filled ones are not
+    const marks = (id: string) => [$(`#${id}`)?.getAttribute('aria-invalid'), $(`#${id}`)?.getAttribute('aria-describedby')];
+    expect([marks('rLast'), marks('rPayout'), marks('rFirst')]).toEqual([['true', 'rErr'], ['true', 'rErr'], [null, null]]);
     expect(toastNow()).toEqual({ text: 'Kulang: Apelyido, GCash number', bad: true });
     expect(writes()).toEqual([]);
+    type('rLast', 'Santos');
+    type('rPayout', '0917');
+    await fire('submitRegister');
+    expect([marks('rLast'), marks('rPayout')]).toEqual([[null, null], ['true', 'rErr']]);
   });
 
   it.each<[string, string, string]>([

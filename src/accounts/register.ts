@@ -21,6 +21,7 @@ import {
   sendsId, SUFFIXES, valueProblem, yearChoices, type FormCtx, type FormVals, type RegRole,
 } from './reg-rules.ts';
 import './register.css';
+import { markInvalid } from '../shell/fielderr.ts';
 
 export { MONTHS, REQ, SAMPLE, randMobile } from './reg-rules.ts';
 
@@ -367,14 +368,26 @@ function ctx(): FormCtx {
 }
 
 /** The checks before anything is sent; the failure's message, or null. */
+/** The field a value problem is about, by the start of its message. */
+const PROBLEM_FIELD: readonly (readonly [prefix: string, key: string])[] = [
+  ['Mobile:', 'rMobile'],
+  ['GCash number:', 'rPayout'],
+  ['ZIP:', 'rZip'],
+  ['Lisensya:', 'rLicence'],
+];
+
 async function check(c: FormCtx, v: FormVals): Promise<string | null> {
   const miss = blanks(c, v).filter(([k]) => !!fieldEl(k));
+  markInvalid('rErr', miss.map(([k]) => k));
   if (miss.length) {
     fieldEl(miss[0][0])?.focus();
     return 'Kulang: ' + miss.map(([, name]) => name).join(', ');
   }
   const bad = valueProblem(c, v, S.reg.tags ?? []);
-  if (bad) return bad;
+  if (bad) {
+    markInvalid('rErr', PROBLEM_FIELD.filter(([pre]) => bad.startsWith(pre)).map(([, k]) => k));
+    return bad;
+  }
   if (!S.gps && TEST_ON()) await pinGps();
   if (!S.gps) return 'I-pin muna ang lokasyon: pindutin ang "I-pin", o pumili ng TEST location sa itaas.';
   const photo = fileOf(ID_PHOTO);
