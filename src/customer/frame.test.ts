@@ -438,7 +438,7 @@ describe('store links and closing stores', () => {
     expect(replaced).toEqual(['/app/']);
     expect(S.tab).toBe('home');
     expect(screen()).toBe('store-page');
-    expect($('#app h2')?.textContent).toBe('Panaderya');
+    expect($('#app h1')?.textContent).toBe('Panaderya');
   });
 
   it('"#store=" of a closed store shows the home, silently', async () => {
@@ -625,7 +625,7 @@ describe('guest home', () => {
     await renderGuest();
     expect(replaced).toEqual(['/app/']);
     expect(screen()).toBe('store-page');
-    expect($('#app h2')?.textContent).toBe('Panaderya');
+    expect($('#app h1')?.textContent).toBe('Panaderya');
   });
 
   it('a guest on a store that closes is returned home with the message when checking out', async () => {

@@ -61,7 +61,7 @@ describe('drawing the store page', () => {
     const q = rest.to('products')[0].query;
     expect([q.get('store_id'), q.get('is_hidden'), q.get('stock'), q.get('order')]).toEqual(['eq.s1', 'eq.false', 'gt.0', 'name.asc']);
     expect(rest.to('rpc:store_best_sellers')[0].body).toEqual({ p_store: 's1', p_limit: 5 });
-    expect($('#app h2')?.textContent).toBe('Tindahan s1');
+    expect($('#app h1')?.textContent).toBe('Tindahan s1');
     expect($('#shopQ')?.getAttribute('placeholder')).toBe('Hanapin sa Tindahan s1');
     expect($('#tbar')?.getAttribute('aria-label')).toBe('Uri ng paninda');
     expect($$('#tbar .chip').map((c) => c.textContent?.trim())).toEqual(['Lahat', 'Inumin 1', 'Meryenda 1', 'Iba pa 1']);

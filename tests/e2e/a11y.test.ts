@@ -33,6 +33,9 @@ beforeAll(async () => {
   [{ email: nenaOwner }] = await sql<{ email: string }>('select p.email from public.stores s join public.profiles p on p.id = s.owner_id where s.id = $1', [nenaId]);
 });
 
+/** Rules about the page's structure that fail the audit even at a lower impact. */
+const STRUCTURE = ['page-has-heading-one', 'heading-order'];
+
 interface Finding {
   id: string;
   impact: string | null;
@@ -47,10 +50,14 @@ async function audit(p: Person, what: string): Promise<Finding[]> {
   await p.page.evaluate(AXE);
   const found = await p.page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
+    const r = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`) }));
   });
-  const bad = found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  // a screen without a top heading, or one that skips levels, fails too, whatever its impact
+  const bad = found.filter((f) => f.impact === 'serious' || f.impact === 'critical' || STRUCTURE.includes(f.id));
   if (bad.length) console.warn(`${what}:`, JSON.stringify(bad, null, 1));
   return bad;
 }

@@ -66,7 +66,7 @@ describe('the store page on the demo data', () => {
     await p.page.locator('.store-tile:not([hidden]) .st-body', { hasText: NENA }).click();
     const shop = p.page.locator(`#app [data-screen="store-page"][data-store="${nenaId}"]`);
     await shop.waitFor();
-    expect(await p.page.locator('#app h2').innerText()).toBe(NENA);
+    expect(await p.page.locator('#app h1').innerText()).toBe(NENA);
     const cards = await p.page.locator('.prod').count();
     expect(cards).toBeGreaterThanOrEqual(60);
     const chips = await p.page.$$eval('#tbar .chip', (cs) => cs.map((c) => (c as HTMLElement).dataset.type ?? ''));

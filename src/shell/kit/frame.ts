@@ -62,7 +62,8 @@ export function setWho(content: Html | ''): void {
 
 /** The brand mark with a small line over a bold title. */
 export function brandBar(small: string, title: string): void {
-  setBar(html`<div class="brand">${LOGO()}<div class="bt"><small>${small}</small><b>${title}</b></div></div>`);
+  // the screen's title is its top heading, for every screen that has no heading of its own
+  setBar(html`<div class="brand">${LOGO()}<div class="bt"><small>${small}</small><b role="heading" aria-level="1">${title}</b></div></div>`);
 }
 
 /** The brand header of the sign-in and recovery screens and of the guest's store page and cart. */
