@@ -251,3 +251,34 @@ describe('the default terms, privacy and portal pages', () => {
     expect(p.csp).toEqual([]);
   });
 });
+
+describe('narrow screens', () => {
+  /** What sticks out past the right edge at this width, if anything. */
+  async function overflow(p: Person): Promise<string[]> {
+    return p.page.evaluate(() => {
+      const w = document.documentElement.clientWidth;
+      const out: string[] = [];
+      if (document.documentElement.scrollWidth > w + 1) out.push(`page ${document.documentElement.scrollWidth} > ${w}`);
+      for (const el of document.querySelectorAll<HTMLElement>('#app *, #bar *')) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.right > w + 1 && !el.closest('[class*="row"], .promo-row, .tbar, .chips, .brow')) out.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "")} ${Math.round(r.right)} ${el.outerHTML.slice(0, 90)}`);
+      }
+      return out.slice(0, 8);
+    });
+  }
+
+  it.each([[320], [195]])('at %i px the customer\'s home, store page and orders do not scroll sideways', async (width) => {
+    const c = await signedIn('customer', CUSTOMER_EMAIL);
+    await c.page.setViewportSize({ width, height: 700 });
+    await c.page.locator('#app [data-screen="customer-home"]').waitFor(WAIT);
+    expect(await overflow(c), 'home').toEqual([]);
+    await c.page.goto(`${S().app}#store=${nenaId}`);
+    await c.page.locator(`#app [data-screen="store-page"]`).waitFor(WAIT);
+    expect(await overflow(c), 'store page').toEqual([]);
+    await c.page.goto(S().app);
+    await c.page.locator('#app [data-screen="customer-home"]').waitFor(WAIT);
+    await c.page.locator('.bnav [data-arg="orders"]').click();
+    await c.page.locator('#app [data-screen="customer-orders"]').waitFor(WAIT);
+    expect(await overflow(c), 'orders').toEqual([]);
+  });
+});
