@@ -35,7 +35,7 @@ function column(b: Bar): Html {
   const g = peso(b.gross);
   return html`<li class="col${b.today ? ' today' : ''}" tabindex="0" aria-label="${`${md}: ${g}, ${b.orders} order`}"><span class="col-v">${b.label ? g : ''}</span><span class="col-bar${
     b.zero ? ' zero' : ''
-  }" data-pct="${b.pct}"></span><span class="col-d">${b.today ? html`<b>Ngayon</b>` : dayName(b.d)}</span><span class="col-tip" role="tooltip">${md} <b>${g}</b> · ${b.orders} order</span></li>`;
+  }" data-pct="${b.pct}"></span><span class="col-d">${b.today ? html`<b>Ngayon</b>` : html`<span translate="no">${dayName(b.d)}</span>`}</span><span class="col-tip" role="tooltip"><span translate="no">${md}</span> <b>${g}</b> · ${b.orders} order</span></li>`;
 }
 
 function chartCard(daily: unknown): Html {

@@ -69,7 +69,6 @@ export function storeSettingsCard(st: SettingsStore): Html {
   const cat = catOf(st.category);
   const tags = st.tags ?? [];
   const banner = storeBanner(st);
-  const extra = st.extra_permit_no ? ` · ${cat.extra_permit || 'Permit'} ${st.extra_permit_no}` : '';
   return html`<div class="card ss" data-card="store-settings"><h3>Tindahan</h3><div class="ss-cover">${
     banner ? html`<img class="ss-banner" src="${banner}" alt="" loading="lazy">` : ''
   }<button type="button" class="ib ss-cbtn" data-act="pickMedia" data-arg="banner" aria-label="Palitan ang cover photo">${ic('image', 18)}</button>${picker(
@@ -85,7 +84,7 @@ export function storeSettingsCard(st: SettingsStore): Html {
   }</small></span><button type="button" class="sw${open ? ' on' : ''}" role="switch" aria-checked="${open ? 'true' : 'false'}" aria-label="Bukas ang tindahan" data-act="toggleOpen" data-arg="${
     open ? '0' : '1'
   }"><i></i></button></div><div class="ss-row"><span class="ss-tx"><b>Uri ng tindahan</b><small class="muted ss-cat">${catIc(cat, 14)} <span>${cat.name}</span>${
-    extra ? html`<span>${extra}</span>` : ''
+    st.extra_permit_no ? html`<span aria-hidden="true">·</span><span>${cat.extra_permit || 'Permit'}</span><span translate="no">${st.extra_permit_no}</span>` : ''
   }</small></span></div><div class="ss-tags"><small class="muted">Mga binebenta (i-tap para baguhin)</small><div class="ichips">${cat.tags.map(
     (t, i) =>
       html`<button type="button" class="${tags.includes(t) ? 'ichip on' : 'ichip'}" aria-pressed="${tags.includes(t) ? 'true' : 'false'}" data-act="toggleStoreTag" data-arg="${String(i)}">${t}</button>`,

@@ -48,7 +48,7 @@ describe('store_adjust_stock', () => {
 
   it.each([
     [2.5, 'Buong bilang lang'],
-    [-20, 'Hindi puwedeng bumaba sa 0 ang stock ng Kape (19 na lang)'],
+    [-20, 'Hindi puwedeng bumaba sa 0 ang stock.'],
     [null, 'Buong bilang lang'],
   ])('refuses a difference of %s and leaves the stock', async (delta, text) => {
     const pid = await product(gw, shop, 'Kape', 19);

@@ -98,7 +98,7 @@ begin
   end if;
   n := p.stock + p_delta::integer;
   if n < 0 then
-    raise exception 'NABRO: Hindi puwedeng bumaba sa 0 ang stock ng % (% na lang).', p.name, p.stock using errcode = '22023';
+    raise exception 'NABRO: Hindi puwedeng bumaba sa 0 ang stock.' using errcode = '22023';
   end if;
   if n > 1000000 then
     raise exception 'NABRO: Masyadong malaki ang stock.' using errcode = '22023';
