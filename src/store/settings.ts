@@ -11,7 +11,7 @@ import { run } from '../shell/kit.ts';
 import { fileOk, imgOr, storeBanner, storeLogo, upload } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import { renderStore } from './dashboard.ts';
-import { LOW_DEFAULT } from './rules.ts';
+import { lowThreshold } from './rules.ts';
 
 export const NAME_MIN = 3;
 export const NAME_MAX = 60;
@@ -48,13 +48,6 @@ export function nameChecked(typed: string): string {
 export function toggledTags(tags: readonly string[] | null | undefined, tag: string): string[] {
   const now = [...(tags ?? [])];
   return now.includes(tag) ? now.filter((t) => t !== tag) : [...now, tag];
-}
-
-/** The report's low-stock threshold; 5 when the report or the value is missing. */
-export function lowThreshold(report: { low_stock?: unknown } | null | undefined): number {
-  const v = report?.low_stock;
-  const n = Number(v);
-  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? LOW_DEFAULT : n;
 }
 
 const dash = (v: string | null | undefined): string => (v && v.trim() ? v : '—');
