@@ -97,7 +97,10 @@ export function storeMedia(storeId: string, kind: MediaKind, input: HTMLInputEle
     const path = await upload('store-media', `${storeId}/${kind}-${rand()}.jpg`, file);
     await q(sb.from('stores').update({ [MEDIA_COL[kind]]: `store-media/${path}` }).eq('id', storeId));
     await renderStore();
-  }, MEDIA_DONE[kind]);
+  }, MEDIA_DONE[kind]).finally(() => {
+    // a picked file left in the picker would hold off the periodic refresh
+    if (input?.isConnected) input.value = '';
+  });
 }
 
 export function saveStoreName(storeId: string): Promise<unknown> {

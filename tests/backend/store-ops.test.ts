@@ -86,9 +86,13 @@ describe('products', () => {
       const r = await p.c.from('products').insert({ ...good, store_id: shop });
       expect(r.error?.message).toBe('NABRO: Sa sariling tindahan lang puwedeng magdagdag o magbago ng paninda.');
     }
-    // another store's product: nothing of it changes
-    await otherOwner.c.from('products').update({ price: 1, is_hidden: false }).eq('id', id);
-    expect((await row(id)).price).toBe('45.00');
+    // another store's product: nothing of it changes, whoever tries
+    for (const p of [otherOwner, buyer, rider]) await p.c.from('products').update({ price: 1, is_hidden: false, name: 'Agaw' }).eq('id', id);
+    expect(await row(id)).toMatchObject({ name: 'Sibuyas', price: '45.00', is_hidden: true });
+    // hidden: not offered to customers, still the owner's to see
+    const offered = await buyer.c.rpc('public_store_products', { p_store: shop });
+    expect((offered.data as { id: string }[]).map((r) => r.id)).not.toContain(id);
+    expect((await owner.c.from('products').select('id').eq('id', id)).data).toEqual([{ id }]);
   });
 
   const REFUSED: [string, Record<string, unknown>, RegExp][] = [
