@@ -137,6 +137,10 @@ describe('the store owner’s catalogue, sales and settings', () => {
     await p.page.locator('#who [data-arg="settings"]').click();
     await p.page.locator('#app [data-screen="store-settings"]').waitFor();
 
+    // a file that is no picture is refused and leaves the picker empty, so the refresh goes on
+    await p.page.locator('#ssLogo').setInputFiles({ name: 'permit.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await p.page.locator('#toast.show.bad', { hasText: 'Litrato lang (JPG/PNG).' }).waitFor();
+    expect(await p.page.locator('#ssLogo').evaluate((el) => (el as HTMLInputElement).files?.length)).toBe(0);
     await p.page.locator('#ssLogo').setInputFiles({ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
     await toast(p, 'Napalitan ang logo ✓');
     const logo = (await S().admin.from('stores').select('logo_path').eq('id', nenaId).single()).data as { logo_path: string };
