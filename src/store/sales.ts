@@ -33,9 +33,7 @@ function ratingCard(st: Row, revs: readonly Row[]): Html {
 function column(b: Bar): Html {
   const md = monthDay(b.d);
   const g = peso(b.gross);
-  return html`<li class="col${b.today ? ' today' : ''}" tabindex="0" aria-label="${`${md}: ${g}, ${b.orders} order`}"><span class="col-v">${b.label ? g : ''}</span><span class="col-bar${
-    b.zero ? ' zero' : ''
-  }" data-pct="${b.pct}"></span><span class="col-d">${b.today ? html`<b>Ngayon</b>` : html`<span translate="no">${dayName(b.d)}</span>`}</span><span class="col-tip" role="tooltip"><span translate="no">${md}</span> <b>${g}</b> · ${b.orders} order</span></li>`;
+  return html`<li class="col${b.today ? ' today' : ''}" tabindex="0" aria-label="${`${md}: ${g}, ${b.orders} order`}"><span class="col-v">${b.label ? g : ''}</span><span class="col-track"><span class="col-bar${b.zero ? ' zero' : ''}" data-pct="${b.pct}"></span></span><span class="col-d">${b.today ? html`<b>Ngayon</b>` : html`<span translate="no">${dayName(b.d)}</span>`}</span><span class="col-tip" role="tooltip"><span translate="no">${md}</span> <b>${g}</b> · ${b.orders} order</span></li>`;
 }
 
 function chartCard(daily: unknown): Html {
