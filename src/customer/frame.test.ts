@@ -498,6 +498,9 @@ describe('tabs', () => {
     expect(rows[1].querySelector('.why')).toBeNull();
     expect(rows[1].querySelector('.stars')?.getAttribute('aria-label')).toBe('4 sa 5 bituin');
     expect(rows[2].querySelector('.why')?.textContent).toBe('Ubos na ang <b>itlog</b>');
+    // the store's own words are translated by the dictionary alone; the backend's reasons by every rule
+    expect(rows[2].querySelector('.why')?.getAttribute('data-tr')).toBe('exact');
+    expect(rows[0].querySelector('.why')?.hasAttribute('data-tr')).toBe(false);
     expect(rows[0].querySelector('.ptx small')?.textContent).toBe('NB-b · Mar 5, 3:07 PM · ₱250');
     expect(rows[0].querySelector('.badge')?.className).toBe('badge bad');
     expect($('.bnav [data-arg="orders"] .bdg')?.textContent).toBe('1');

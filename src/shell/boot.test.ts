@@ -603,6 +603,34 @@ describe('return from the payment page', () => {
   });
 
   it.each([
+    ['expired after the payment came', 'expired', 'Nag-expire ang order bago dumating ang bayad; ₱111 ang naging NABRO credit mo.', true],
+    ['expired for want of payment', 'expired', 'Hindi ito nabayaran sa loob ng 15 minuto.', false],
+    ['paid', 'paid', null, false],
+  ])('a paid return to an order %s names the late payment only when it became credit', async (_w, status, reason, late) => {
+    vi.useFakeTimers();
+    path = '/app/orders/o-9';
+    search = '?paid=1';
+    fake.tables.orders = [{ id: 'o-9', status, reject_reason: reason }];
+    signIn('c1', 'customer');
+    await boot();
+    await vi.advanceTimersByTimeAsync(600);
+    const t = slot('toast')!;
+    expect(t.textContent).toBe(late ? reason : PAY_OK);
+    expect(t.classList.contains('bad')).toBe(late);
+  });
+
+  it('a paid return whose order cannot be read still thanks', async () => {
+    vi.useFakeTimers();
+    path = '/app/orders/o-9';
+    search = '?paid=1';
+    fake.tables.orders = { error: { message: 'offline' } };
+    signIn('c1', 'customer');
+    await boot();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(slot('toast')!.textContent).toBe(PAY_OK);
+  });
+
+  it.each([
     ['/app/orders/', '?paid=1'],
     ['/app/orders/a b', '?paid=1'],
     ['/app/', '?paid=1'],

@@ -223,16 +223,41 @@ export function refreshAllowed(): boolean {
 
 // ---------- payment return
 
-const PAY_PATH = /^(.*\/)orders\/[A-Za-z0-9_-]+\/?$/;
+const PAY_PATH = /^(.*\/)orders\/([A-Za-z0-9_-]+)\/?$/;
 
-/** Back from the payment page: open the orders tab, clean the address, say how it went. */
+/** How the backend words an order whose payment came after it expired (the payment became credit). */
+export const LATE_PAID = 'Nag-expire ang order bago dumating ang bayad;';
+
+/**
+ * Back from the payment page: open the orders tab, clean the address, say how it went. A
+ * payment that reached an order already expired is named as such, with the credit it became,
+ * instead of a thank-you; a failed read of the order keeps the thank-you.
+ */
 export function payReturn(): void {
   const m = PAY_PATH.exec(page.path());
   if (!m) return;
   S.tab = 'orders';
   const paid = /(^|[?&])paid=1(&|$)/.test(page.search());
   page.replace(m[1]);
-  setTimeout(() => (paid ? toast(PAY_OK) : toast(PAY_FAIL, true)), PAY_TOAST_MS);
+  const late = paid ? latePaid(m[2]) : Promise.resolve(null);
+  setTimeout(async () => {
+    if (!paid) return toast(PAY_FAIL, true);
+    const why = await late;
+    if (why) toast(why, true);
+    else toast(PAY_OK);
+  }, PAY_TOAST_MS);
+}
+
+async function latePaid(id: string): Promise<string | null> {
+  try {
+    const o = await q<{ status: string; reject_reason: string | null } | null>(
+      sb.from('orders').select('status,reject_reason').eq('id', id).maybeSingle(),
+    );
+    const why = o?.reject_reason ?? '';
+    return o?.status === 'expired' && why.startsWith(LATE_PAID) ? why : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---------- listeners

@@ -155,6 +155,11 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Kulang ang stock ng Itlog: 2 na lang ang natitira.', 'Not enough stock of Itlog: only 2 left.', 'Kulang ang stock ng Itlog.'],
   ['Ubos na ang Tube ice (1 kg).', 'Tube ice (1 kg) is sold out.', 'Ubos na ang'],
   [
+    'Nag-expire ang order bago dumating ang bayad; ₱1,485 ang naging NABRO credit mo.',
+    'The order expired before the payment arrived; ₱1,485 became your NABRO credit.',
+    'Nag-expire ang order bago dumating ang bayad.',
+  ],
+  [
     'Walang nakuhang rider sa loob ng 30 minuto. Ibinalik ang buong bayad bilang NABRO credit.',
     'No rider was found within 30 minutes. The full payment was returned as NABRO credit.',
     'Walang nakuhang rider sa loob ng 30 minuto.',
