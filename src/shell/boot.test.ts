@@ -142,6 +142,17 @@ describe('routing', () => {
     expect(timers()).toEqual(running);
   });
 
+  it('a guest who switched the language on the sign-in screen comes back to it in its mode, once', async () => {
+    sessionStorage.setItem('nabro-auth-back', 'signup');
+    await boot();
+    expect(screenName()).toBe('auth');
+    expect(S.authMode).toBe('signup');
+    expect(sessionStorage.getItem('nabro-auth-back')).toBeNull();
+    S.wantAuth = false;
+    await boot();
+    expect(screenName()).toBe('guest-home');
+  });
+
   it.each<[Role, string]>([
     ['customer', 'home'],
     ['store_owner', 'orders'],

@@ -3,6 +3,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 import { defAct, defActDefault } from './actions.ts';
 import { page } from './bridges/page.ts';
+import { AUTH_BACK_KEY, perLaunch } from './bridges/storage.ts';
 import { sw } from './bridges/sw.ts';
 import { errMsg, q, sb } from './backend.ts';
 import { HOOKS } from './hooks.ts';
@@ -114,6 +115,7 @@ export async function boot(): Promise<void> {
     S.guest = true;
     S.wasGuest = true;
     setWho('');
+    authBack();
     if (S.wantAuth) {
       await withChunk(CHUNK.auth, (m) => {
         if (!stale()) m.renderAuth(S.authMode);
@@ -192,6 +194,15 @@ export async function boot(): Promise<void> {
     startTimer('offerTimer', OFFER_POLL_MS, () => HOOKS.riderPoll());
     startTimer('tickTimer', OFFER_TICK_MS, () => HOOKS.riderTick());
   }
+}
+
+/** A guest who switched the language on the sign-in screen comes back to it, once. */
+function authBack(): void {
+  const mode = perLaunch.get(AUTH_BACK_KEY);
+  if (mode === null) return;
+  perLaunch.del(AUTH_BACK_KEY);
+  S.wantAuth = true;
+  S.authMode = mode === 'signup' ? 'signup' : 'login';
 }
 
 async function guarded(render: () => unknown): Promise<void> {
