@@ -70,6 +70,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['9 kg · Malaki · 5 stock', '9 kg · Large · 5 in stock', '9 kg · Malaki · limang stock'],
   ['Hanapin sa Aling Nena', 'Search in Aling Nena', 'Hanapin saan'],
   ['Idagdag ang Bigas (1 kg)', 'Add Bigas (1 kg)', 'Idagdag mo'],
+  ['Alisin ang Kape 3-in-1', 'Remove Kape 3-in-1', 'Alisin mo'],
   ['Nagamit: BAWAS10', 'Applied: BAWAS10', 'Nagamit'],
   ["Tinanggap ng Kuya Jun's BBQ! Magbayad na.", "Kuya Jun's BBQ accepted your order! Pay now.", "Tinanggap ng Kuya Jun's BBQ!"],
   [
