@@ -8,6 +8,7 @@ import type { Order } from './order-status.ts';
 import type { Voucher } from './promo.ts';
 import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
+import { schedTxt } from '../shopping/schedule.ts';
 
 const rest = new FakeRest();
 const PAGE = { ...page };
@@ -394,6 +395,17 @@ describe('floating strip, banner and credit', () => {
       expect(S.tab).toBe('orders');
       expect(screen()).toBe('customer-orders');
     });
+  });
+
+  it.each([
+    ['paid', true],
+    ['rider_assigned', false],
+  ])('an order for later, %s: the time it is for in place of minutes while the store has not started (%s)', async (status, byTime) => {
+    const at = new Date(Date.now() + 26 * 3600_000).toISOString();
+    market([store('s1')], { orders: [order('o1', status, { scheduled_for: at })] });
+    rest.rpcs.order_eta = { min: 492, max: 617, done: false };
+    await renderCustomer();
+    expect($('.float .mini small')?.textContent).toBe(`NB-o1 · Tindahan s1 · ${byTime ? schedTxt(at) : '492–617 min'}`);
   });
 
   it('a delivered order: chevron, no time', async () => {
