@@ -486,6 +486,29 @@ describe('store links and closing stores', () => {
   });
 });
 
+describe('a repaint while the customer picks a photo', () => {
+  it('keeps the photo picked while a refresh was already reading, and what was typed in a kept field', async () => {
+    market([store('s1')], { orders: [order('o1', 'delivered')] });
+    S.tab = 'orders';
+    await renderCustomer();
+    const input = document.getElementById('fRecvo1') as HTMLInputElement;
+    expect(input).not.toBeNull();
+    // a refresh is under way, its reads slow, when the photo is picked
+    rest.delay = (name) => (name === 'orders' ? 40 : 1);
+    const refreshing = renderCustomer();
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'resibo.jpg', { type: 'image/jpeg' }));
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await refreshing;
+    rest.delay = () => 1;
+    const after = document.getElementById('fRecvo1') as HTMLInputElement;
+    expect(after).not.toBe(input);
+    expect(after.files?.[0]?.name).toBe('resibo.jpg');
+    expect(after.closest('.photo-in')?.querySelector('.photo-lbl')?.textContent).toBe('✓ resibo.jpg');
+  });
+});
+
 describe('tabs', () => {
   it('orders: current order cards, past rows with the reason of a bad ending only', async () => {
     market([store('s1')], {
