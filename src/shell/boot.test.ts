@@ -587,6 +587,8 @@ describe('timers', () => {
 });
 
 describe('return from the payment page', () => {
+  const ORDER = '5b0c3f1e-8a2d-4c6b-9e1f-0a7d3c2b1e4f';
+
   it.each([
     ['/app/orders/ord_12-Ab', '?paid=1', true],
     ['/app/orders/ord_12-Ab/', '?x=1&paid=1', true],
@@ -609,6 +611,8 @@ describe('return from the payment page', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.textContent).toBe(paid ? PAY_OK : PAY_FAIL);
     expect(t.classList.contains('bad')).toBe(!paid);
+    // an id the backend never gave is not looked up
+    expect(fake.reads('orders')).toBe(0);
     await vi.advanceTimersByTimeAsync(paid ? 3000 : 5999);
     expect(t.classList.contains('show')).toBe(!paid);
   });
@@ -619,9 +623,9 @@ describe('return from the payment page', () => {
     ['paid', 'paid', null, false],
   ])('a paid return to an order %s names the late payment only when it became credit', async (_w, status, reason, late) => {
     vi.useFakeTimers();
-    path = '/app/orders/o-9';
+    path = `/app/orders/${ORDER}`;
     search = '?paid=1';
-    fake.tables.orders = [{ id: 'o-9', status, reject_reason: reason }];
+    fake.tables.orders = [{ id: ORDER, status, reject_reason: reason }];
     signIn('c1', 'customer');
     await boot();
     await vi.advanceTimersByTimeAsync(600);
@@ -632,7 +636,7 @@ describe('return from the payment page', () => {
 
   it('a paid return whose order cannot be read still thanks', async () => {
     vi.useFakeTimers();
-    path = '/app/orders/o-9';
+    path = `/app/orders/${ORDER}`;
     search = '?paid=1';
     fake.tables.orders = { error: { message: 'offline' } };
     signIn('c1', 'customer');

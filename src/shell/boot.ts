@@ -259,7 +259,11 @@ export function payReturn(): void {
   }, PAY_TOAST_MS);
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 async function latePaid(id: string): Promise<string | null> {
+  // only the backend's own order ids are worth a read
+  if (!UUID.test(id)) return null;
   try {
     const o = await q<{ status: string; reject_reason: string | null } | null>(
       sb.from('orders').select('status,reject_reason').eq('id', id).maybeSingle(),
