@@ -2,6 +2,7 @@
 import { html, raw, type Html, type Part } from '../html.ts';
 import { ic, LOGO } from '../icons.ts';
 import { HOOKS } from '../hooks.ts';
+import { keepDrafts } from './drafts.ts';
 import { S } from '../state.ts';
 import { holdFocus } from './focus.ts';
 
@@ -33,8 +34,10 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
   app.classList.toggle('nonav', !!opts.nonav);
   slot('bar')?.classList.toggle('hero', !!opts.hero);
   HOOKS.detachMaps();
+  const restore = keepDrafts(app);
   const back = holdFocus();
   app.innerHTML = content.s;
+  restore();
   back();
   setTimeout(() => void HOOKS.mountMaps(), 0);
   const tb = slot('testbar');
