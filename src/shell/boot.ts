@@ -14,7 +14,6 @@ import { S, type Category, type Profile, type Role } from './state.ts';
 import { OFFER_POLL_MS, OFFER_TICK_MS, REFRESH_MS, startTimer, stopTimers } from './timers.ts';
 import { CHUNK, withChunk } from './chunks.ts';
 import { renderCustomer } from '../customer/frame.ts';
-import { failedFirstScreen } from './kit/failed.ts';
 
 /** A role's renderer that fetches its screens first; a user who changed meanwhile is not painted over. */
 function fetched<M>(role: Role, load: () => Promise<M>, render: (m: M) => unknown): () => Promise<unknown> {
@@ -99,6 +98,9 @@ export function logoutBtn(): Html {
 }
 
 // ---------- routing
+
+/** A screen of a signed-in role, not one of the sign-in forms still showing. */
+const OWN_SCREEN = '#app [data-screen]:not([data-screen="auth"]):not([data-screen^="otp"]):not([data-screen^="reset"])';
 
 /** A newer boot makes an older one stop at its next step. */
 let bootGen = 0;
@@ -190,7 +192,8 @@ export async function boot(): Promise<void> {
 
   await refresh();
   if (stale()) return;
-  failedFirstScreen();
+  // nothing of the role's own on screen: its first drawing failed (loaded only then)
+  if (!document.querySelector(OWN_SCREEN)) await (await import('./kit/failed.ts')).failedFirstScreen();
   startTimer('timer', REFRESH_MS, refresh, refreshAllowed);
   if (me.role === 'rider') {
     startTimer('offerTimer', OFFER_POLL_MS, () => HOOKS.riderPoll());

@@ -7,7 +7,7 @@ export const LOAD_FAILED = 'Hindi ma-load ang screen';
 export const LOAD_RETRY = 'Subukan ulit';
 
 /** What a signed-in user may still see before their role's screen: sign-in, code and recovery forms, placeholders. */
-const BEFORE = '[data-screen="auth"], [data-screen^="otp"], [data-screen^="reset"], [data-screen^="recover"]';
+const BEFORE = '[data-screen="auth"], [data-screen^="otp"], [data-screen^="reset"]';
 
 /** Paints the failure screen when the role's first drawing left nothing of its own on screen. */
 export function failedFirstScreen(): boolean {

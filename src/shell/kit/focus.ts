@@ -1,17 +1,10 @@
-// Keyboard focus across repaints and sheets. A repaint replaces the markup, so the focused
-// control is found again by what it does (its action and argument, or its id) and focused
-// again; a sheet takes the focus, keeps it, makes what lies behind it inert, closes on Escape
-// and gives the focus back to what opened it.
+// Keyboard focus across repaints. A repaint replaces the markup, so the focused control is
+// found again by what it does (its action and argument, or its id) and focused again. Sheets
+// and radio groups are handled by sheets.ts, loaded once the page first needs it.
 
-const SHEET = '.ovl [role="dialog"]';
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-/** Marks what a sheet made inert, so only that is given back. */
-const INERTED = 'data-inerted';
+export const SHEET = '.ovl [role="dialog"]';
 /** On the body while a sheet is open: how to find what opened it ("" when nothing did). */
-const OPENER = 'data-sheet-opener';
-/** Never made inert: the live message region must keep speaking over a sheet. */
-const KEEP_LIVE = new Set(['toast']);
+export const OPENER = 'data-sheet-opener';
 
 /** Between a selector and which of its matches; no attribute value holds a line break. */
 const NTH = '\n#';
@@ -32,7 +25,7 @@ export function focusKey(el: Element | null): string | null {
   return i > 0 ? `${sel}${NTH}${i}` : sel;
 }
 
-function find(key: string | null): HTMLElement | null {
+export function find(key: string | null): HTMLElement | null {
   if (!key) return null;
   const at = key.lastIndexOf(NTH);
   const sel = at < 0 ? key : key.slice(0, at);
@@ -44,7 +37,7 @@ function find(key: string | null): HTMLElement | null {
   }
 }
 
-const lost = (): boolean => {
+export const lost = (): boolean => {
   const a = document.activeElement;
   return !a || a === document.body || !a.isConnected;
 };
@@ -67,128 +60,37 @@ export function holdFocus(): () => void {
   };
 }
 
-/** The sheet on top, if any. */
-export function openSheet(): HTMLElement | null {
-  const all = document.querySelectorAll<HTMLElement>(SHEET);
-  return all.length ? all[all.length - 1] : null;
+type Sheets = typeof import('./sheets.ts');
+let sheets: Promise<Sheets> | null = null;
+/** The module once it has arrived: keys are then handled at once, their default still preventable. */
+let loaded: Sheets | null = null;
+
+/** The sheet and radio-group handling, loaded once. */
+export function sheetsReady(): Promise<Sheets> {
+  return (sheets ??= import('./sheets.ts').then((m) => (loaded = m)));
 }
 
-function focusables(sheet: HTMLElement): HTMLElement[] {
-  return Array.from(sheet.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden], [inert]'));
-}
-
-function release(): void {
-  for (const el of document.querySelectorAll(`[${INERTED}]`)) {
-    el.removeAttribute('inert');
-    el.removeAttribute(INERTED);
-  }
-}
-
-/** Everything beside the sheet's branch, up to the body, becomes inert. */
-function inertAround(sheet: HTMLElement): void {
-  for (let node: Element | null = sheet.closest('.ovl') ?? sheet; node && node !== document.body; node = node.parentElement) {
-    const parent: HTMLElement | null = node.parentElement;
-    if (!parent) break;
-    for (const sib of Array.from<Element>(parent.children)) {
-      if (sib === node || sib.hasAttribute('inert') || KEEP_LIVE.has(sib.id) || sib.tagName === 'SCRIPT') continue;
-      sib.setAttribute('inert', '');
-      sib.setAttribute(INERTED, '');
-    }
-  }
-}
-
-/** Brings focus and inertness in line with the sheets on the page; runs after every change. */
-export function syncSheets(): void {
-  const body = document.body;
-  if (!body) return;
-  const sheet = openSheet();
-  if (!sheet) {
-    if (!body.hasAttribute(OPENER)) return;
-    const key = body.getAttribute(OPENER) || null;
-    body.removeAttribute(OPENER);
-    release();
-    if (lost()) find(key)?.focus({ preventScroll: true });
-    return;
-  }
-  if (sheet.hasAttribute('data-held')) return;
-  sheet.setAttribute('data-held', '');
-  // a sheet that follows another keeps the first opener
-  if (!body.hasAttribute(OPENER)) {
-    const a = document.activeElement;
-    body.setAttribute(OPENER, a && !sheet.contains(a) ? (focusKey(a) ?? '') : '');
-  }
-  release();
-  inertAround(sheet);
-  if (sheet.contains(document.activeElement)) return;
-  const inBody = focusables(sheet).find((el) => !el.closest('.shh'));
-  const first = inBody ?? focusables(sheet)[0];
-  if (first) first.focus({ preventScroll: true });
-  else {
-    sheet.setAttribute('tabindex', '-1');
-    sheet.focus({ preventScroll: true });
-  }
-}
-
-/** Tab wraps inside the open sheet; Escape presses its close button. */
-export function sheetKeys(ev: KeyboardEvent): void {
-  const sheet = openSheet();
-  if (!sheet) return;
-  if (ev.key === 'Escape') {
-    const close = sheet.querySelector<HTMLElement>('.shh [data-act]');
-    if (close) {
-      ev.preventDefault();
-      close.click();
-    }
-    return;
-  }
-  if (ev.key !== 'Tab') return;
-  const list = focusables(sheet);
-  if (!list.length) {
-    ev.preventDefault();
-    return;
-  }
-  const a = document.activeElement;
-  const i = a ? list.indexOf(a as HTMLElement) : -1;
-  const next = i < 0 ? list[0] : ev.shiftKey ? (i === 0 ? list[list.length - 1] : null) : i === list.length - 1 ? list[0] : null;
-  if (next) {
-    ev.preventDefault();
-    next.focus();
-  }
-}
-
-const NEXT: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
-
-/** Arrow keys move through a radio group and choose, Home and End jump to its ends, as radios do. */
-export function radioKeys(ev: KeyboardEvent): void {
-  const t = ev.target;
-  if (!(t instanceof HTMLElement) || t.getAttribute('role') !== 'radio') return;
-  const group = t.closest('[role="radiogroup"]');
-  if (!group) return;
-  const radios = Array.from(group.querySelectorAll<HTMLElement>('[role="radio"]')).filter(
-    (r) => !r.hasAttribute('disabled') && r.getAttribute('aria-disabled') !== 'true',
-  );
-  const i = radios.indexOf(t);
-  if (i < 0 || !radios.length) return;
-  let j: number;
-  if (ev.key in NEXT) j = (i + NEXT[ev.key] + radios.length) % radios.length;
-  else if (ev.key === 'Home') j = 0;
-  else if (ev.key === 'End') j = radios.length - 1;
-  else return;
-  ev.preventDefault();
-  const to = radios[j];
-  to.focus();
-  if (to.getAttribute('aria-checked') !== 'true') to.click();
+function keys(m: Sheets, ev: KeyboardEvent): void {
+  m.sheetKeys(ev);
+  m.radioKeys(ev);
 }
 
 let installed = false;
 
-/** Watches the page for sheets coming and going, once per page life. */
+/** Watches the page for sheets coming and going and for keys in sheets and radio groups, once per page life. */
 export function installFocus(root: Document = document): void {
   if (installed || typeof MutationObserver === 'undefined' || !root.body) return;
   installed = true;
-  new MutationObserver(() => syncSheets()).observe(root.body, { childList: true, subtree: true });
+  new MutationObserver(() => {
+    if (root.querySelector(SHEET) || root.body.hasAttribute(OPENER)) void sheetsReady().then((m) => m.syncSheets());
+  }).observe(root.body, { childList: true, subtree: true });
   root.addEventListener('keydown', (ev) => {
-    sheetKeys(ev as KeyboardEvent);
-    radioKeys(ev as KeyboardEvent);
+    const k = ev as KeyboardEvent;
+    if (loaded) return keys(loaded, k);
+    const radio = k.target instanceof Element && k.target.getAttribute('role') === 'radio';
+    if (!radio && !root.querySelector(SHEET)) return;
+    // the first key before the module arrived: held back, then handled
+    if (/^(Arrow|Home$|End$|Tab$|Escape$)/.test(k.key)) k.preventDefault();
+    void sheetsReady().then((m) => keys(m, k));
   });
 }
