@@ -6,6 +6,7 @@ import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
 import { CUSTOMER_ROAD } from './dict/customer-road.ts';
 import { GENERAL } from './dict/general.ts';
+import { MAPS } from './dict/maps.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
 import { REFERENCE } from './dict/reference.ts';
@@ -28,7 +29,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['auth / general', GENERAL],
   ['registration', REGISTRATION],
   ['pending', PENDING],
-  ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD]],
+  ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD, ...MAPS]],
   ['account / settings', ACCOUNT],
   ['reports', REPORTS],
   ['store', STORE],
