@@ -6,10 +6,11 @@ import { peso } from '../shell/format.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, emptyBox, nav, paint, setBar, setWho, tile, toast, type NavItem } from '../shell/kit.ts';
+import { accountPage } from '../accounts/account.ts';
 import { soon } from '../shell/kit/placeholder.ts';
 import { S, type EtaCfg, type Row } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
-import type { StoreHours } from '../shopping/hours.ts';
+import { hoursCard, type StoreHours } from '../shopping/hours.ts';
 import { schedLine } from '../shopping/sched-line.ts';
 import { loadTypes } from '../shopping/types.ts';
 import { storeOrder, type CardOrder } from './card.ts';
@@ -147,7 +148,7 @@ async function drawStore(seq: number): Promise<void> {
       html`<div class="brand"><button type="button" class="ib" data-act="setTab" data-arg="orders" aria-label="Bumalik">${ic('back')}</button><div class="bt"><small>${st.name}</small><b>Settings</b></div></div>`,
     );
     setWho('');
-    paint(html`${soon('store-settings', 'Settings', 'gear')}${bar}`);
+    paint(html`${accountPage(hoursCard(st), 'store-settings')}${bar}`);
     return;
   }
   paint(html`${ordersView(st, list, report, counts, fresh)}${bar}`);
