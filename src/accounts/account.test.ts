@@ -68,6 +68,8 @@ describe('the code field', () => {
     const sent: unknown[] = [];
     rest.rpcs.verify_mobile_otp = (p: Record<string, unknown>) => (sent.push(p.p_code), false);
     smsSheet('•••4567');
+    // the browser cuts a paste at the field's length: the separators must fit too
+    expect(($('#smsCode') as HTMLInputElement).maxLength).toBeGreaterThanOrEqual('123 - 456'.length);
     type('smsCode', '123-45 6');
     await settle();
     expect(($('#smsCode') as HTMLInputElement).value).toBe('123456');

@@ -20,6 +20,8 @@ export const SMS_CODE_ID = 'smsCode';
 export const SMS_ERR_ID = 'smsErr';
 export const SMS_WAIT_S = 60;
 export const SMS_LEN = 6;
+/** Room for a pasted code with its separators ("123-456", "123 456"); the field keeps the digits. */
+export const SMS_PASTE_MAX = 12;
 export const SMS_FAIL = 'Hindi naipadala ang text. Subukan ulit mamaya.';
 export const SMS_MSG = {
   sent: 'Naipadala ang code ✓',
@@ -60,7 +62,7 @@ export function smsSheet(mobile: string): void {
     html`<p>Magte-text kami ng 6-digit code sa <b>${mobile}</b>.</p><button type="button" class="btn alt wide" id="${SMS_SEND_ID}" data-act="smsSend">${ic(
       'phone',
       18,
-    )} Ipadala ang code</button><label class="fl">Code mula sa text<input id="${SMS_CODE_ID}" class="keep acode" type="text" inputmode="numeric" pattern="[0-9]*" autocomplete="one-time-code" maxlength="${SMS_LEN}" placeholder="••••••" data-input="smsInput"></label><p class="err" id="${SMS_ERR_ID}" role="alert"></p><button type="button" class="btn wide" data-act="smsCheck">${ic(
+    )} Ipadala ang code</button><label class="fl">Code mula sa text<input id="${SMS_CODE_ID}" class="keep acode" type="text" inputmode="numeric" pattern="[0-9]*" autocomplete="one-time-code" maxlength="${SMS_PASTE_MAX}" placeholder="••••••" data-input="smsInput"></label><p class="err" id="${SMS_ERR_ID}" role="alert"></p><button type="button" class="btn wide" data-act="smsCheck">${ic(
       'check',
       18,
     )} I-verify</button>`,
