@@ -29,7 +29,7 @@ function header(): Html {
   const me = S.me;
   const first = me?.first_name ?? '';
   const name = [me?.first_name, me?.last_name].filter(Boolean).join(' ');
-  return html`<div class="card acc-head"><span class="acc-ini" aria-hidden="true">${first.trim().charAt(0).toUpperCase()}</span><span class="acc-who"><b>${name}</b><small class="muted">${
+  return html`<div class="card acc-head"><span class="acc-ini" aria-hidden="true" translate="no">${first.trim().charAt(0).toUpperCase()}</span><span class="acc-who"><b>${name}</b><small class="muted">${
     me?.email ?? ''
   }</small><span class="badge ok">${ic('shield', 14)} ${`Verified · ${roleName(me?.role)}`}</span></span></div>`;
 }
