@@ -15,18 +15,8 @@ create table public.security_settings (
   updated_at timestamptz not null default now()
 );
 
-create function public.security_settings_touch() returns trigger
-language plpgsql
-set search_path = public, pg_temp
-as $$
-begin
-  new.updated_at := now();
-  return new;
-end;
-$$;
-
 create trigger security_settings_touch before update on public.security_settings
-  for each row execute function public.security_settings_touch();
+  for each row execute function public.touch_updated_at();
 
 alter table public.security_settings enable row level security;
 revoke all on public.security_settings from public, anon, authenticated;
