@@ -1,7 +1,7 @@
 // The account page in the browser: every role opens its own; the demo customer keeps a security
 // choice across reloads, verifies the mobile with the texted code from the outbox, sees the
 // devices signed in, signs out everywhere (the other browser falls back to the guest home at
-// its next token refresh), and changes the password and signs in with the new one.
+// its next refresh), and changes the password and signs in with the new one.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -116,7 +116,6 @@ describe('the demo customer', () => {
     // a second browser signed in shows as one more device
     const before = await storedDevices(a);
     const b = await S().newPerson('laptop');
-    await b.page.clock.install();
     await signInOnScreen(b, S().app, CUSTOMER_EMAIL, PASSWORD);
     await drawn(b.page, 'customer-home');
     expect(await storedDevices(a)).toBe(before + 1);
@@ -126,9 +125,9 @@ describe('the demo customer', () => {
     await drawn(a.page, 'guest-home');
     const { data: left } = await S().admin.from('devices').select('id').eq('profile_id', (await S().admin.from('profiles').select('id').eq('email', CUSTOMER_EMAIL).single()).data?.id).is('revoked_at', null);
     expect(left).toEqual([]);
-    // the laptop's hour runs out: its refresh is refused and it is back at the start
-    await b.page.clock.fastForward('01:00:00');
-    await drawn(b.page, 'guest-home');
+    // the laptop's next refresh is refused, its token refresh too, and it is back at the start
+    await b.page.locator('#app [data-screen="guest-home"]').waitFor({ timeout: 15_000 });
+    expect(await b.page.evaluate((k) => localStorage.getItem(k), 'nabro-auth')).toBeNull();
   });
 
   it('changes the password and signs in with the new one', async () => {
