@@ -180,7 +180,7 @@ describe('the security box', () => {
     await settle();
     expect(switches()).toEqual(SEC.map(([k]) => [k, 'false']));
     // the three code methods sit under the first rows
-    expect($$('#secBox .srow.sub .tog').map((b) => b.dataset.arg)).toEqual(['otp_email', 'otp_sms', 'authenticator_app']);
+    expect($$('#secBox .srow.ind .tog').map((b) => b.dataset.arg)).toEqual(['otp_email', 'otp_sms', 'authenticator_app']);
     expect($('#secBox [data-act="smsSheet"]')?.dataset.arg).toBe('•••••••4567');
 
     click($('#secBox [data-arg="two_factor"]'));
@@ -325,8 +325,8 @@ describe('the page', () => {
     try {
       S.me = { id: UID, role: 'rider', status: 'active', first_name: 'ben', last_name: 'Reyes', email: 'ben@example.com' };
       paint(accountPage('', 'rider-account'));
-      const kids = $$('#app .acc > *').map((e) => e.className.split(' ')[1] ?? e.className);
-      expect(kids.slice(0, 3)).toEqual(['acc-head', 'pushc', 'acc-sec']);
+      const kids = $$('#app .acc > *').map((e) => (e.id === 'secBox' ? 'secBox' : (e.className.split(' ').find((c) => c !== 'card') ?? '')));
+      expect(kids.slice(0, 3)).toEqual(['acc-head', 'pushc', 'secBox']);
       expect($('.acc-head b')?.textContent).toBe('ben Reyes');
       expect($('.acc-ini')?.textContent).toBe('B');
       expect($('.acc-head .badge')?.textContent?.trim()).toBe('Verified · Rider');

@@ -28,7 +28,7 @@ export type SecRow = Partial<Record<SecKey, boolean | null>>;
 /** The box's content: the choices as stored (none stored reads as all off) and the verification row. */
 export function secCard(row: SecRow | null, status: SmsStatus | null): Html {
   const rows = SEC.map(([key, title, desc, icon, sub]) =>
-    setRow(icon, title, desc, toggle(row?.[key] === true, title, 'toggleSec', key), sub ? 'sub' : ''),
+    setRow(icon, title, desc, toggle(row?.[key] === true, title, 'toggleSec', key), sub ? 'ind' : ''),
   );
   return html`<div class="card acc-sec"><h3>Security settings</h3><p class="muted acc-hint">Inirerekomenda: 2FA + kahit isang OTP method.</p>${smsRow(
     status,
@@ -40,7 +40,7 @@ export function secCard(row: SecRow | null, status: SmsStatus | null): Html {
 
 /** The box while it loads. */
 export function secBox(): Html {
-  return html`<div id="${SEC_BOX_ID}" class="card acc-sec loading" aria-busy="true"><p class="muted">Naglo-load…</p></div>`;
+  return html`<div id="${SEC_BOX_ID}" class="acc-secbox loading" aria-busy="true"><div class="card acc-sec"><p class="muted">Naglo-load…</p></div></div>`;
 }
 
 /** Fills the security box on the screen; a box that left the screen meanwhile is not filled. */

@@ -570,8 +570,8 @@ describe('tabs', () => {
     expect($('#who')?.innerHTML).toBe('');
     expect(rest.to('vouchers')).toHaveLength(0);
     // the customer's cards sit between the header and the security box
-    const order = $$('#app .acc > *').map((e) => e.className.split(' ').find((c) => ['acc-head', 'credit', 'addr-card', 'acc-sec'].includes(c)) ?? '');
-    expect(order.filter(Boolean)).toEqual(['acc-head', 'credit', 'addr-card', 'acc-sec']);
+    const order = $$('#app .acc > *').map((e) => e.className.split(' ').find((c) => ['acc-head', 'credit', 'addr-card', 'acc-secbox'].includes(c)) ?? '');
+    expect(order.filter(Boolean)).toEqual(['acc-head', 'credit', 'addr-card', 'acc-secbox']);
     expect($('.credit')?.textContent).toContain('₱40');
     expect($('.addr-card')?.textContent).toContain('BF Homes, Parañaque');
   });
