@@ -2,6 +2,7 @@
 // its English form, in groups by area. A later entry of the same text wins. An entry that maps
 // a text to itself marks it as needing no translation and keeps the pattern rules away from it.
 import { ACCOUNT } from './dict/account.ts';
+import { ACCOUNT_PAGE } from './dict/account-page.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
 import { CUSTOMER_ROAD } from './dict/customer-road.ts';
@@ -31,6 +32,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['pending', PENDING],
   ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD, ...MAPS]],
   ['account / settings', ACCOUNT],
+  ['account page', ACCOUNT_PAGE],
   ['reports', REPORTS],
   ['store', STORE],
   ['store operations', STORE_OPS],
