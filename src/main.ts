@@ -1,7 +1,6 @@
 // Page start: listeners, the splash, the header chip, then the stored session and the first boot.
 import './style.css';
 import { installActions } from './shell/actions.ts';
-import { installFocus } from './shell/kit/focus.ts';
 import { installAuthListener, startSession } from './shell/boot.ts';
 import { sw } from './shell/bridges/sw.ts';
 import { CHUNK, withChunk } from './shell/chunks.ts';
@@ -11,7 +10,8 @@ import { startSplash } from './shell/splash.ts';
 import { installAudioUnlock } from './shell/sound.ts';
 
 installActions();
-installFocus();
+// sheets' focus and radio keys: a small part of its own, fetched at once after the start
+void import('./shell/kit/sheets.ts').then((m) => m.installSheets());
 installAuthListener();
 installAudioUnlock();
 

@@ -99,9 +99,6 @@ export function logoutBtn(): Html {
 
 // ---------- routing
 
-/** A screen of a signed-in role, not one of the sign-in forms still showing. */
-const OWN_SCREEN = '#app [data-screen]:not([data-screen="auth"]):not([data-screen^="otp"]):not([data-screen^="reset"])';
-
 /** A newer boot makes an older one stop at its next step. */
 let bootGen = 0;
 
@@ -192,8 +189,8 @@ export async function boot(): Promise<void> {
 
   await refresh();
   if (stale()) return;
-  // nothing of the role's own on screen: its first drawing failed (loaded only then)
-  if (!document.querySelector(OWN_SCREEN)) await (await import('./kit/failed.ts')).failedFirstScreen();
+  // nothing of the role's own on screen: its first drawing failed (that page loaded only then)
+  if (!document.querySelector('#app [data-screen]:not([data-screen="auth"])')) await (await import('./kit/failed.ts')).failedFirstScreen();
   startTimer('timer', REFRESH_MS, refresh, refreshAllowed);
   if (me.role === 'rider') {
     startTimer('offerTimer', OFFER_POLL_MS, () => HOOKS.riderPoll());

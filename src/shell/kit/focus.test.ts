@@ -4,15 +4,11 @@ import { installActions } from '../actions.ts';
 import { closeOverlay, overlay, paint } from '../kit.ts';
 import { resetState } from '../state.ts';
 import { mountFrame } from '../testing.ts';
-import { focusKey, installFocus, sheetsReady } from './focus.ts';
-import { syncSheets } from './sheets.ts';
+import { focusKey, installSheets, syncSheets } from './sheets.ts';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const active = () => document.activeElement as HTMLElement | null;
-const tick = async () => {
-  await sheetsReady();
-  await new Promise((r) => setTimeout(r, 0));
-};
+const tick = () => new Promise((r) => setTimeout(r, 0));
 const key = (k: string, shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));
 
 const SCREEN = (label: string) =>
@@ -20,7 +16,7 @@ const SCREEN = (label: string) =>
 
 beforeAll(() => {
   installActions(document);
-  installFocus(document);
+  installSheets(document);
 });
 
 beforeEach(async () => {

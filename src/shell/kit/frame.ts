@@ -4,7 +4,7 @@ import { ic, LOGO } from '../icons.ts';
 import { HOOKS } from '../hooks.ts';
 import { keepDrafts } from './drafts.ts';
 import { S } from '../state.ts';
-import { holdFocus } from './focus.ts';
+import { keepFocus } from './focus.ts';
 
 export type SlotId = 'bar' | 'barL' | 'testbar' | 'who' | 'app' | 'toast' | 'ov';
 
@@ -35,10 +35,10 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
   slot('bar')?.classList.toggle('hero', !!opts.hero);
   HOOKS.detachMaps();
   const restore = keepDrafts(app);
-  const back = holdFocus();
-  app.innerHTML = content.s;
-  restore();
-  back();
+  keepFocus(app, () => {
+    app.innerHTML = content.s;
+    restore();
+  });
   setTimeout(() => void HOOKS.mountMaps(), 0);
   const tb = slot('testbar');
   if (tb) tb.hidden = activeUser() || !!opts.hero;
@@ -49,18 +49,18 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
 export function setBar(content: Html): void {
   const el = slot('barL');
   if (!el) return;
-  const back = holdFocus();
-  el.innerHTML = content.s;
-  back();
+  keepFocus(el, () => {
+    el.innerHTML = content.s;
+  });
 }
 
 /** Fills the header's right slot (per-screen buttons). */
 export function setWho(content: Html | ''): void {
   const el = slot('who');
   if (!el) return;
-  const back = holdFocus();
-  el.innerHTML = content === '' ? '' : content.s;
-  back();
+  keepFocus(el, () => {
+    el.innerHTML = content === '' ? '' : content.s;
+  });
 }
 
 /** The brand mark with a small line over a bold title. */

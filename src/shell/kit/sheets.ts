@@ -1,6 +1,7 @@
 // Sheets take the focus, keep it, make what lies behind them inert, close on Escape and give
 // the focus back to what opened them; arrow keys move through radio groups.
-import { find, focusKey, lost, OPENER, SHEET } from './focus.ts';
+import { setHooks } from '../hooks.ts';
+import { OPENER, SHEET } from './focus.ts';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -8,6 +9,63 @@ const FOCUSABLE =
 const INERTED = 'data-inerted';
 /** Never made inert: the live message region must keep speaking over a sheet. */
 const KEEP_LIVE = new Set(['toast']);
+/** Between a selector and which of its matches; no attribute value holds a line break. */
+const NTH = '\n#';
+
+const quote = (v: string): string => `"${v.replace(/["\\]/g, '\\$&')}"`;
+
+/** A selector that finds this control again in a new drawing of the same screen, or null. */
+export function focusKey(el: Element | null): string | null {
+  if (!el || el === document.body || !(el instanceof HTMLElement)) return null;
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const act = el.getAttribute('data-act');
+  if (act === null) return null;
+  const arg = el.getAttribute('data-arg');
+  const sel = `${el.tagName.toLowerCase()}[data-act=${quote(act)}]${arg === null ? ':not([data-arg])' : `[data-arg=${quote(arg)}]`}`;
+  // the same action twice on a screen (a top and a bottom button): keep which one it was
+  const i = Array.from(document.querySelectorAll(sel)).indexOf(el);
+  return i > 0 ? `${sel}${NTH}${i}` : sel;
+}
+
+export function find(key: string | null): HTMLElement | null {
+  if (!key) return null;
+  const at = key.lastIndexOf(NTH);
+  const sel = at < 0 ? key : key.slice(0, at);
+  const nth = at < 0 ? 0 : Number(key.slice(at + NTH.length));
+  try {
+    return document.querySelectorAll<HTMLElement>(sel)[nth] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const same = (a: Element, b: Element): boolean =>
+  a.tagName === b.tagName && a.getAttribute('data-act') === b.getAttribute('data-act') && a.getAttribute('data-arg') === b.getAttribute('data-arg');
+
+/** Every control in `roots`, in order, that stands for the same thing as `el`. */
+function equals(roots: readonly Element[], el: Element): Element[] {
+  return roots.flatMap((r) => [r, ...Array.from(r.getElementsByTagName(el.tagName))]).filter((e) => same(e, el));
+}
+
+/**
+ * The control of the new drawing of `box` that stands where `was` stood in the `old` one: the
+ * same id, or the same action and argument as the same one of its equals; focused, with the
+ * scroll kept where it was.
+ */
+export function refocus(was: Element, old: readonly Element[], box: Element, x: number, y: number): void {
+  if (!lost()) return;
+  let el: Element | null = null;
+  if (was.id) el = document.getElementById(was.id);
+  else if (was.hasAttribute('data-act')) el = equals(Array.from(box.children), was)[equals(old, was).indexOf(was)] ?? null;
+  if (!(el instanceof HTMLElement)) return;
+  el.focus({ preventScroll: true });
+  if (window.scrollX !== x || window.scrollY !== y) window.scrollTo(x, y);
+}
+
+const lost = (): boolean => {
+  const a = document.activeElement;
+  return !a || a === document.body || !a.isConnected;
+};
 
 /** The sheet on top, if any. */
 export function openSheet(): HTMLElement | null {
@@ -122,4 +180,19 @@ export function radioKeys(ev: KeyboardEvent): void {
   const to = radios[j];
   to.focus();
   if (to.getAttribute('aria-checked') !== 'true') to.click();
+}
+
+let installed = false;
+
+/** Watches the page for sheets coming and going, and for keys in sheets and radio groups, once per page life. */
+export function installSheets(root: Document = document): void {
+  if (installed || typeof MutationObserver === 'undefined' || !root.body) return;
+  installed = true;
+  setHooks({ refocus });
+  new MutationObserver(() => syncSheets()).observe(root.body, { childList: true, subtree: true });
+  root.addEventListener('keydown', (ev) => {
+    sheetKeys(ev as KeyboardEvent);
+    radioKeys(ev as KeyboardEvent);
+  });
+  syncSheets();
 }
