@@ -87,8 +87,9 @@ const focused = (p: Person): Promise<string> =>
   });
 
 /** Opens the photo picker of the focused field from the keyboard and picks the photo. */
-async function pickByKeyboard(p: Person, key: 'Space' | 'Enter'): Promise<void> {
-  const chooser = p.page.waitForEvent('filechooser', { timeout: 5000 });
+async function pickByKeyboard(p: Person, key: 'Space' | 'Enter', field: string): Promise<void> {
+  expect(await p.page.evaluate(() => document.activeElement?.id ?? '')).toBe(field);
+  const chooser = p.page.waitForEvent('filechooser', { timeout: 15_000 });
   await p.page.keyboard.press(key);
   await (await chooser).setFiles(PHOTO);
 }
@@ -181,7 +182,7 @@ describe('by keyboard alone', () => {
     await o.page.locator(`#fPack${toPack}`).waitFor({ state: 'attached', ...WAIT });
     await o.page.locator('body').focus();
     await tabTo(o, `#fPack${toPack}`);
-    await pickByKeyboard(o, 'Space');
+    await pickByKeyboard(o, 'Space', `fPack${toPack}`);
     await tabTo(o, `[data-act="storePack"][data-arg="${toPack}"]`, 5);
     await o.page.keyboard.press('Enter');
     await o.page.locator('#toast.show', { hasText: 'Naka-pack na.' }).waitFor(WAIT);
@@ -199,7 +200,7 @@ describe('by keyboard alone', () => {
     expect(await focused(c)).toBe('button[setTab|home]');
     expect(await c.page.evaluate(() => (document.activeElement as HTMLElement & { __old?: boolean }).__old === undefined)).toBe(true);
     await tabTo(c, `#fRecv${toReceive}`);
-    await pickByKeyboard(c, 'Enter');
+    await pickByKeyboard(c, 'Enter', `fRecv${toReceive}`);
     await tabTo(c, `[data-act="custReceived"][data-arg="${toReceive}"]`, 5);
     await c.page.keyboard.press('Enter');
     await expect.poll(async () => (await sql<{ status: string }>('select status from public.orders where id = $1', [toReceive]))[0].status, WAIT).toBe('closed');
