@@ -4,6 +4,8 @@ import type { Entries } from './types.ts';
 export const FIXES26: Entries = [
   ['Lisensya ng motor (kung magmo-Motor)', 'Motorbike licence (if you will ride a Motor)'],
   ['Susuriin ng NABRO bago ka makapag-Motor.', 'NABRO checks it before you can ride a Motor.'],
+  // a sample licence number: the same in both languages
+  ['N01-23-456789', 'N01-23-456789'],
   ['Lisensya: 5 hanggang 30 na letra o numero.', 'Licence: 5 to 30 letters or digits.'],
   ['Na-verify ang mode ✓', 'Mode verified ✓'],
   ['Lisensya:', 'Licence:'],
