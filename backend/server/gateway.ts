@@ -149,6 +149,14 @@ function answerClientError(e: NodeJS.ErrnoException, socket: Duplex, maxHeaderBy
   );
 }
 
+/** Headers a proxy adds: a request that carries one came from elsewhere, whatever its peer. */
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
+
+/** Whether a request was made on this machine: a loopback peer that no proxy relayed. */
+export function fromThisMachine(peer: string | undefined, headers: IncomingMessage['headers']): boolean {
+  return isLoopback(peer) && !FORWARDED.some((h) => headers[h] !== undefined);
+}
+
 /** A peer address on this machine (IPv4, IPv6 or IPv4 mapped into IPv6). */
 export function isLoopback(addr: string | undefined): boolean {
   if (!addr) return false;
@@ -160,6 +168,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
+  if (settings.devOff) log(`Development pages off: ${settings.devOff}.`);
   const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs });
   try {
     await migrate(db, undefined, log);
@@ -206,7 +215,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     const svc = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
     if (!svc) return reply({ status: 404, body: { message: 'no Route matched with those values' } });
     // The dev pages show sign-in codes: only this machine may read them, even when the gateway listens on the network.
-    if (svc === devService && !isLoopback(req.socket.remoteAddress)) {
+    if (svc === devService && !fromThisMachine(req.socket.remoteAddress, req.headers)) {
       return reply({ status: 403, body: { message: 'The /_dev/ pages answer only on this machine: open them through localhost.' } });
     }
     const foreign = svc === devService ? crossSiteOf(req.headers, settings.publicUrl) : null;

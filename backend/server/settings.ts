@@ -137,6 +137,44 @@ function payments(env: NodeJS.ProcessEnv, over: Partial<PaymentSettings> = {}): 
   return out;
 }
 
+/** Raised when the development pages are asked for where others reach the gateway. */
+export class DevInDeployment extends Error {
+  constructor(reason: string) {
+    super(`DEV=1 is refused: ${reason}, so the development pages (codes, clock, test payments) would answer others. Remove DEV, or start without PUBLIC_URL and BEHIND_TLS for a trial on this machine.`);
+  }
+}
+
+/** Host names that only this machine answers to. */
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/i;
+
+/**
+ * Why this start serves others (a deployment), or null for a trial on this machine: a
+ * configured address that is not a loopback one, or a TLS proxy in front.
+ */
+export function deploymentOf(publicUrl: string | null, behindTls: boolean): string | null {
+  if (behindTls) return 'BEHIND_TLS=1 says a proxy in front serves the gateway';
+  if (publicUrl === null) return null;
+  let host: string;
+  try {
+    host = new URL(publicUrl).hostname;
+  } catch {
+    return `PUBLIC_URL ${publicUrl} is not an address of this machine`;
+  }
+  return LOOPBACK_HOST.test(host) ? null : `PUBLIC_URL ${publicUrl} is not an address of this machine`;
+}
+
+/**
+ * The development pages: on by default only for a trial on this machine; asked for in a
+ * deployment they stop the start rather than open by accident.
+ */
+function devPages(env: NodeJS.ProcessEnv, asked: boolean | undefined, deployment: string | null): { dev: boolean; devOff: string | null } {
+  const wanted = asked ?? (env.DEV === undefined || env.DEV === '' ? null : env.DEV !== '0');
+  if (wanted === false) return { dev: false, devOff: null };
+  if (deployment === null) return { dev: true, devOff: null };
+  if (wanted === true) throw new DevInDeployment(deployment);
+  return { dev: false, devOff: deployment };
+}
+
 /** What a caller (a test, the benchmark) may set over the environment. */
 export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments'>> & {
   limits?: Partial<Limits>;
@@ -149,10 +187,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   const p = over.port ?? port(env.PORT);
   const secret = over.jwtSecret ?? (env.JWT_SECRET || storedSecret(dataDir));
   const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
-  const dev = over.dev ?? env.DEV !== '0';
   const configured = over.publicUrl ?? (env.PUBLIC_URL || null);
   const publicUrl = (configured ?? `http://localhost:${p}`).replace(/\/+$/, '');
   const behindTls = over.behindTls ?? env.BEHIND_TLS === '1';
+  const { dev, devOff } = devPages(env, over.dev, deploymentOf(configured, behindTls));
   const tileUrl = over.tileUrl ?? (env.VITE_TILE_URL || DEFAULT_TILE_URL);
   const auth = {
     ...(over.accessTokenTtl ? { accessTokenTtl: over.accessTokenTtl } : {}),
@@ -160,7 +198,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   };
   const signIn = over.signInLimits ?? signInLimits(env);
   return {
-    port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
+    port: p, dataDir, databaseUrl, jwtSecret: secret, dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
     identity: over.identity ?? identity(env, dataDir, dev),

@@ -52,6 +52,8 @@ export interface Settings {
   databaseUrl: string | null;
   jwtSecret: string;
   dev: boolean;
+  /** Why the development pages are off although DEV was not set to 0 (a deployment), or null. */
+  devOff?: string | null;
   /** Public address of the gateway as e-mail links (and, when configured, the page) use it. */
   publicUrl: string;
   /** Whether `publicUrl` was configured; when not, the page is told the address it was requested at. */
