@@ -12,6 +12,8 @@ import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import './identity/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
+import { BodyTooLarge, BodyTooSlow, bodyRule, capConnections, readBody } from './intake.ts';
+import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
 import { restService } from './rest.ts';
@@ -19,8 +21,6 @@ import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage.ts';
 import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
-
-export const MAX_BODY = 12 * 1024 * 1024;
 
 export const CORS_ALLOW_HEADERS = [
   'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile',
@@ -51,37 +51,12 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-class BodyTooLarge extends Error {}
 
 /** Raised when the port is taken, most often by a backend that is already running. */
 export class PortInUse extends Error {
   constructor(readonly port: number) {
     super(`Port ${port} is already in use, perhaps by a NABRO backend that is running. Stop it, or choose another PORT.`);
   }
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((ok, fail) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY) {
-      fail(new BodyTooLarge());
-      req.resume();
-      return;
-    }
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        fail(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      parts.push(c);
-    });
-    req.on('end', () => ok(Buffer.concat(parts)));
-    req.on('error', fail);
-  });
 }
 
 /** Bearer token (or, without one, the apikey) checked into claims. */
@@ -149,20 +124,7 @@ function answerClientError(e: NodeJS.ErrnoException, socket: Duplex, maxHeaderBy
   );
 }
 
-/** Headers a proxy adds: a request that carries one came from elsewhere, whatever its peer. */
-const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
-
-/** Whether a request was made on this machine: a loopback peer that no proxy relayed. */
-export function fromThisMachine(peer: string | undefined, headers: IncomingMessage['headers']): boolean {
-  return isLoopback(peer) && !FORWARDED.some((h) => headers[h] !== undefined);
-}
-
-/** A peer address on this machine (IPv4, IPv6 or IPv4 mapped into IPv6). */
-export function isLoopback(addr: string | undefined): boolean {
-  if (!addr) return false;
-  const a = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
-  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
+export { fromThisMachine, isLoopback } from './loopback.ts';
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
@@ -225,11 +187,16 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
 
     let body: Buffer;
     try {
-      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+      const rule = bodyRule(method, path, settings.limits);
+      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, rule.max, rule.timeoutMs);
     } catch (e) {
-      if (e instanceof BodyTooLarge) {
+      // The rest of the body is not read: the connection closes after the answer.
+      if (e instanceof BodyTooLarge || e instanceof BodyTooSlow) {
         res.setHeader('Connection', 'close');
-        return reply({ status: 413, body: { code: '413', message: 'Payload too large' } });
+        res.once('finish', () => req.destroy());
+        return e instanceof BodyTooLarge
+          ? reply({ status: 413, body: { code: '413', message: 'Payload too large' } })
+          : reply({ status: 408, body: { code: '408', message: 'Request body not received in time' } });
       }
       throw e;
     }
@@ -255,6 +222,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       else res.destroy();
     });
   });
+  capConnections(server, settings.limits.maxConnectionsPerClient);
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket, settings.limits.maxHeaderBytes));
   try {
     await new Promise<void>((ok, fail) => {

@@ -64,6 +64,13 @@ export const DEFAULT_LIMITS: Limits = {
   maxReplyBytes: 16 * 1024 * 1024,
   maxReadCost: 500_000,
   maxHeaderBytes: 64 * 1024,
+  maxBodyBytes: 1024 * 1024,
+  maxRpcBodyBytes: 64 * 1024,
+  maxWebhookBodyBytes: 16 * 1024,
+  maxUploadBytes: 12 * 1024 * 1024,
+  bodyTimeoutMs: 10_000,
+  uploadTimeoutMs: 120_000,
+  maxConnectionsPerClient: 32,
 };
 
 const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -72,6 +79,13 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   maxReplyBytes: 'REST_MAX_REPLY_BYTES',
   maxReadCost: 'REST_MAX_READ_COST',
   maxHeaderBytes: 'MAX_HEADER_BYTES',
+  maxBodyBytes: 'MAX_BODY_BYTES',
+  maxRpcBodyBytes: 'RPC_MAX_BODY_BYTES',
+  maxWebhookBodyBytes: 'WEBHOOK_MAX_BODY_BYTES',
+  maxUploadBytes: 'UPLOAD_MAX_BYTES',
+  bodyTimeoutMs: 'BODY_TIMEOUT_MS',
+  uploadTimeoutMs: 'UPLOAD_TIMEOUT_MS',
+  maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
 };
 
 function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {

@@ -113,6 +113,20 @@ export interface Limits {
   maxReadCost: number;
   /** Bytes of a request's address and headers. */
   maxHeaderBytes: number;
+  /** Bytes of a request body where no smaller or larger rule applies (table writes). */
+  maxBodyBytes: number;
+  /** Bytes of a body to procedures, auth, functions and the dev pages. */
+  maxRpcBodyBytes: number;
+  /** Bytes of a webhook's body. */
+  maxWebhookBodyBytes: number;
+  /** Bytes of an upload to storage. */
+  maxUploadBytes: number;
+  /** Milliseconds a request body may take to arrive. */
+  bodyTimeoutMs: number;
+  /** The same for an upload to storage. */
+  uploadTimeoutMs: number;
+  /** Connections one client address may hold open at once. */
+  maxConnectionsPerClient: number;
 }
 
 export interface OutboxMessage {
