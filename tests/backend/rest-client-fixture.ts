@@ -81,6 +81,7 @@ create table x_hidden.x_note (id int primary key);
 grant usage on schema x_extra, x_hidden to anon, authenticated, service_role;
 grant select on x_extra.x_note, x_hidden.x_note to anon, authenticated, service_role;
 grant insert on x_extra.x_note to service_role;
+grant execute on function x_extra.x_where() to anon, authenticated;
 `;
 
 export async function createClientFixture(ctx: Ctx): Promise<void> {

@@ -2,8 +2,10 @@
 -- application (helpers, triggers, clock steps) is the owner's and service_role's alone,
 -- so a guest cannot spend the database's time on a helper with a huge argument.
 
--- Functions created from here on are nobody's to call until a migration grants them.
-alter default privileges in schema public revoke execute on functions from public, anon, authenticated;
+-- Functions created from here on are nobody's to call until a migration grants them: the
+-- schema's grant to the request roles is withdrawn, and so is everyone's built-in one.
+alter default privileges in schema public revoke execute on functions from anon, authenticated;
+alter default privileges revoke execute on functions from public;
 
 do $$
 declare
