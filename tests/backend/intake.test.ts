@@ -34,6 +34,7 @@ function post(path: string, chunks: Buffer[], opts: { length?: number; gapMs?: n
       res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', fail);
+    req.flushHeaders();
     let i = 0;
     const next = () => {
       if (i >= chunks.length) return void (opts.gapMs === Infinity ? undefined : req.end());
