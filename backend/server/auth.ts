@@ -4,6 +4,7 @@
 import { callerOf, callerUser } from './auth/bearer.ts';
 import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './auth/email-flows.ts';
 import { AuthFail, fail, invalid } from './auth/errors.ts';
+import { admitGuess, admitSend, forgiveGuess } from './auth/code-limits.ts';
 import { admitAttempt, clientKey, forgive } from './auth/limits.ts';
 import { hashPassword, verifyPassword } from './auth/secrets.ts';
 import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
@@ -107,12 +108,31 @@ const reply = (body: Json): Reply => ({ status: 200, body });
 
 /** Routes by "METHOD /path". */
 const ROUTES: Record<string, Handler> = {
-  'POST /signup': async (ctx, req) => reply(await signup(ctx, readBody(req))),
+  'POST /signup': async (ctx, req) => {
+    const body = readBody(req);
+    await admitSend(ctx, req);
+    return reply(await signup(ctx, body));
+  },
   'POST /token': async (ctx, req) => reply(await token(ctx, req, readBody(req))),
-  'POST /verify': async (ctx, req) => reply(await verify(ctx, readBody(req))),
+  'POST /verify': async (ctx, req) => {
+    const body = readBody(req);
+    // Counted before the code is checked; a right one is forgiven.
+    const guess = await admitGuess(ctx, req, normalEmail(body.email));
+    const out = await verify(ctx, body);
+    await forgiveGuess(ctx, guess);
+    return reply(out);
+  },
   'GET /verify': verifyLinkRedirect,
-  'POST /resend': async (ctx, req) => reply(await resend(ctx, readBody(req))),
-  'POST /recover': async (ctx, req) => reply(await recover(ctx, req, readBody(req))),
+  'POST /resend': async (ctx, req) => {
+    const body = readBody(req);
+    await admitSend(ctx, req);
+    return reply(await resend(ctx, body));
+  },
+  'POST /recover': async (ctx, req) => {
+    const body = readBody(req);
+    await admitSend(ctx, req);
+    return reply(await recover(ctx, req, body));
+  },
   'GET /user': async (ctx, req) => reply(await getUser(ctx, req)),
   'PUT /user': async (ctx, req) => reply(await updateUser(ctx, req, readBody(req))),
   'POST /logout': logout,

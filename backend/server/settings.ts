@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
+import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
@@ -55,6 +55,18 @@ function signInLimits(env: NodeJS.ProcessEnv): SignInLimits {
     perEmail: count(env, 'SIGNIN_FAILS_PER_EMAIL', d.perEmail),
     perClient: count(env, 'SIGNIN_FAILS_PER_CLIENT', d.perClient),
     windowSeconds,
+  };
+}
+
+export const DEFAULT_CODE_LIMITS: CodeLimits = { failsPerEmail: 10, failsPerClient: 50, sendsPerClient: 20, windowSeconds: 900 };
+
+function codeLimits(env: NodeJS.ProcessEnv): CodeLimits {
+  const d = DEFAULT_CODE_LIMITS;
+  return {
+    failsPerEmail: count(env, 'CODE_FAILS_PER_EMAIL', d.failsPerEmail),
+    failsPerClient: count(env, 'CODE_FAILS_PER_CLIENT', d.failsPerClient),
+    sendsPerClient: count(env, 'CODE_SENDS_PER_CLIENT', d.sendsPerClient),
+    windowSeconds: count(env, 'CODE_WINDOW_SECONDS', d.windowSeconds, 1),
   };
 }
 
@@ -213,7 +225,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   const signIn = over.signInLimits ?? signInLimits(env);
   return {
     port: p, dataDir, databaseUrl, jwtSecret: secret, dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
-    ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
+    ...auth, signInLimits: signIn, codeLimits: over.codeLimits ?? codeLimits(env), limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
     identity: over.identity ?? identity(env, dataDir, dev),
   };

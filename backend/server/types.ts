@@ -46,6 +46,17 @@ export interface SignInLimits {
   windowSeconds: number;
 }
 
+/** Limits on e-mailed codes within a sliding window; 0 turns a limit off. */
+export interface CodeLimits {
+  /** Wrong codes typed for one account. */
+  failsPerEmail: number;
+  /** Wrong codes typed from one client address. */
+  failsPerClient: number;
+  /** Code e-mails (sign-up, resend, recovery) asked for from one client address. */
+  sendsPerClient: number;
+  windowSeconds: number;
+}
+
 export interface Settings {
   port: number;
   dataDir: string;
@@ -67,6 +78,7 @@ export interface Settings {
   /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */
   redirectUrls?: string[];
   signInLimits: SignInLimits;
+  codeLimits: CodeLimits;
   /** Bounds on what one request may cost the database and the gateway. */
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */

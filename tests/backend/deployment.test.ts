@@ -20,7 +20,7 @@ describe('the development pages at start', () => {
     ['BEHIND_TLS=1 with no PUBLIC_URL', { BEHIND_TLS: '1' }, false],
     ['DEV=0 on a trial', { DEV: '0' }, false],
     ['DEV=0 in a deployment', { DEV: '0', PUBLIC_URL: 'https://nabro.example' }, false],
-  ])('%s: on is %s', (_name, env, on) => {
+  ] as [string, Record<string, string>, boolean][])('%s: on is %s', (_name, env, on) => {
     const s = readSettings({ JWT_SECRET: SECRET, ...env });
     expect(s.dev).toBe(on);
     // off by deployment is said at start; off by DEV=0 needs no word
