@@ -14,7 +14,7 @@ const GUEST = [
 
 /** Executable by a signed-in person only. */
 const SIGNED_IN = [
-  'accept_job(uuid)', 'add_proof(uuid,text,text,double precision,double precision)', 'admin_decide_payout(uuid,boolean,text)',
+  'accept_job(uuid)', 'active_owner()', 'add_proof(uuid,text,text,double precision,double precision)', 'admin_decide_payout(uuid,boolean,text)',
   'admin_overview(integer)', 'admin_waive_late_penalty(uuid,text)', 'apply_voucher(uuid,text)',
   'create_order(uuid,text,jsonb,uuid,numeric,timestamp with time zone,text)', 'customer_cancel(uuid)',
   'customer_cancel_no_rider(uuid)', 'customer_confirm_received(uuid)', 'customer_report_missing(uuid,text)',
