@@ -83,6 +83,7 @@ export const DEFAULT_LIMITS: Limits = {
   bodyTimeoutMs: 10_000,
   uploadTimeoutMs: 120_000,
   maxConnectionsPerClient: 32,
+  maxInsertRows: 100,
 };
 
 const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -98,6 +99,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   bodyTimeoutMs: 'BODY_TIMEOUT_MS',
   uploadTimeoutMs: 'UPLOAD_TIMEOUT_MS',
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
+  maxInsertRows: 'REST_MAX_INSERT_ROWS',
 };
 
 function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {

@@ -139,6 +139,8 @@ export interface Limits {
   uploadTimeoutMs: number;
   /** Connections one client address may hold open at once. */
   maxConnectionsPerClient: number;
+  /** Rows one REST insert of a request role may carry. */
+  maxInsertRows: number;
 }
 
 export interface OutboxMessage {
