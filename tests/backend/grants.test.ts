@@ -15,9 +15,10 @@ const GUEST = [
 /** Executable by a signed-in person only. */
 const SIGNED_IN = [
   'accept_job(uuid)', 'active_owner()', 'add_proof(uuid,text,text,double precision,double precision)', 'admin_decide_payout(uuid,boolean,text)',
-  'admin_overview(integer)', 'admin_waive_late_penalty(uuid,text)', 'apply_voucher(uuid,text)',
+  'admin_overview(integer)', 'admin_resolve_delivery(uuid,boolean,text)', 'admin_stuck_orders()',
+  'admin_waive_late_penalty(uuid,text)', 'apply_voucher(uuid,text)',
   'create_order(uuid,text,jsonb,uuid,numeric,timestamp with time zone,text)', 'customer_cancel(uuid)',
-  'customer_cancel_no_rider(uuid)', 'customer_confirm_received(uuid)', 'customer_report_missing(uuid,text)',
+  'customer_cancel_no_rider(uuid)', 'customer_cancel_stuck(uuid)', 'customer_confirm_received(uuid)', 'customer_report_missing(uuid,text)',
   'hhmm_min(text)', 'hours_next_change(jsonb,timestamp with time zone)', 'hours_open_at(jsonb,timestamp with time zone)',
   'hours_open_min(jsonb,integer,integer)', 'kyc_id_key(text)', 'kyc_replace_own(uuid,text,text)', 'my_dispatch_stats()',
   'my_job_board()', 'my_job_offers()', 'my_loyalty()', 'my_registration_status()', 'my_rescue_info(uuid)',

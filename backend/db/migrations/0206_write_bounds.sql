@@ -79,9 +79,9 @@ $$;
 create trigger reports_daily_bound before insert on public.reports
   for each row execute function public.reports_daily_bound();
 
--- The clock's store-hours step in bounded batches, the longest due first. Every store of a
--- batch gets its next moment, so a store whose state came right by itself does not hold
--- its place at the head of the queue.
+-- The clock's store-hours step in bounded batches, the longest due first. A store whose
+-- state came right by itself stays due until its next change, as before, but takes no place
+-- in a batch.
 create or replace function public.apply_store_hours_at(p_at timestamptz) returns integer
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -90,21 +90,24 @@ declare
   n integer;
   cap integer := greatest(coalesce((public.setting('store_hours_batch') #>> '{}')::integer, 500), 1);
 begin
-  with due as (
-    select s.id, s.is_open as was_open, s.hours, m.manual,
+  with state as (
+    select s.id, s.is_open as was_open, s.manual_until as was_manual, s.hours, s.hours_due, m.manual,
            case when m.manual is null and s.hours is not null then public.hours_open_at(s.hours, p_at)
                 else s.is_open end as open
       from public.stores s
       cross join lateral (select case when s.manual_until > p_at then s.manual_until end as manual) m
      where s.hours_due <= p_at
-     order by s.hours_due
+  ), due as (
+    select * from state
+     where open is distinct from was_open or manual is distinct from was_manual
+     order by hours_due
      limit cap
   ), done as (
     update public.stores s
        set manual_until = due.manual, is_open = due.open,
            hours_due = public.store_hours_due(due.hours, due.manual, due.open, p_at)
       from due
-     where s.id = due.id
+     where s.id = due.id and s.hours_due <= p_at
     returning due.was_open is distinct from due.open as flipped
   )
   select count(*) filter (where flipped) into n from done;
