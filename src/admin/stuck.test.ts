@@ -69,8 +69,8 @@ describe('stuck orders above the Reports', () => {
   });
 
   it('without stuck orders, or when they cannot be read, the Reports stand alone', async () => {
-    for (const answer of [[], refusal('boom', 500)] as const) {
-      backend(answer as StuckOrder[]);
+    for (const answer of [[], refusal('boom', 500)]) {
+      backend(answer);
       await renderAdmin();
       expect($('[data-screen="admin-stuck"]')).toBeNull();
       expect($('[data-screen="admin-reports"]')).not.toBeNull();
