@@ -1,8 +1,8 @@
 // Stamps cannot be farmed with tiny orders or at one's own store; a product costs at least a
 // peso; an account holds one identity document, and a number already sent goes to review.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPerson, startTestGateway, type TestGateway } from './helpers.ts';
-import { person, store, uploaded, type Person } from './market.ts';
+import { startTestGateway, type TestGateway } from './helpers.ts';
+import { person, store, uploaded, waiting, type Person } from './market.ts';
 import { setSetting } from './riders.ts';
 
 let gw: TestGateway;
@@ -63,16 +63,6 @@ describe('product prices', () => {
 });
 
 describe('identity documents', () => {
-  async function pending(): Promise<Person> {
-    const p = await addPerson(gw);
-    await gw.owner(
-      `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
-       values ($1, 'customer', 'pending', 'Bago', 'Tao', '1990-01-01', 'male', $2, $3)`,
-      [p.id, `0917${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, p.email],
-    );
-    return { id: p.id, c: p.client };
-  }
-
   async function send(p: Person, idType: string, idNumber: string) {
     const photo = await uploaded(gw, 'kyc-private', `${p.id}/id-${idNumber.replace(/\W/g, '')}.jpg`, p.id);
     return p.c.from('kyc_verifications').insert({ profile_id: p.id, role_applied: 'customer', id_type: idType, id_number: idNumber, id_photo_path: photo });
@@ -82,14 +72,14 @@ describe('identity documents', () => {
     gw.owner<{ id_number: string; issues: string[] | null }>('select id_number, issues from public.kyc_verifications where profile_id = $1', [p.id]);
 
   it('an account holds one document: each one sent replaces the last', async () => {
-    const p = await pending();
+    const p = await waiting(gw, 'customer');
     for (const n of ['A-111', 'B-222', 'C-333']) expect((await send(p, 'passport', n)).error).toBeNull();
     expect(await rowsOf(p)).toEqual([{ id_number: 'C-333', issues: null }]);
   });
 
   it('a number someone else sent is taken without a word and marked for the admin', async () => {
-    const first = await pending();
-    const second = await pending();
+    const first = await waiting(gw, 'customer');
+    const second = await waiting(gw, 'customer');
     expect((await send(first, 'umid', 'U 9999-1')).error).toBeNull();
     const dup = await send(second, 'umid', 'u99991');
     expect(dup.error).toBeNull();

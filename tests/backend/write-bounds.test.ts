@@ -1,8 +1,8 @@
 // Writes of request roles are bounded: rows per insert, what an account writes before its
 // approval, reports per day, and the clock's store-hours step per tick.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPerson, advanceClock, startTestGateway, type TestGateway } from './helpers.ts';
-import { HOME, person, store, type Person } from './market.ts';
+import { advanceClock, startTestGateway, type TestGateway } from './helpers.ts';
+import { HOME, person, store, waiting } from './market.ts';
 import { setSetting } from './riders.ts';
 
 const ROWS = 5;
@@ -14,17 +14,6 @@ beforeAll(async () => {
 afterAll(() => gw?.close());
 
 const addr = (profileId: string, i: number) => ({ profile_id: profileId, kind: 'home', barangay: `Brgy ${i}`, lat: HOME.lat, lng: HOME.lng });
-
-/** A signed-in account whose profile of this role waits for approval. */
-async function waiting(role: 'customer' | 'store_owner'): Promise<Person> {
-  const p = await addPerson(gw);
-  await gw.owner(
-    `insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
-     values ($1, $2, 'pending', 'Bago', 'Tao', '1990-01-01', 'female', $3, $4)`,
-    [p.id, role, `0918${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, p.email],
-  );
-  return { id: p.id, c: p.client };
-}
 
 describe('rows per insert', () => {
   it.each([
@@ -43,7 +32,7 @@ describe('rows per insert', () => {
 
 describe('before approval', () => {
   it('a waiting owner opens one store, not a second', async () => {
-    const o = await waiting('store_owner');
+    const o = await waiting(gw, 'store_owner');
     const make = (name: string) => o.c.from('stores').insert({ owner_id: o.id, name, category: 'sari_sari' });
     expect((await make('Una')).error).toBeNull();
     expect((await make('Pangalawa')).error?.message).toBe('NABRO: Isang tindahan lang habang hinihintay ang pag-apruba.');
@@ -59,7 +48,7 @@ describe('before approval', () => {
     ['waiting', true],
     ['approved', false],
   ])('an account %s saves up to three addresses: bounded %s', async (state, bounded) => {
-    const p = state === 'waiting' ? await waiting('customer') : await person(gw, 'customer');
+    const p = state === 'waiting' ? await waiting(gw, 'customer') : await person(gw, 'customer');
     for (let i = 0; i < 3; i++) expect((await p.c.from('addresses').insert(addr(p.id, i))).error).toBeNull();
     const fourth = await p.c.from('addresses').insert(addr(p.id, 3));
     if (bounded) expect(fourth.error?.message).toBe('NABRO: Hanggang 3 address lang habang hinihintay ang pag-apruba.');

@@ -23,13 +23,15 @@ begin
 end;
 $$;
 
--- The store's side of every order move.
+-- The store's side of every order move needs an approved owner; the admin's side (the
+-- settlement of a held delivery) the admin.
 create or replace function public.order_actor_is(o public.orders, p_actor text, p_rider uuid) returns boolean
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
   select case p_actor
     when 'system' then coalesce(auth.role(), 'service_role') = 'service_role' and auth.uid() is null
+    when 'admin' then auth.uid() is not null and coalesce(public.is_admin(), false)
     when 'customer' then coalesce(o.customer_id = auth.uid(), false)
     when 'store' then auth.uid() is not null and public.active_owner()
       and exists (select 1 from public.stores s where s.id = o.store_id and s.owner_id = auth.uid())

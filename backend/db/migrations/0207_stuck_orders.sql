@@ -24,22 +24,7 @@ insert into public.order_transitions (call, actor, from_status, from_preps, pick
   ('prepare_timeout',      'system',   'paid',           '{preparing,packed}',  true,  'cancelled',     null, true)
 on conflict do nothing;
 
-create or replace function public.order_actor_is(o public.orders, p_actor text, p_rider uuid) returns boolean
-language sql stable security definer
-set search_path = public, pg_temp
-as $$
-  select case p_actor
-    when 'system' then coalesce(auth.role(), 'service_role') = 'service_role' and auth.uid() is null
-    when 'admin' then auth.uid() is not null and coalesce(public.is_admin(), false)
-    when 'customer' then coalesce(o.customer_id = auth.uid(), false)
-    when 'store' then auth.uid() is not null and public.active_owner()
-      and exists (select 1 from public.stores s where s.id = o.store_id and s.owner_id = auth.uid())
-    when 'rider' then coalesce(o.rider_id = auth.uid(), false)
-      or (o.rider_id is null and coalesce(p_rider = auth.uid(), false)
-          and exists (select 1 from public.profiles p
-                       where p.id = auth.uid() and p.role = 'rider' and p.status = 'active'))
-    else false end
-$$;
+-- order_actor_is answers for the admin actor since the approved-owner rule's migration.
 
 -- ---------------------------------------------------------------- held deliveries
 
