@@ -7,7 +7,7 @@ import { person } from './market.ts';
 /** Executable by a guest (and so by a signed-in person too). */
 const GUEST = [
   'app_now()', 'auth.email()', 'auth.jwt()', 'auth.require_session(uuid,uuid)', 'auth.role()', 'auth.uid()',
-  'eta_config()', 'fee_for(text,numeric)', 'is_admin()', 'motor_fee_parts(numeric)', 'public_store_products(uuid)',
+  'cart_product_names(uuid[])', 'eta_config()', 'fee_for(text,numeric)', 'is_admin()', 'motor_fee_parts(numeric)', 'public_store_products(uuid)',
   'public_stores()', 'public_vouchers()', 'setting(text)', 'storage.foldername(text)', 'storage.sign_rule(text)',
   'store_best_sellers(uuid,integer)', 'store_etas()', 'sync_store_hours()',
 ];
