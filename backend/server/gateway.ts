@@ -12,7 +12,7 @@ import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import './identity/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
-import { BodyTooLarge, BodyTooSlow, bodyRule, capConnections, readBody } from './intake.ts';
+import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnections, readBody } from './intake.ts';
 import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
@@ -146,6 +146,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     throw e;
   });
 
+  const bodies = new BodyBudget(settings.limits.maxBufferedBodyBytes);
   const services: Service[] = [restService, authService, storageService, functionsService];
   if (settings.dev) services.push(devService);
   services.sort((a, b) => b.prefix.length - a.prefix.length);
@@ -188,15 +189,17 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     let body: Buffer;
     try {
       const rule = bodyRule(method, path, settings.limits);
-      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, rule.max, rule.timeoutMs);
+      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, rule.max, rule.timeoutMs, bodies);
     } catch (e) {
       // The rest of the body is not read: the connection closes after the answer.
-      if (e instanceof BodyTooLarge || e instanceof BodyTooSlow) {
+      const refusal = e instanceof BodyTooLarge ? { status: 413, body: { code: '413', message: 'Payload too large' } }
+        : e instanceof BodyTooSlow ? { status: 408, body: { code: '408', message: 'Request body not received in time' } }
+        : e instanceof BodiesBusy ? { status: 503, headers: { 'Retry-After': '5' }, body: { code: '503', message: 'Too many request bodies at once: try again shortly' } }
+        : null;
+      if (refusal) {
         res.setHeader('Connection', 'close');
         res.once('finish', () => req.destroy());
-        return e instanceof BodyTooLarge
-          ? reply({ status: 413, body: { code: '413', message: 'Payload too large' } })
-          : reply({ status: 408, body: { code: '408', message: 'Request body not received in time' } });
+        return reply(refusal);
       }
       throw e;
     }

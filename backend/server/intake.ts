@@ -9,6 +9,25 @@ import type { Limits } from './types.ts';
 
 export class BodyTooLarge extends Error {}
 export class BodyTooSlow extends Error {}
+/** The bodies being read together already hold as much memory as the gateway gives them. */
+export class BodiesBusy extends Error {}
+
+/**
+ * Bytes of request bodies held at once, across every connection: a body is refused while
+ * holding it would pass the cap, so unfinished bodies cannot pile up memory.
+ */
+export class BodyBudget {
+  held = 0;
+  constructor(readonly max: number) {}
+  take(n: number): boolean {
+    if (this.held + n > this.max) return false;
+    this.held += n;
+    return true;
+  }
+  give(n: number): void {
+    this.held = Math.max(0, this.held - n);
+  }
+}
 
 export type IntakeLimits = Pick<Limits, 'maxBodyBytes' | 'maxRpcBodyBytes' | 'maxWebhookBodyBytes' | 'maxUploadBytes' | 'bodyTimeoutMs' | 'uploadTimeoutMs'>;
 
@@ -26,8 +45,12 @@ export function bodyRule(method: string, path: string, l: IntakeLimits): { max: 
   return { max: l.maxBodyBytes, timeoutMs: l.bodyTimeoutMs };
 }
 
-/** The body, refused past `max` bytes (declared or sent) or when it has not arrived in `timeoutMs`. */
-export function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<Buffer> {
+/**
+ * The body, refused past `max` bytes (declared or sent), when it has not arrived in `timeoutMs`,
+ * or when the budget of bodies held at once cannot take it; what it held goes back to the
+ * budget once it is handed on or refused.
+ */
+export function readBody(req: IncomingMessage, max: number, timeoutMs: number, budget: BodyBudget): Promise<Buffer> {
   return new Promise((ok, fail) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > max) {
@@ -37,24 +60,28 @@ export function readBody(req: IncomingMessage, max: number, timeoutMs: number): 
     const parts: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const stop = (e: Error) => {
-      if (settled) return;
+    const settle = () => {
       settled = true;
       clearTimeout(timer);
+      budget.give(size);
+    };
+    const stop = (e: Error) => {
+      if (settled) return;
+      settle();
       parts.length = 0;
       fail(e);
     };
     const timer = setTimeout(() => stop(new BodyTooSlow()), timeoutMs);
     req.on('data', (c: Buffer) => {
       if (settled) return;
+      if (size + c.length > max) return stop(new BodyTooLarge());
+      if (!budget.take(c.length)) return stop(new BodiesBusy());
       size += c.length;
-      if (size > max) return stop(new BodyTooLarge());
       parts.push(c);
     });
     req.on('end', () => {
       if (settled) return;
-      settled = true;
-      clearTimeout(timer);
+      settle();
       ok(Buffer.concat(parts));
     });
     req.on('error', (e) => stop(e));

@@ -84,6 +84,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadTimeoutMs: 120_000,
   maxConnectionsPerClient: 32,
   maxInsertRows: 100,
+  maxBufferedBodyBytes: 64 * 1024 * 1024,
 };
 
 const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -100,6 +101,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   uploadTimeoutMs: 'UPLOAD_TIMEOUT_MS',
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
   maxInsertRows: 'REST_MAX_INSERT_ROWS',
+  maxBufferedBodyBytes: 'MAX_BUFFERED_BODY_BYTES',
 };
 
 function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {

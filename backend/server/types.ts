@@ -141,6 +141,8 @@ export interface Limits {
   maxConnectionsPerClient: number;
   /** Rows one REST insert of a request role may carry. */
   maxInsertRows: number;
+  /** Bytes of request bodies the gateway holds at once, across every connection. */
+  maxBufferedBodyBytes: number;
 }
 
 export interface OutboxMessage {

@@ -89,6 +89,38 @@ describe('body limits per route', () => {
   });
 });
 
+describe('bodies held at once', () => {
+  let small: TestGateway;
+  beforeAll(async () => {
+    small = await startTestGateway({ limits: { maxBodyBytes: 8192, maxBufferedBodyBytes: 4096, bodyTimeoutMs: 2000 } });
+  });
+  afterAll(() => small?.close());
+
+  /** A body to a table route sent in part and held open; resolves once the gateway has its first part. */
+  function hold(bytes: number): Promise<{ done: () => void }> {
+    return new Promise((ok) => {
+      const req = request(new URL('/rest/v1/reports', small.url), {
+        method: 'POST', headers: { apikey: small.anonKey, 'content-type': 'application/json', 'content-length': String(bytes * 2) },
+      });
+      req.on('error', () => undefined);
+      req.write(Buffer.alloc(bytes, 0x20), () => setTimeout(() => ok({ done: () => req.destroy() }), 100));
+    });
+  }
+
+  const send = (bytes: number) =>
+    fetch(`${small.url}/rest/v1/reports`, { method: 'POST', headers: { apikey: small.anonKey, 'content-type': 'application/json' }, body: ' '.repeat(bytes) });
+
+  it('a body that would pass the shared budget is answered 503 while others hold it, and taken once they are gone', async () => {
+    const held = await hold(3000);
+    const busy = await send(2000);
+    expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '5']);
+    held.done();
+    await new Promise((r) => setTimeout(r, 100));
+    // the budget is back: the same body now reaches the table (refused there as invalid JSON, not for size)
+    expect((await send(2000)).status).toBe(400);
+  });
+});
+
 describe('connections per client address', () => {
   let server: Server;
   let port: number;
