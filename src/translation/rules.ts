@@ -280,6 +280,8 @@ export const EN_RX: readonly Rule[] = [
     'A rider will be found for you once the store has packed. If it is not ready by $1, it is cancelled by itself and your full payment comes back as NABRO credit.',
   ),
   r(/^Kapag walang rider pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/, 'If there is no rider by $1, it is cancelled by itself and your full payment comes back as NABRO credit.'),
+  r(/^Kapag hindi pa naiabot ng tindahan sa rider pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/, 'If the store has not handed it to the rider by $1, it is cancelled by itself and your full payment comes back as NABRO credit.'),
+  r(/^Kapag hindi pa handa pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/, 'If it is not ready by $1, it is cancelled by itself and your full payment comes back as NABRO credit.'),
   r(/^Sige, maghahanap pa kami\. Kusang refund pagsapit ng (.+) kung wala pa rin\.$/, 'OK, we will keep looking. Automatic refund at $1 if there is still none.'),
   r(new RegExp(`^Kinansela\\. Na-refund ang (${PESO}) bilang NABRO credit\\.$`), 'Cancelled. $1 was refunded as NABRO credit.'),
   r(/^Naiabot na kay (.+)$/, 'Handed to $1'),

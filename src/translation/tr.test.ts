@@ -205,6 +205,16 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
     'Hahanapan ka ng rider pagka-pack ng tindahan.',
   ],
   [
+    'Kapag hindi pa naiabot ng tindahan sa rider pagsapit ng 4:10 PM, kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit.',
+    'If the store has not handed it to the rider by 4:10 PM, it is cancelled by itself and your full payment comes back as NABRO credit.',
+    'Kapag hindi pa naiabot ng tindahan, kusang kakanselahin.',
+  ],
+  [
+    'Kapag hindi pa handa pagsapit ng 4:10 PM, kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit.',
+    'If it is not ready by 4:10 PM, it is cancelled by itself and your full payment comes back as NABRO credit.',
+    'Kapag hindi pa handa, kusang kakanselahin.',
+  ],
+  [
     'Kapag walang rider pagsapit ng 4:10 PM, kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit.',
     'If there is no rider by 4:10 PM, it is cancelled by itself and your full payment comes back as NABRO credit.',
     'Kapag walang rider, kusang kakanselahin.',

@@ -95,6 +95,10 @@ describe('orders the store leaves waiting', () => {
     const shelf = await stock(gw, kape);
     const early = await buyer.c.rpc('customer_cancel_stuck', { p_order: id });
     expect(early.error?.message).toMatch(/^NABRO: Hindi pa puwede: maghintay hanggang /);
+    // the card's record says when the customer may cancel and when the clock will
+    const info = (await buyer.c.rpc('my_rescue_info', { p_order: id })).data as { phase: string; ask_at: string; auto_cancel_at: string };
+    expect(info.phase).toBe(kind === 'not_handed' ? 'handover' : 'prepare');
+    expect((Date.parse(info.auto_cancel_at) - Date.parse(info.ask_at)) / 60_000).toBe(30);
     const listed = async () => ((await admin.c.rpc('admin_stuck_orders')).data as { id: string; kind: string }[]).filter((o) => o.id === id);
     expect(await listed()).toEqual([]);
     await advanceClock(gw, 30 * 60);

@@ -26,4 +26,6 @@ export const SECURITY: Entries = [
   ['Hindi naihatid · i-refund', 'Not delivered · refund'],
   ['Naitalang naihatid ✓', 'Recorded as delivered ✓'],
   ['Naibalik ang bayad bilang credit ✓', 'The payment was returned as credit ✓'],
+  ['Hinihintay pa ang tindahan', 'Still waiting for the store'],
+  ['Matagal iabot ng tindahan', 'The store is taking long to hand it over'],
 ];
