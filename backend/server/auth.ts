@@ -6,6 +6,7 @@ import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } fr
 import { AuthFail, fail, invalid } from './auth/errors.ts';
 import { admitGuess, admitSend, forgiveGuess } from './auth/code-limits.ts';
 import { admitAttempt, clientKey, forgive } from './auth/limits.ts';
+import { clientAddress } from './loopback.ts';
 import { hashPassword, verifyPassword } from './auth/secrets.ts';
 import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
 import { mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
@@ -31,7 +32,7 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   const password = typeof body.password === 'string' ? body.password : '';
   // Counted before the password is checked: a refused client does not even cost a hash.
   const { attempt, user } = await ctx.db.asOwner(async (sql) => ({
-    attempt: await admitAttempt(sql, ctx.settings.signInLimits, email ?? '', clientKey(req.peer)),
+    attempt: await admitAttempt(sql, ctx.settings.signInLimits, email ?? '', clientKey(clientAddress(req.peer, req.headers, ctx.settings.behindTls === true))),
     user: email ? await userByEmail(sql, email) : null,
   }));
   // Checked even without an account, so both refusals take as long.

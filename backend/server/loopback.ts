@@ -15,3 +15,16 @@ const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwar
 export function fromThisMachine(peer: string | undefined, headers: IncomingHttpHeaders): boolean {
   return isLoopback(peer) && !FORWARDED.some((h) => headers[h] !== undefined);
 }
+
+/**
+ * The client's address for per-client limits: the peer, except behind the TLS proxy on this
+ * machine (BEHIND_TLS=1 and a loopback peer), where every client would share the proxy's
+ * address; there it is the address the proxy appended last to X-Forwarded-For. A header from
+ * any other peer is not trusted.
+ */
+export function clientAddress(peer: string | undefined, headers: IncomingHttpHeaders, behindTls: boolean): string | undefined {
+  const xff = headers['x-forwarded-for'];
+  if (!behindTls || !isLoopback(peer) || typeof xff !== 'string') return peer;
+  const last = xff.split(',').map((s) => s.trim()).filter(Boolean).pop();
+  return last && /^[0-9a-f.:]+$/i.test(last) ? last : peer;
+}

@@ -1,6 +1,7 @@
 // E-mailed codes cannot be guessed across accounts: wrong codes count per client address and
 // per account over a window, and code e-mails count per client address, in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientAddress } from '../../backend/server/loopback.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
@@ -9,10 +10,10 @@ interface Answer {
   body: { code?: string; access_token?: string };
 }
 
-async function call(gw: TestGateway, path: string, body: unknown): Promise<Answer> {
+async function call(gw: TestGateway, path: string, body: unknown, extra: Record<string, string> = {}): Promise<Answer> {
   const r = await fetch(`${gw.url}/auth/v1/${path}`, {
     method: 'POST',
-    headers: { apikey: gw.anonKey, 'content-type': 'application/json' },
+    headers: { apikey: gw.anonKey, 'content-type': 'application/json', ...extra },
     body: JSON.stringify(body),
   });
   return { status: r.status, body: (await r.json()) as Answer['body'] };
@@ -74,6 +75,34 @@ describe('code e-mails per client address', () => {
     const over = await call(gw, 'recover', { email: 'send-1@test.nabro' });
     expect(over).toMatchObject({ status: 429, body: { code: 'over_request_rate_limit' } });
     expect(await gw.ctx.outbox.list('send-1@test.nabro')).toHaveLength(1);
+  });
+});
+
+describe('the client behind the TLS proxy on this machine', () => {
+  it.each([
+    ['behind the proxy, each forwarded client counts alone', true, [200, 200, 429, 200]],
+    ['without the proxy setting, the header is not trusted', false, [200, 200, 429, 429]],
+  ])('%s', async (_n, behindTls, statuses) => {
+    const gw = await startTestGateway({ dev: false, behindTls, codeLimits: { failsPerEmail: 0, failsPerClient: 0, sendsPerClient: 2, windowSeconds: 900 } });
+    try {
+      const from = (ip: string) => call(gw, 'recover', { email: 'walang@test.nabro' }, { 'x-forwarded-for': `198.51.100.7, ${ip}` });
+      const got = [await from('203.0.113.1'), await from('203.0.113.1'), await from('203.0.113.1'), await from('203.0.113.2')];
+      expect(got.map((a) => a.status)).toEqual(statuses);
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
+describe('which address a client is counted under', () => {
+  it.each([
+    ['the proxy on this machine: the address it appended last', '127.0.0.1', '1.2.3.4, 203.0.113.9', true, '203.0.113.9'],
+    ['the proxy over IPv6 loopback', '::1', '203.0.113.9', true, '203.0.113.9'],
+    ['a header from a client elsewhere is not trusted', '198.51.100.4', '203.0.113.9', true, '198.51.100.4'],
+    ['without BEHIND_TLS the header is not trusted', '127.0.0.1', '203.0.113.9', false, '127.0.0.1'],
+    ['a value that is no address keeps the peer', '127.0.0.1', 'unknown', true, '127.0.0.1'],
+  ])('%s', (_n, peer, xff, behindTls, counted) => {
+    expect(clientAddress(peer, { 'x-forwarded-for': xff }, behindTls)).toBe(counted);
   });
 });
 

@@ -121,7 +121,7 @@ describe('a user registering themselves', () => {
     expect((await customer.client.from('kyc_verifications').insert(await kycRow(customer, 'customer'))).error).toBeNull();
   });
 
-  it('refuses a duplicate mobile and e-mail by their constraint names, and an ID already used by someone else', async () => {
+  it('refuses a duplicate mobile and e-mail by their constraint names; an ID already used by someone else goes to review', async () => {
     const ana = await registered('customer');
     const [{ mobile: taken }] = await gw.owner<{ mobile: string }>('select mobile from public.profiles where id = $1', [ana.id]);
     const ben = await addPerson(gw);

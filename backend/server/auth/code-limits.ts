@@ -2,7 +2,7 @@
 // account (the five tries of one code do not stop guessing across many accounts), and code
 // e-mails asked for per client address. Kept in auth.code_attempts, shared by every gateway.
 import type { CodeLimits, Ctx, Req } from '../types.ts';
-import { isLoopback } from '../loopback.ts';
+import { clientAddress, isLoopback } from '../loopback.ts';
 import { clientKey, overRequestRate } from './limits.ts';
 
 const LOCK_KEY = 727_727_041;
@@ -14,7 +14,8 @@ type What = 'guess' | 'send';
  * pages on, where the one person testing signs up and guesses as often as the tests need.
  */
 function clientOf(ctx: Ctx, req: Req): string | null {
-  return ctx.settings.dev && isLoopback(req.peer) ? null : clientKey(req.peer);
+  if (ctx.settings.dev && isLoopback(req.peer)) return null;
+  return clientKey(clientAddress(req.peer, req.headers, ctx.settings.behindTls === true));
 }
 
 async function admit(ctx: Ctx, what: What, account: string, client: string | null, perAccount: number, perClient: number): Promise<number> {
