@@ -43,7 +43,9 @@ async function tries(sh: Shop): Promise<Record<string, boolean>> {
   const upd = await c.from('products').update({ price: 99 }).eq('id', sh.product).select('id');
   const ren = await c.from('stores').update({ name: 'Bagong pangalan' }).eq('id', sh.store).select('id');
   const acc = await c.rpc('store_accept', { p_order: sh.order });
+  const adj = await c.rpc('store_adjust_stock', { p_product: sh.product, p_delta: 5 });
   return {
+    adjustsStock: !adj.error,
     opens: opened,
     addsProduct: !ins.error,
     changesProduct: !upd.error && (upd.data ?? []).length === 1,
@@ -60,7 +62,7 @@ describe('who runs an approved store', () => {
     ['an unrelated signed-in person', 'stranger', false],
   ] as [string, Owner, boolean][])('%s: every write is %s', async (_n, status, allowed) => {
     const sh = await shop(status);
-    expect(await tries(sh)).toEqual({ opens: allowed, addsProduct: allowed, changesProduct: allowed, renamesStore: allowed, acceptsOrder: allowed });
+    expect(await tries(sh)).toEqual({ adjustsStock: allowed, opens: allowed, addsProduct: allowed, changesProduct: allowed, renamesStore: allowed, acceptsOrder: allowed });
   });
 
   it('a waiting owner is told why', async () => {
@@ -69,6 +71,8 @@ describe('who runs an approved store', () => {
     expect(error?.message).toBe('NABRO: Para lang ito sa aprubadong may-ari ng tindahan.');
     const acc = await sh.who.c.rpc('store_accept', { p_order: sh.order });
     expect(acc.error?.message).toBe('NABRO: Para lang ito sa aprubadong may-ari ng tindahan.');
+    const adj = await sh.who.c.rpc('store_adjust_stock', { p_product: sh.product, p_delta: 5 });
+    expect(adj.error?.message).toBe('NABRO: Para lang ito sa aprubadong may-ari ng tindahan.');
   });
 
   it('registration still edits its own store while that store is pending', async () => {

@@ -1,5 +1,5 @@
-// Changes of what approval rests on send the account or the store back to the admin's review,
-// with the reason the wait shows and an audit row; the admin's own changes do not.
+// Changes of what approval rests on send the account back to the admin's review, with the
+// reason the wait shows and an audit row; a store's category is the admin's alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 import { person, store, type Person } from './market.ts';
@@ -53,21 +53,18 @@ describe("an approved person's own change", () => {
 });
 
 describe("an approved store's category", () => {
-  it('changed by its owner: back to review, closed, audited', async () => {
+  it('is the admin\'s to change: the owner is refused and the store stays approved and unchanged', async () => {
     const o = await person(gw, 'store_owner');
     const s = await store(gw, o.id, 'Tindahan');
-    await gw.owner('update public.stores set is_open = true where id = $1', [s]);
     const { error } = await o.c.from('stores').update({ category: 'botika' }).eq('id', s);
-    expect(error).toBeNull();
-    const [row] = await gw.owner<{ status: string; is_open: boolean; review_reason: string }>('select status, is_open, review_reason from public.stores where id = $1', [s]);
-    expect(row).toEqual({ status: 'pending', is_open: false, review_reason: 'Binago ang uri ng tindahan kaya susuriin ulit ng NABRO ang mga permit.' });
-    expect(await audits('stores', s)).toContain('review');
+    expect(error?.message).toBe('NABRO: Ang NABRO lang ang puwedeng magbago ng uri ng tindahan.');
+    expect(await gw.owner('select status, category from public.stores where id = $1', [s])).toEqual([{ status: 'active', category: 'sari_sari' }]);
   });
 
-  it('another change by its owner keeps it approved', async () => {
+  it('the admin changes it, audited as any decision', async () => {
     const o = await person(gw, 'store_owner');
     const s = await store(gw, o.id, 'Tindahan');
-    expect((await o.c.from('stores').update({ name: 'Bagong pangalan' }).eq('id', s)).error).toBeNull();
-    expect((await gw.owner<{ status: string }>('select status from public.stores where id = $1', [s]))[0].status).toBe('active');
+    expect((await admin.c.from('stores').update({ category: 'botika' }).eq('id', s)).error).toBeNull();
+    expect((await gw.owner<{ category: string }>('select category from public.stores where id = $1', [s]))[0].category).toBe('botika');
   });
 });

@@ -1,6 +1,6 @@
 -- A store is run only by an approved owner, as a job is done only by an approved rider: every
--- store procedure and every write of products needs the caller's store-owner profile to be
--- active. Before approval the owner may still edit a store that is itself still pending, as
+-- store procedure and every write of its store needs the caller's store-owner profile to be
+-- active (products: see products_active_owner). Before approval the owner may still edit a store that is itself still pending, as
 -- registration does.
 
 create function public.active_owner() returns boolean
@@ -84,14 +84,6 @@ begin
 end;
 $$;
 
--- Writes of products: an approved owner (or the admin) only.
-create policy products_insert_active on public.products as restrictive for insert
-  to authenticated with check (public.active_owner() or public.is_admin());
-create policy products_update_active on public.products as restrictive for update
-  to authenticated using (public.active_owner() or public.is_admin());
-create policy products_delete_active on public.products as restrictive for delete
-  to authenticated using (public.active_owner() or public.is_admin());
-
 -- A store changes by its approved owner, by the admin, or, while it is itself pending, by
 -- the registering owner.
 create policy stores_update_active on public.stores as restrictive for update
@@ -99,5 +91,5 @@ create policy stores_update_active on public.stores as restrictive for update
   with check (public.active_owner() or public.is_admin() or status = 'pending');
 
 revoke all on function public.active_owner(), public.need_active_owner() from public, anon, authenticated;
--- read by the policies above, as the caller
+-- read by the store policy above, as the caller
 grant execute on function public.active_owner() to authenticated;

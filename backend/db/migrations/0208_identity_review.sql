@@ -1,11 +1,10 @@
 -- What approval rests on does not change behind the admin's back: an approved person who
--- changes their name, birth date or mobile, and an approved store whose owner moves it to
--- another category (which may need another permit), go back to the admin's review with the
--- reason the wait shows, and the change is written to the audit. The admin's own changes are
--- audited as before.
+-- changes their name, birth date or mobile goes back to the admin's review with the reason
+-- the wait shows, and the change is written to the audit. (A store's category is the admin's
+-- alone: stores_owner_fields refuses the owner's change.) The admin's own changes are audited
+-- as before.
 
 alter table public.profiles add column review_reason text check (char_length(review_reason) <= 300);
-alter table public.stores add column review_reason text check (char_length(review_reason) <= 300);
 
 -- The person's own change, by a signed-in request (not the admin, the backend or a seed).
 create function public.own_change(p_owner uuid) returns boolean
@@ -56,31 +55,6 @@ $$;
 create trigger profiles_review before update on public.profiles
   for each row execute function public.profiles_review();
 
--- Runs after stores_guard, which keeps the status the admin's.
-create function public.stores_review() returns trigger
-language plpgsql security definer
-set search_path = public, pg_temp
-as $$
-begin
-  if new.status in ('trial', 'active') and old.status = 'pending' then
-    new.review_reason := null;
-  end if;
-  if old.status in ('trial', 'active') and public.own_change(new.owner_id)
-     and new.category is distinct from old.category then
-    new.status := 'pending';
-    new.is_open := false;
-    new.review_reason := 'Binago ang uri ng tindahan kaya susuriin ulit ng NABRO ang mga permit.';
-    perform public.audit('review', 'stores', new.id::text,
-      jsonb_build_object('category', old.category, 'status', old.status),
-      jsonb_build_object('category', new.category, 'status', new.status));
-  end if;
-  return new;
-end;
-$$;
-
-create trigger stores_review before update on public.stores
-  for each row execute function public.stores_review();
-
 -- The approval wait says why an approved account came back to it.
 create or replace function public.my_registration_status() returns jsonb
 language sql stable security definer
@@ -103,5 +77,5 @@ as $$
   where p.id = auth.uid()
 $$;
 
-revoke all on function public.own_change(uuid), public.profiles_review(), public.stores_review()
+revoke all on function public.own_change(uuid), public.profiles_review()
   from public, anon, authenticated;

@@ -1,7 +1,6 @@
 import type { Entries } from './types.ts';
 
 export const SECURITY: Entries = [
-  ['Binago ang uri ng tindahan kaya susuriin ulit ng NABRO ang mga permit.', 'The store type changed, so NABRO will review the permits again.'],
   ['Para lang ito sa aprubadong may-ari ng tindahan.', 'This is only for approved store owners.'],
   ['Walang test na bayad dito.', 'There are no test payments here.'],
   ['Isang tindahan lang habang hinihintay ang pag-apruba.', 'Only one store while waiting for approval.'],
