@@ -40,7 +40,7 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   if (!user || !ok) throw fail('invalidCredentials');
   const session = await ctx.db.asOwner(async (sql) => {
     await forgive(sql, attempt);
-    return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password') : null;
+    return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password', req.headers['user-agent']) : null;
   });
   if (!session) throw fail('emailNotConfirmed');
   return session;
@@ -119,7 +119,7 @@ const ROUTES: Record<string, Handler> = {
     const body = readBody(req);
     // Counted before the code is checked; a right one is forgiven.
     const guess = await admitGuess(ctx, req, normalEmail(body.email));
-    const out = await verify(ctx, body);
+    const out = await verify(ctx, body, req.headers['user-agent']);
     await forgiveGuess(ctx, guess);
     return reply(out);
   },

@@ -16,6 +16,7 @@ import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnect
 import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
+import { startSms } from './sms/index.ts';
 import { restService } from './rest.ts';
 import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
@@ -141,7 +142,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const jwt = makeJwt(settings.jwtSecret);
   // The REST catalogue is cached per database and read on the first request.
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
-  await startPayments(ctx).catch(async (e: unknown) => {
+  await startPayments(ctx).then(() => startSms(ctx)).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;
   });
