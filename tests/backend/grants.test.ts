@@ -28,7 +28,7 @@ const SIGNED_IN = [
   'rider_set_online(boolean)', 'rider_update_location(double precision,double precision,integer)', 'set_my_modes(text[])',
   'set_rider_note(uuid,text)', 'set_store_open(boolean)', 'sms_otp_status()', 'store_accept(uuid)', 'store_collect(uuid,text)',
   'store_adjust_stock(uuid,numeric)', 'store_decline(uuid,text)', 'store_handover(uuid,text)', 'store_hours_due(jsonb,timestamp with time zone,boolean,timestamp with time zone)',
-  'store_media_check(stores,stores)', 'store_report()', 'store_set_prep(uuid,text)', 'valid_hours(jsonb)',
+  'store_media_check(stores,stores)', 'store_report()', 'store_set_prep(uuid,text)', 'valid_hours(jsonb)', 'verify_mobile_otp(text)',
 ];
 
 let gw: TestGateway;
