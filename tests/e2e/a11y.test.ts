@@ -87,7 +87,12 @@ const focused = (p: Person): Promise<string> =>
   });
 
 /** Opens the photo picker of the focused field from the keyboard and picks the photo. */
-async function pickByKeyboard(p: Person, key: 'Space' | 'Enter', field: string): Promise<void> {
+/** Has the browser hand every file picker to the test from now on (set up before any key is pressed). */
+function catchPickers(p: Person): void {
+  p.page.on('filechooser', () => undefined);
+}
+
+async function pickByKeyboard(p: Person, key: 'Space', field: string): Promise<void> {
   expect(await p.page.evaluate(() => document.activeElement?.id ?? '')).toBe(field);
   const chooser = p.page.waitForEvent('filechooser', { timeout: 15_000 });
   await p.page.keyboard.press(key);
@@ -179,6 +184,7 @@ describe('by keyboard alone', () => {
     const toReceive = await newOrder('delivered', 'packed');
 
     const o = await signedIn('owner', nenaOwner);
+    catchPickers(o);
     await o.page.locator(`#fPack${toPack}`).waitFor({ state: 'attached', ...WAIT });
     await o.page.locator('body').focus();
     await tabTo(o, `#fPack${toPack}`);
@@ -189,6 +195,7 @@ describe('by keyboard alone', () => {
     await expect.poll(async () => (await sql<{ prep: string }>('select prep from public.orders where id = $1', [toPack]))[0].prep, WAIT).toBe('packed');
 
     const c = await signedIn('customer', CUSTOMER_EMAIL);
+    catchPickers(c);
     await c.page.locator('#app [data-screen="customer-home"]').waitFor(WAIT);
     await tabTo(c, '.bnav [data-act="setTab"][data-arg="orders"]');
     await c.page.keyboard.press('Enter');
@@ -200,7 +207,7 @@ describe('by keyboard alone', () => {
     expect(await focused(c)).toBe('button[setTab|home]');
     expect(await c.page.evaluate(() => (document.activeElement as HTMLElement & { __old?: boolean }).__old === undefined)).toBe(true);
     await tabTo(c, `#fRecv${toReceive}`);
-    await pickByKeyboard(c, 'Enter', `fRecv${toReceive}`);
+    await pickByKeyboard(c, 'Space', `fRecv${toReceive}`);
     await tabTo(c, `[data-act="custReceived"][data-arg="${toReceive}"]`, 5);
     await c.page.keyboard.press('Enter');
     await expect.poll(async () => (await sql<{ status: string }>('select status from public.orders where id = $1', [toReceive]))[0].status, WAIT).toBe('closed');
