@@ -688,9 +688,11 @@ function offeredOrder(): Promise<string> {
  * are moved on to the states in between, so that their cards are crawled too.
  */
 async function moreOrderStates(): Promise<void> {
-  // moved as the database's own maintenance session: no request's role may move an order by hand
-  await (S().gw.ctx.db as NabroDb).asOwner((sql) =>
-    sql.query(
+  // moved as the database's own maintenance session: no request's role may move an order by
+  // hand, and no trigger holds it to the drop-off it was placed with
+  await (S().gw.ctx.db as NabroDb).asOwner(async (sql) => {
+    await sql.query("select set_config('session_replication_role', 'replica', true)");
+    await sql.query(
       `with c as (select id from public.profiles where email = $1),
             r as (select id from public.profiles where email = $2),
             o as (select id, row_number() over (order by created_at) as k
@@ -711,11 +713,12 @@ async function moreOrderStates(): Promise<void> {
        returning x.id`,
       [CUSTOMER_EMAIL, RIDER_EMAIL],
     ).then(async (r) => {
+      await sql.query("select set_config('session_replication_role', 'origin', true)");
       for (const row of r.rows as { id: string }[]) {
         await sql.query("insert into public.order_delivery_pins (order_id, pin) values ($1, '4821') on conflict do nothing", [row.id]);
       }
-    }),
-  );
+    });
+  });
 }
 
 /** An order the customer cancelled after no rider came, with the reason the backend writes then. */
