@@ -1,6 +1,6 @@
 // REST interface over the public schema, in PostgREST's conventions. Requests run as their
 // caller, so row-level security decides what each one sees and changes.
-import { invalidateCatalogue, withCatalogue } from './rest/catalogue.ts';
+import { refreshIfChanged, withCatalogue } from './rest/catalogue.ts';
 import { ApiError, errorReply, isPgError } from './rest/errors.ts';
 import { parseSelect, type SelectItem } from './rest/parse.ts';
 import { Rollback, type Bounds, type Plan } from './rest/respond.ts';
@@ -95,6 +95,15 @@ async function plan(req: Req, ctx: Ctx, schema: string): Promise<Plan> {
   }, schema);
 }
 
+/** The request's schema, or the default one when it names none that is exposed. */
+function profileOr(req: Req, ctx: Ctx): string {
+  try {
+    return profile(req, ctx);
+  } catch {
+    return ctx.settings.restSchemas?.[0] ?? 'public';
+  }
+}
+
 /** With more than one schema exposed, an answer names the one it comes from. */
 function named(ctx: Ctx, reply: Reply, schema: string): Reply {
   if ((ctx.settings.restSchemas?.length ?? 1) < 2) return reply;
@@ -116,8 +125,8 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
     if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);
-    // The database no longer has what the cached catalogue named: read it again next time.
-    if (isPgError(e) && STALE_CODES.has(e.code)) invalidateCatalogue(ctx);
+    // The database may no longer have what the cached catalogue named: read it again if so.
+    if (isPgError(e) && STALE_CODES.has(e.code)) await refreshIfChanged(ctx, profileOr(req, ctx)).catch(() => false);
     return errorReply(e, claims.role);
   }
 }
