@@ -2,6 +2,7 @@
 // not have is answered from the cached catalogue unless the schema changed.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NabroDb } from '../../backend/db/db.ts';
 import { LOADS } from '../../backend/server/rest/catalogue.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
@@ -27,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => gw?.close());
 
-const ddl = (text: string) => gw.ctx.db.asOwner((sql) => sql.exec(text));
+const ddl = (text: string) => (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(text));
 
 const rowsTagged = async (like: string) => (await gw.owner<{ n: number }>('select count(*)::int as n from public.p_log where tag like $1', [like]))[0].n;
 

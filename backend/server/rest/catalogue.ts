@@ -305,10 +305,15 @@ export async function loadCatalogue(db: Db, schema: string = SCHEMA): Promise<Ca
   });
 }
 
-// A fingerprint of what a schema defines: every catalogue row that a create, alter, drop or
-// `create or replace` touches gets a new transaction id, and a drop lowers a count. One cheap
-// statement tells whether the cached catalogue still holds, without reading it again.
-const VERSION_SQL = `
+// Where the migrations could install them, event triggers count every schema change
+// (nabro_meta.schema_version): reading that one row tells whether the cached catalogue still
+// holds. Elsewhere a fingerprint stands in: every catalogue row that a create, alter, drop or
+// `create or replace` touches gets a new transaction id, and a drop lowers a count.
+const COUNTER_SQL = `
+select to_regclass('nabro_meta.schema_version') is not null
+  and exists (select 1 from pg_event_trigger where evtname = 'nabro_schema_version' and evtenabled <> 'D') as ok`;
+const COUNTED_SQL = `select 'n' || v as v from nabro_meta.schema_version where id = 1`;
+const FINGERPRINT_SQL = `
 select concat_ws(':',
   (select count(*) || '/' || coalesce(sum(c.xmin::text::int8), 0) from pg_class c where c.relnamespace = n.oid),
   (select count(*) || '/' || coalesce(sum(a.xmin::text::int8), 0) from pg_attribute a join pg_class c on c.oid = a.attrelid
@@ -321,8 +326,20 @@ select concat_ws(':',
 ) as v
 from pg_namespace n where n.nspname = $1`;
 
+const COUNTED = new WeakMap<Db, Promise<boolean>>();
+
+/** A text that changes whenever the schema's definitions change. */
 export async function schemaVersion(db: Db, schema: string = SCHEMA): Promise<string> {
-  return db.asOwner(async (sql) => (await sql.query<{ v: string }>(VERSION_SQL, [schema])).rows[0]?.v ?? '');
+  let counted = COUNTED.get(db);
+  if (!counted) {
+    counted = db.asOwner(async (sql) => Boolean((await sql.query<{ ok: boolean }>(COUNTER_SQL)).rows[0]?.ok));
+    COUNTED.set(db, counted);
+  }
+  const useCounter = await counted;
+  return db.asOwner(async (sql) => {
+    const r = useCounter ? await sql.query<{ v: string }>(COUNTED_SQL) : await sql.query<{ v: string }>(FINGERPRINT_SQL, [schema]);
+    return r.rows[0]?.v ?? '';
+  });
 }
 
 interface Loaded {
