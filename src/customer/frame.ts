@@ -18,6 +18,8 @@ import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from 
 import type { OrderExtras } from './orders.ts';
 import { asLoyalty, liveVouchers, promoDots, VOUCHER_COLS, type Voucher } from './promo.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
+import { go, ROUTES } from '../shell/router.ts';
+import { registerRenderer } from '../shell/refresh.ts';
 
 export const CUST_NAV: readonly NavItem[] = [
   ['home', 'Home', 'home'],
@@ -36,7 +38,6 @@ export const PIN_STATUSES: readonly string[] = ['paid', 'rider_assigned', 'picke
 /** Delay before the carousel's dot is marked, once the cards have their layout. */
 export const DOTS_MS = 30;
 
-const STORE_LINK = /^#store=([A-Za-z0-9_-]+)$/;
 
 export interface Addr {
   id: string;
@@ -76,19 +77,19 @@ function cartBtn(): Html {
 
 /** "#store={id}" opens that store once; the fragment leaves the address without a history entry. */
 export function takeStoreLink(): void {
-  const m = STORE_LINK.exec(page.hash());
+  const m = ROUTES.storeLink.exec(page.hash());
   if (!m) return;
-  S.openStore = m[1];
-  S.tab = 'home';
+  go({ openStore: m[1] });
+  go({ tab: 'home' });
   page.replace(page.path() + page.search());
 }
 
 /** A store page whose store is no longer open is left; a checkout in progress says why. */
 export function leaveClosedStore(open: readonly StoreRow[]): void {
   if (!S.openStore || open.some((s) => s.id === S.openStore)) return;
-  S.openStore = null;
+  go({ openStore: null });
   if (S.sheet === 'cart') {
-    S.sheet = null;
+    go({ sheet: null });
     toast(STORE_GONE, true);
   }
 }
@@ -299,3 +300,6 @@ export async function renderGuest(): Promise<void> {
     if (seq === renderSeq) toast(errMsg(e), true);
   }
 }
+
+// The customer's screens come with the page: the shell paints them through the role table.
+registerRenderer('customer', renderCustomer);

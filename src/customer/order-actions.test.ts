@@ -26,6 +26,8 @@ import {
 import { custOrderCard } from './order-card.ts';
 import type { Order } from './order-status.ts';
 import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
+// The customer's screens register themselves with the shell when the page loads them.
+import './frame.ts';
 
 useShellFixture();
 

@@ -1,6 +1,6 @@
 // The one app-state record. Everything the screens keep between renders lives here.
 import type { Session } from '@supabase/auth-js';
-import type { Voucher } from '../customer/promo.ts';
+import type { Voucher } from '../domain/vouchers.ts';
 
 /** A backend row whose columns the reader names itself. */
 export type Row = Record<string, unknown>;
@@ -205,4 +205,9 @@ export const S: State = initialState();
 export function resetState(): void {
   for (const k of Object.keys(S)) delete (S as unknown as Row)[k];
   Object.assign(S, initialState());
+}
+
+/** The signed-in user's id, or "guest". */
+export function uid(): string {
+  return S.session?.user?.id ?? 'guest';
 }

@@ -34,6 +34,7 @@ import { noteField } from './notes.ts';
 import { getQuote, type Quote } from './quotes.ts';
 import { schedDays, schedTxt, whenCard } from './schedule.ts';
 import { vcDisc, voucherCard, type Voucher } from './vouchers.ts';
+import { go } from '../shell/router.ts';
 
 export const NOTE_ID = 'coNote';
 export const TIP_ID = 'coTip';
@@ -303,9 +304,9 @@ export async function placeOrder(storeId: string): Promise<void> {
     delete (S.carts ??= {})[storeId];
     saveCarts();
     S.cart = {};
-    S.openStore = null;
-    S.sheet = null;
-    S.tab = 'home';
+    go({ openStore: null });
+    go({ sheet: null });
+    go({ tab: 'home' });
     page.scrollTop();
     await refresh();
     setTimeout(() => void HOOKS.pushAsk(), PUSH_ASK_MS);

@@ -18,10 +18,11 @@ import { filterCards } from '../customer/filter.ts';
 import { heartBtn, rtBadge, storeEtaMeta, type StoreRow } from '../customer/tiles.ts';
 import { openText } from './hours.ts';
 import { addBtn, prodPic, stepper } from './cards.ts';
-import { addCart, saveCarts } from './carts.ts';
+import { bound, saveCarts } from './carts.ts';
 import { jumpType, spyType, TBAR_ID } from './chips.ts';
 import { fmtW, SIZE_NAME } from './modes.ts';
 import { groupByType, loadTypes, type TypeGroup } from './types.ts';
+import { go } from '../shell/router.ts';
 
 export interface Product {
   id: string;
@@ -233,7 +234,7 @@ async function loadSheet(): Promise<SheetFn | null> {
   try {
     return (await CHUNK.checkout()).cartSheet;
   } catch (e) {
-    S.sheet = null;
+    go({ sheet: null });
     toast(errMsg(e), true);
     diag('part not loaded', e);
     return null;
@@ -257,12 +258,12 @@ function dropChoices(): void {
 
 function closeSheets(): void {
   closeOverlay();
-  S.sheet = null;
+  go({ sheet: null });
 }
 
 export async function openShop(id: string): Promise<void> {
   if (id !== S.openStore) dropChoices();
-  S.openStore = id;
+  go({ openStore: id });
   closeSheets();
   page.scrollTop();
   await refresh();
@@ -271,11 +272,24 @@ export async function openShop(id: string): Promise<void> {
 export async function closeShop(): Promise<void> {
   saveCarts();
   dropChoices();
-  S.openStore = null;
+  go({ openStore: null });
   S.cart = {};
   closeSheets();
   page.scrollTop();
   await refresh();
+}
+
+/** The store page's add and steppers: changes the open cart within 0 and the stock, then redraws. */
+export async function addCart(pid: string, step: number, max: number): Promise<void> {
+  const n = bound((Number(S.cart[pid]) || 0) + step, max);
+  if (n > 0) S.cart[pid] = n;
+  else delete S.cart[pid];
+  if (S.openStore) {
+    (S.carts ??= {})[S.openStore] = S.cart;
+    saveCarts();
+  }
+  if (S.sheet === 'cart' && Object.keys(S.cart).length === 0) go({ sheet: null });
+  await redrawHeld();
 }
 
 function stockOf(pid: string): number {
@@ -289,11 +303,11 @@ defActs({
   shopAdd: (pid) => addCart(pid, 1, stockOf(pid)),
   shopSub: (pid) => addCart(pid, -1, stockOf(pid)),
   openCart: () => {
-    S.sheet = 'cart';
+    go({ sheet: 'cart' });
     return redrawHeld();
   },
   closeCart: () => {
-    S.sheet = null;
+    go({ sheet: null });
     return redrawHeld();
   },
   jumpType: (code) => jumpType(code),

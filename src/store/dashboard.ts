@@ -16,6 +16,7 @@ import { storeOrder, type CardOrder } from './card.ts';
 import { LIVE, stockCounts, storeClassify, storeWatchVal, type StockCounts } from './rules.ts';
 import './actions.ts';
 import './store.css';
+import { go } from '../shell/router.ts';
 
 export const STORE_NAV: readonly NavItem[] = [
   ['orders', 'Orders', 'receipt'],
@@ -91,7 +92,7 @@ async function drawStore(seq: number): Promise<void> {
   }
   brandBar('Ang tindahan mo', st.name);
   setWho(gearBtn());
-  if (S.tab === 'account') S.tab = 'settings';
+  if (S.tab === 'account') go({ tab: 'settings' });
   if (st.status !== 'trial' && st.status !== 'active') {
     paint(
       html`<section class="pad" data-screen="store-wait">${emptyBox(
