@@ -9,6 +9,7 @@ import { HOOKS } from './hooks.ts';
 import { html, type Html } from './html.ts';
 import { ic } from './icons.ts';
 import { loadCats } from './categories.ts';
+import { loadRuleSettings } from './rule-settings.ts';
 import { run, setWho, toast } from './kit.ts';
 import { guarded, RENDER, refresh, refreshAllowed } from './refresh.ts';
 import { go, ROUTES } from './router.ts';
@@ -50,6 +51,8 @@ export async function boot(): Promise<void> {
   S.booted = true;
   S.bootUid = S.session?.user?.id ?? null;
   stopTimers();
+  // The shared rules' live values, for the checkout; the seeded ones hold until they arrive.
+  void loadRuleSettings();
 
   if (!S.session) {
     S.me = null;

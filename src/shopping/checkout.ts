@@ -35,6 +35,8 @@ import { getQuote, type Quote } from './quotes.ts';
 import { schedDays, schedTxt, whenCard } from './schedule.ts';
 import { vcDisc, voucherCard, type Voucher } from './vouchers.ts';
 import { go } from '../shell/router.ts';
+import { ruleKm } from '../domain/modes.ts';
+import { LIVE } from '../shell/rule-settings.ts';
 
 export const NOTE_ID = 'coNote';
 export const TIP_ID = 'coTip';
@@ -101,7 +103,8 @@ export function prepSheet(s: StoreRow, prods: readonly Product[]): Prep {
   const eta = etaOf(s.id);
   const modes = catOf(s.category).modes ?? [];
   const road = eta?.km;
-  const km = road === null || road === undefined || String(road) === '' || !Number.isFinite(Number(road)) ? null : Number(road) / ROAD_FACTOR;
+  // the distance the backend decides on too: the estimate's 2-decimal road km over the road factor
+  const km = ruleKm(road, LIVE.mode);
   const byId = new Map(prods.map((p) => [p.id, p]));
   const lines = Object.entries(S.cart).map(([pid, qty]) => [byId.get(pid), Number(qty) || 0] as const);
   const grams = orderWeight(lines);

@@ -85,6 +85,16 @@ begin
 end;
 $$;
 
+-- The distance the mode rule decides on, from the straight-line km: the road estimate as the
+-- page is shown it (road km rounded to 2 decimals), over the road factor. The page computes
+-- the same number from the estimate, so both pick the same mode at a band's edge.
+create function public.rule_km(p_straight double precision) returns double precision
+language sql stable
+set search_path = public, pg_temp
+as $$
+  select round((p_straight * public.road_factor())::numeric, 2)::double precision / public.road_factor()::double precision
+$$;
+
 -- Why an order may not travel by a mode: one sentence naming distance, weight or size.
 create function public.mode_refusal(p_mode text, p_required text, p_km double precision, p_grams integer, p_size text)
 returns text
@@ -123,10 +133,10 @@ begin
 end;
 $$;
 
-revoke all on function public.mode_label(text), public.size_rank(text),
+revoke all on function public.mode_label(text), public.size_rank(text), public.rule_km(double precision),
   public.required_mode(text[], double precision, integer, text),
   public.mode_refusal(text, text, double precision, integer, text) from public, anon, authenticated;
-grant execute on function public.mode_label(text), public.size_rank(text),
+grant execute on function public.mode_label(text), public.size_rank(text), public.rule_km(double precision),
   public.required_mode(text[], double precision, integer, text),
   public.mode_refusal(text, text, double precision, integer, text) to service_role;
 
@@ -316,7 +326,7 @@ begin
     end if;
     select * into shop from public.addresses a where a.id = s.address_id;
     if cust.lat is not null and cust.lng is not null and shop.lat is not null and shop.lng is not null then
-      km := public.haversine_km(shop.lat, shop.lng, cust.lat, cust.lng);
+      km := public.rule_km(public.haversine_km(shop.lat, shop.lng, cust.lat, cust.lng));
     end if;
     req := public.required_mode(modes, km, grams, size);
     if req is distinct from p_mode then
