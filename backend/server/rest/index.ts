@@ -1,12 +1,12 @@
 // REST interface over the public schema, in PostgREST's conventions. Requests run as their
 // caller, so row-level security decides what each one sees and changes.
-import { refreshIfChanged, withCatalogue } from './rest/catalogue.ts';
-import { ApiError, errorReply, isPgError } from './rest/errors.ts';
-import { parseSelect, type SelectItem } from './rest/parse.ts';
-import { Rollback, type Bounds, type Plan } from './rest/respond.ts';
-import { rpcPlan } from './rest/rpc.ts';
-import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
-import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from './types.ts';
+import { refreshIfChanged, withCatalogue } from './catalogue.ts';
+import { ApiError, errorReply, isPgError } from './errors.ts';
+import { parseSelect, type SelectItem } from './parse.ts';
+import { Rollback, type Bounds, type Plan } from './respond.ts';
+import { rpcPlan } from './rpc.ts';
+import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './tables.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
 
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
