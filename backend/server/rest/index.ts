@@ -2,7 +2,7 @@
 // caller, so row-level security decides what each one sees and changes.
 import { refreshIfChanged, withCatalogue } from './catalogue.ts';
 import { ApiError, errorReply, isPgError } from './errors.ts';
-import { parseSelect, type SelectItem } from './parse.ts';
+import { selectOf, type SelectItem } from './parse.ts';
 import { Rollback, type Bounds, type Plan } from './respond.ts';
 import { rpcPlan } from './rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './tables.ts';
@@ -50,7 +50,7 @@ export function embedDepth(items: SelectItem[]): number {
 function checkDepth(req: Req, max: number): void {
   const select = req.query.get('select');
   if (!select || !select.includes('(')) return;
-  const depth = embedDepth(parseSelect(select));
+  const depth = embedDepth(selectOf(req));
   if (depth > max) {
     throw new ApiError(
       400,

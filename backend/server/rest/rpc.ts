@@ -4,7 +4,7 @@ import type { Req } from '../types.ts';
 import { UnknownName, type Catalogue, type Column, type Fn } from './catalogue.ts';
 import { applyQuery, countSql, fnSql, Params, planNode, qi, rowsSql, whereParts, type Source } from './build.ts';
 import { ApiError } from './errors.ts';
-import { parseSelect } from './parse.ts';
+import { selectOf } from './parse.ts';
 import {
   bodyReply, cappedSql, checkAffected, checkCost, contentRange, fetchCapped, fetchCounted, negotiate, plannedRows, singularError, wrapRows, type Bounds,
   type Plan,
@@ -140,7 +140,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
 
   const src = resultSource(cat, fn);
   const scalarSet = !fn.resultColumns;
-  const root = planNode(cat, src, parseSelect(req.query.get('select') ?? '*'));
+  const root = planNode(cat, src, selectOf(req));
   applyQuery(root, req.query, call.argKeys);
   const source = (params: Params) => {
     const c = callSql(cat, call, params);
