@@ -13,7 +13,7 @@ import { camClose } from '../shell/selfie.ts';
 import { S, type Row } from '../shell/state.ts';
 import { birthDate, blanks, DRAFT_KEY, hoursOf, randMobile, sampleBiz, sampleVals, sendsId, valueProblem, type FormCtx, type FormVals } from './reg-rules.ts';
 import { BOOT_AFTER_FAIL_MS, ID_PHOTO, NO_PIN, TEST_ON, orNull } from './register-rules.ts';
-import { draftFill, draftRead, draftSave, draw, fieldEl, pinText, regProgress, role, setVal, text, vals } from './register-view.ts';
+import { draftFill, draftRead, draftSave, draw, fieldEl, pinText, regProgress, role, setVal, vals } from './register-view.ts';
 
 export async function loadIds(): Promise<void> {
   if (S.ids.length > 0) return;

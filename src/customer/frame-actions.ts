@@ -18,7 +18,7 @@ import { asLoyalty, liveVouchers, VOUCHER_COLS, type Voucher } from './promo.ts'
 import type { StoreEta, StoreRow } from './tiles.ts';
 import { go, ROUTES } from '../shell/router.ts';
 import { registerRenderer } from '../shell/refresh.ts';
-import { Addr, ORDERS_MAX, ORDER_COLS, PIN_STATUSES, STORE_COLS, STORE_GONE, VOUCHERS_MAX, one } from './frame-rules.ts';
+import { type Addr, ORDERS_MAX, ORDER_COLS, PIN_STATUSES, STORE_COLS, STORE_GONE, VOUCHERS_MAX, one } from './frame-rules.ts';
 import { accountTab, addrBar, cartBtn, custNav, paintHome } from './frame-view.ts';
 
 /** Newest render wins: an older one that answers late must not paint over it. */

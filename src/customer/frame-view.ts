@@ -7,7 +7,7 @@ import { cartCount } from '../shopping/carts.ts';
 import { applyStoreFilter } from './filter.ts';
 import { creditCard } from './home.ts';
 import { promoDots } from './promo.ts';
-import { Addr, CUST_NAV, DOTS_MS, addrText } from './frame-rules.ts';
+import { type Addr, CUST_NAV, DOTS_MS, addrText } from './frame-rules.ts';
 
 export function custNav(active: number): Html {
   return nav(CUST_NAV, { cart: cartCount(), orders: active });

@@ -13,7 +13,7 @@ import { noteField } from './notes.ts';
 import { getQuote, type Quote } from './quotes.ts';
 import { schedTxt, whenCard } from './schedule.ts';
 import { voucherCard, type Voucher } from './vouchers.ts';
-import { NO_MODE, Prep, TIPS, TIP_MAX, coMoney, modeLine, prepSheet, scheduled } from './checkout-rules.ts';
+import { NO_MODE, type Prep, TIPS, TIP_MAX, coMoney, modeLine, prepSheet, scheduled } from './checkout-rules.ts';
 
 export const NOTE_ID = 'coNote';
 

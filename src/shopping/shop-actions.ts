@@ -15,8 +15,8 @@ import { bound, saveCarts } from './carts.ts';
 import { jumpType, spyType } from './chips.ts';
 import { loadTypes } from './types.ts';
 import { go } from '../shell/router.ts';
-import { BEST_MAX, BestRow, Product, cleanCart, stockOf } from './shop-rules.ts';
-import { CARD_SEL, SEARCH_ID, SHEET_ID, SPY_FIRST_MS, SheetFn, products, sheetBody, shopPage } from './shop-view.ts';
+import { BEST_MAX, type BestRow, type Product, cleanCart, stockOf } from './shop-rules.ts';
+import { CARD_SEL, SEARCH_ID, SHEET_ID, SPY_FIRST_MS, type SheetFn, products, sheetBody, shopPage } from './shop-view.ts';
 
 /** The listed products: a customer reads the table, a guest asks the public procedure. */
 function readProds(storeId: string): Promise<Product[] | null> {

@@ -13,7 +13,7 @@ import { addBtn, prodPic, stepper } from './cards.ts';
 import { TBAR_ID } from './chips.ts';
 import { fmtW, SIZE_NAME } from './modes.ts';
 import { groupByType, type TypeGroup } from './types.ts';
-import { BestRow, Product, units } from './shop-rules.ts';
+import { type BestRow, type Product, units } from './shop-rules.ts';
 
 export const SPY_FIRST_MS = 50;
 
