@@ -23,7 +23,7 @@ export function go(to: Place): void {
 /** Addresses that name a place. */
 export const ROUTES = {
   /** Back from the payment page: `…/orders/{order id}`, with `?paid=1` when it was paid. */
-  payReturn: /^(.*\/)orders\/[A-Za-z0-9_-]+\/?$/,
+  payReturn: /^(.*\/)orders\/([A-Za-z0-9_-]+)\/?$/,
   /** A shared store: `#store={store id}`. */
   storeLink: /^#store=([A-Za-z0-9_-]+)$/,
 } as const;

@@ -29,6 +29,7 @@ export async function setCo(field: CoField, value: unknown): Promise<void> {
 function applyCo(field: CoField, value: unknown): void {
   const co = S.co as unknown as Record<string, unknown>;
   co[field] = field === 'tip' ? boundTip(value) : value;
+  if (field === 'mode') S.co.autoPick = false;
   if (field === 'mode' && value === 'pickup') S.co.tip = 0;
 }
 

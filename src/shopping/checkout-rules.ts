@@ -72,7 +72,11 @@ export function prepSheet(s: StoreRow, prods: readonly Product[]): Prep {
   const size = orderSize(lines.map(([p]) => p));
   const req = requiredMode(modes, km, grams, size);
   const canPick = modes.includes('pickup');
-  if (!(S.co.mode === 'pickup' && canPick)) S.co.mode = req ?? (canPick ? 'pickup' : '');
+  // a pick-up the customer chose holds from store to store; one the sheet fell back to is decided again
+  if (!(S.co.mode === 'pickup' && canPick && !S.co.autoPick)) {
+    S.co.mode = req ?? (canPick ? 'pickup' : '');
+    S.co.autoPick = !req && canPick;
+  }
   return { eta, modes, km, grams, size, req, pickup: S.co.mode === 'pickup' };
 }
 
