@@ -9,11 +9,12 @@ import { schedDays } from './schedule.ts';
 import { vcDisc, type Voucher } from './vouchers.ts';
 import { ruleKm } from '../domain/modes.ts';
 import { LIVE } from '../shell/rule-settings.ts';
+import { boundTip, creditUse, TIP_MAX } from '../domain/money.ts';
 
 /** Road km over straight-line km, fixed for the checkout's preview. */
 export const ROAD_FACTOR = 1.3;
 
-export const TIP_MAX = 500;
+export { boundTip, TIP_MAX };
 
 export const TIPS: readonly number[] = [0, 5, 10, 20, 50];
 
@@ -22,11 +23,6 @@ export const NO_MODE =
 
 export const NO_MODE_MSG = 'Walang paraan ng hatid na puwede ngayon para sa order na ito.';
 
-/** 0 to 500; anything that is not a number counts 0. */
-export function boundTip(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? Math.max(0, Math.min(TIP_MAX, n)) : 0;
-}
 
 export interface Money {
   fee: number | null;
@@ -42,7 +38,7 @@ export function coMoney(subtotal: number, pickup: boolean): Money {
   const tip = pickup ? 0 : Number(S.co.tip) || 0;
   const base = subtotal + (fee ?? 0) + tip;
   const have = Number(S.credit ?? 0);
-  const credit = have > 0 ? Math.max(0, Math.min(have, base - 1)) : 0;
+  const credit = creditUse(have, base);
   const vc = (S.co.vc as Voucher | null | undefined) ?? null;
   const disc = !vc || fee === null ? 0 : Math.max(0, Math.min(vcDisc(vc, subtotal, fee), base - credit - 1));
   return { fee, tip, credit, disc, total: base - credit - disc };

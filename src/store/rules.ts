@@ -13,7 +13,7 @@ export const LIVE: readonly string[] = ['requested', 'accepted', 'paid', 'rider_
 export const LOW_DEFAULT = 5;
 
 /** Tries of a customer's or rider's code before it must be reissued. */
-export const CODE_TRIES = 5;
+export { CODE_TRIES } from '../domain/tries.ts';
 
 export type StoreOrder = Pick<Order, 'id' | 'code' | 'status' | 'prep' | 'mode' | 'handover_at'> & Partial<Order>;
 

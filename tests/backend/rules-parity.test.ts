@@ -2,6 +2,8 @@
 // any case where the checkout would show one thing and the backend take another fails here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODE_FALLBACK, requiredMode, ruleKm, type ModeSettings } from '../../src/domain/modes.ts';
+import { boundTip, creditUse, TIP_MAX, tipOk } from '../../src/domain/money.ts';
+import { CODE_TRIES } from '../../src/domain/tries.ts';
 import { voucherDiscount, type DiscountRule } from '../../src/domain/vouchers.ts';
 import { modeSettings, RULE_KEYS } from '../../src/shell/rule-settings.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
@@ -119,9 +121,34 @@ describe('required mode', () => {
   });
 });
 
+describe('tip and credit', () => {
+  const tips = [-1, -0.01, 0, 0.01, 0.5, 10.555, 20, 99.99, 499.99, 500, 500.001, 500.01, 1000];
+
+  it('takes the same tips as the backend, and a typed tip is brought to one it takes', async () => {
+    const rows = await gw.owner<{ ok: boolean }>('select public.tip_ok(t) as ok from unnest($1::numeric[]) with ordinality u(t, n) order by n', [tips]);
+    expect(tips.map(tipOk)).toEqual(rows.map((r) => r.ok));
+    for (const t of tips) expect(tipOk(boundTip(t)), `typed ${t}`).toBe(true);
+    expect(TIP_MAX).toBe(500);
+  });
+
+  it('uses the same credit as the backend', async () => {
+    const have = [0, 0.01, 0.99, 1, 5, 50.5, 99, 100, 100.01, 250];
+    const base = [1, 1.5, 2, 20, 100, 100.99, 101, 250.25];
+    const cases = grid<[number, number]>(have, base);
+    const rows = await gw.owner<{ c: string }>(
+      'select public.credit_use(c.h, c.b)::text as c from json_to_recordset($1::json) as c(n int, h numeric, b numeric) order by c.n',
+      [JSON.stringify(cases.map(([h, b], n) => ({ n, h, b })))],
+    );
+    const differ = cases.flatMap(([h, b], i) => (creditUse(h, b) === Number(rows[i].c) ? [] : [{ h, b, page: creditUse(h, b), db: rows[i].c }]));
+    expect(differ).toEqual([]);
+  });
+});
+
 describe("the page's fallbacks", () => {
   it('are the values the migrations seed', async () => {
     expect(await liveModeSettings()).toEqual(MODE_FALLBACK);
+    const [tries] = await gw.owner<{ n: number }>("select public.setting_min('code_tries_max', 0) as n");
+    expect(CODE_TRIES).toBe(tries.n);
   });
 
   it('give way to the live values once read', async () => {

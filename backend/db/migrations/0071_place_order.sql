@@ -140,6 +140,27 @@ grant execute on function public.mode_label(text), public.size_rank(text), publi
   public.required_mode(text[], double precision, integer, text),
   public.mode_refusal(text, text, double precision, integer, text) to service_role;
 
+-- ---------------------------------------------------------------- money rules the page shares
+
+-- A tip the order takes: pesos and centavos from 0 to 500.
+create function public.tip_ok(p_tip numeric) returns boolean
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select p_tip is not null and p_tip >= 0 and p_tip <= 500 and p_tip = round(p_tip, 2)
+$$;
+
+-- The credit an order of this amount uses: all there is, but at least one peso is left to pay.
+create function public.credit_use(p_have numeric, p_base numeric) returns numeric
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case when coalesce(p_have, 0) > 0 then greatest(0, least(p_have, p_base - 1)) else 0 end
+$$;
+
+revoke all on function public.tip_ok(numeric), public.credit_use(numeric, numeric) from public, anon, authenticated;
+grant execute on function public.tip_ok(numeric), public.credit_use(numeric, numeric) to service_role;
+
 -- ---------------------------------------------------------------- the placed order
 
 -- What create_order answers: the order's figures and the customer's 4-digit code.
@@ -252,7 +273,7 @@ begin
 
   -- The tip: pesos and centavos from 0 to 500, none for pick-up.
   tip := coalesce(p_tip, 0);
-  if tip < 0 or tip > 500 or tip <> round(tip, 2) then
+  if not public.tip_ok(tip) then
     raise exception 'NABRO: Ang tip ay mula ₱0 hanggang ₱500 lang.' using errcode = '22023';
   end if;
   if p_mode = 'pickup' and tip <> 0 then
@@ -338,9 +359,7 @@ begin
   -- Credit exactly as the checkout counts it: at least one peso is left to pay.
   base := sub + fee + tip;
   select c.credit into have from public.customer_stats c where c.profile_id = me for update;
-  if coalesce(have, 0) > 0 then
-    cred := greatest(0, least(have, base - 1));
-  end if;
+  cred := public.credit_use(have, base);
 
   insert into public.orders (code, status, mode, customer_id, store_id, delivery_address_id, subtotal, delivery_fee,
                              tip, credit_used, total, scheduled_for, request_key)
