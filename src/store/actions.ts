@@ -10,7 +10,7 @@ import { run, toast } from '../shell/kit.ts';
 import { proof, proofField } from '../shell/proof.ts';
 import { codeField } from './card.ts';
 import { CODE_TRIES } from './rules.ts';
-import { refresh } from '../shell/refresh.ts';
+import { redrawStore } from './redraw.ts';
 
 export const DECLINE_REASON = 'Hindi available';
 export const DECLINE_ASK = 'Tanggihan ang order na ito? Hindi na ito maibabalik.';
@@ -30,7 +30,7 @@ function typed(id: string): string {
 function step(work: () => Promise<unknown>, ok: string): Promise<unknown> {
   return run(async () => {
     await work();
-    await refresh();
+    await redrawStore();
   }, ok);
 }
 
@@ -78,7 +78,7 @@ export function toggleOpen(arg: string): Promise<unknown> {
   const open = arg === '1' || arg === 'true';
   return run(async () => {
     const r = await rpc<{ manual_until?: string | null } | null>('set_store_open', { p_open: open });
-    await refresh();
+    await redrawStore();
     const word = open ? 'Bukas' : 'Sarado';
     toast(
       r?.manual_until

@@ -18,6 +18,7 @@ import { INV_ROW, inventoryPage } from './inventory.ts';
 import type { Product } from './inventory-rules.ts';
 import { salesPage, sizeBars } from './sales.ts';
 import { storeSettingsCard, type SettingsStore } from './settings.ts';
+import { setStoreRedraw } from './redraw.ts';
 import './actions.ts';
 import './inventory-actions.ts';
 import './store.css';
@@ -200,3 +201,5 @@ export function ordersView(st: StoreRec, list: readonly CardOrder[], report: Rep
     report?.week?.gross,
   )} · 7 araw</span></span></button></div><h2 class="h">Mga order</h2>${cards}</section>`;
 }
+
+setStoreRedraw(renderStore);

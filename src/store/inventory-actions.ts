@@ -7,7 +7,7 @@ import { rand } from '../shell/format.ts';
 import { run } from '../shell/kit.ts';
 import { fileOf, upload } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
-import { refresh } from '../shell/refresh.ts';
+import { redrawStore } from './redraw.ts';
 import { go } from '../shell/router.ts';
 import { ADD_ID, INV_ROW, PHOTO_ID } from './inventory.ts';
 import { addChecks, editChecks, filterOf } from './inventory-rules.ts';
@@ -19,7 +19,7 @@ const val = (id: string): string => {
 
 export function invFilter(key: string): Promise<void> {
   S.invF = filterOf(key);
-  return refresh();
+  return redrawStore();
 }
 
 /** Keeps the text and hides the rows whose name does not hold it, without a reload. */
@@ -36,12 +36,12 @@ export function invAddOpen(): void {
 
 export function invEdit(id: string): Promise<void> {
   go({ sheet: { edit: id } });
-  return refresh();
+  return redrawStore();
 }
 
 export function invClose(): Promise<void> {
   go({ sheet: null });
-  return refresh();
+  return redrawStore();
 }
 
 export function addProduct(storeId: string): Promise<unknown> {
@@ -62,7 +62,7 @@ export function addProduct(storeId: string): Promise<unknown> {
       const el = document.getElementById(id);
       if (el instanceof HTMLInputElement) el.value = '';
     }
-    await refresh();
+    await redrawStore();
   }, 'Naidagdag!');
 }
 
@@ -84,14 +84,14 @@ export function saveProduct(id: string): Promise<unknown> {
     await q(sb.from('products').update(e.fields).eq('id', id));
     if (e.delta !== 0) await rpc('store_adjust_stock', { p_product: id, p_delta: e.delta });
     go({ sheet: null });
-    await refresh();
+    await redrawStore();
   }, 'Na-save!');
 }
 
 export function setStock(id: string, delta: number): Promise<unknown> {
   return run(async () => {
     await rpc('store_adjust_stock', { p_product: id, p_delta: delta });
-    await refresh();
+    await redrawStore();
   });
 }
 
