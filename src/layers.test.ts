@@ -6,9 +6,17 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
-/** Folders below the features: domain (pure rules) at the bottom, the shell on it; neither imports a feature. */
-const LOWER = ['shell', 'domain', 'translation'];
-const BELOW: Record<string, readonly string[]> = { shell: ['shell', 'domain'], domain: ['domain'], translation: ['translation', 'shell', 'domain'] };
+/**
+ * Folders below the features: domain (pure rules) at the bottom, the shell on it, then the
+ * role-neutral order vocabulary every role reads and the translation; none imports a feature.
+ */
+const LOWER = ['shell', 'domain', 'orders', 'translation'];
+const BELOW: Record<string, readonly string[]> = {
+  domain: ['domain'],
+  shell: ['shell', 'domain'],
+  orders: ['orders', 'shell', 'domain'],
+  translation: ['translation', 'shell', 'domain'],
+};
 
 interface Edge {
   to: string;

@@ -12,7 +12,7 @@ import { cartPage } from '../shopping/cart-page.ts';
 import { loadCarts } from '../shopping/carts.ts';
 import { renderShop } from '../shopping/shop.ts';
 import { guestHome, homeTab } from './home.ts';
-import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from './order-status.ts';
+import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from '../orders/status.ts';
 import type { OrderExtras } from './orders.ts';
 import { asLoyalty, liveVouchers, VOUCHER_COLS, type Voucher } from './promo.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';

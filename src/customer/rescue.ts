@@ -2,8 +2,8 @@
 // backend cancels and refunds by itself, then, from `ask_at`, the choice to cancel now.
 import { html, type Html } from '../shell/html.ts';
 import { S } from '../shell/state.ts';
-import { hhmm } from './eta.ts';
-import type { Order } from './order-status.ts';
+import { hhmm } from '../orders/eta.ts';
+import type { Order } from '../orders/status.ts';
 
 /** The rescue record of `my_rescue_info`. */
 export interface Rescue {

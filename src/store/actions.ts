@@ -1,11 +1,11 @@
 // The owner's actions on an order and on the store's open state. Each runs through `run`
 // and ends by loading the dashboard again; its message shows after that load.
-import type { Order } from '../customer/order-status.ts';
+import type { Order } from '../orders/status.ts';
 import { defActs } from '../shell/actions.ts';
 import { rpc } from '../shell/backend.ts';
 import { dialog } from '../shell/bridges/dialog.ts';
 import { T } from '../shell/hooks.ts';
-import { hhmm } from '../customer/eta.ts';
+import { hhmm } from '../orders/eta.ts';
 import { run, toast } from '../shell/kit.ts';
 import { proof, proofField } from '../shell/proof.ts';
 import { codeField } from './card.ts';

@@ -1,6 +1,6 @@
 // The store owner's screen: one load reads the store, its products, its live orders, its
 // figures and the riders' estimates, feeds the change watch and paints the open tab.
-import type { OrderEta } from '../customer/order-status.ts';
+import type { OrderEta } from '../orders/status.ts';
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
 import { peso } from '../shell/format.ts';
 import { html, type Html } from '../shell/html.ts';

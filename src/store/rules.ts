@@ -1,7 +1,7 @@
 // What the store's order card and dashboard decide from the data alone: the progress index,
 // which controls an order's card offers, the change watch's value and classifier, and the
 // low-stock counts.
-import type { Order, OrderEta } from '../customer/order-status.ts';
+import type { Order, OrderEta } from '../orders/status.ts';
 import { peso } from '../shell/format.ts';
 import type { Row } from '../shell/state.ts';
 import type { Verdict } from '../shell/watch.ts';
