@@ -19,7 +19,8 @@ import type { StoreEta, StoreRow } from './tiles.ts';
 import { go, ROUTES } from '../shell/router.ts';
 import { registerRenderer } from '../shell/refresh.ts';
 import { type Addr, ORDERS_MAX, ORDER_COLS, PIN_STATUSES, STORE_COLS, STORE_GONE, VOUCHERS_MAX, one } from './frame-rules.ts';
-import { accountTab, addrBar, cartBtn, custNav, paintHome } from './frame-view.ts';
+import { accountExtra, addrBar, cartBtn, custNav, paintHome } from './frame-view.ts';
+import { needsRescue } from './waiting.ts';
 
 /** Newest render wins: an older one that answers late must not paint over it. */
 let renderSeq = 0;
@@ -59,7 +60,7 @@ async function readPin(id: string): Promise<string | null> {
 /** PINs, estimates and rescue records of the active orders, all sent at once; each failure costs only its part. */
 async function loadOrderExtras(active: readonly Order[]): Promise<OrderExtras> {
   const needPin = active.filter((o) => PIN_STATUSES.includes(o.status));
-  const needRescue = active.filter((o) => o.status === 'paid' && !o.rider_id && o.mode !== 'pickup');
+  const needRescue = active.filter(needsRescue);
   const [pinList, etas, rescues] = await Promise.all([
     Promise.all(needPin.map((o) => opt(readPin(o.id), null))),
     Promise.all(active.map((o) => opt(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: o.id }).then(one), null))),
@@ -174,7 +175,9 @@ async function drawCustomer(seq: number): Promise<void> {
     return;
   }
   if (S.tab === 'account') {
-    paint(html`${accountTab(addr)}${navBar}`);
+    // the account page comes with the tab, not with the page
+    const { accountPage } = await CHUNK.account();
+    if (seq === renderSeq) paint(html`${accountPage(accountExtra(addr), 'customer-account')}${navBar}`);
     return;
   }
 

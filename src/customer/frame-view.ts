@@ -1,8 +1,7 @@
 // The customer frame's drawing: the tab bar, the address bar, the cart button, the account tab.
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
-import { emptyBox, nav, paint } from '../shell/kit.ts';
-import { SOON_TEXT } from '../shell/kit/placeholder.ts';
+import { nav, paint } from '../shell/kit.ts';
 import { cartCount } from '../shopping/carts.ts';
 import { applyStoreFilter } from './filter.ts';
 import { creditCard } from './home.ts';
@@ -27,13 +26,14 @@ export function cartBtn(): Html {
   }</button>`;
 }
 
-export function accountTab(a: Addr | null): Html {
+/** The customer's cards on the account page: the credit and the delivery address. */
+export function accountExtra(a: Addr | null): Html {
   const card = a
     ? html`<div class="card addr-card"><small class="muted">Address para sa delivery</small><b>${a.landmark ?? ''}</b><span>${[a.barangay, a.city]
         .filter(Boolean)
         .join(', ')}</span><small class="muted">Hindi mapapalitan habang may aktibong order (para sa seguridad).</small></div>`
     : '';
-  return html`<section class="pad" data-screen="customer-account"><h2 class="h">Account</h2>${creditCard()}${card}${emptyBox('user', 'Account', SOON_TEXT)}</section>`;
+  return html`${creditCard()}${card}`;
 }
 
 /** Paints, keeping the carousel where the customer had scrolled it, then filters and marks the dot. */
