@@ -2,6 +2,7 @@
 import './style.css';
 import { installActions } from './shell/actions.ts';
 import { installAuthListener, startSession } from './shell/boot.ts';
+import './customer/frame.ts';
 import { sw } from './shell/bridges/sw.ts';
 import { CHUNK, withChunk } from './shell/chunks.ts';
 import { LANG } from './shell/hooks.ts';

@@ -3,7 +3,7 @@
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { PGlite, type Results } from '@electric-sql/pglite';
 import pg from 'pg';
-import { SessionEnded, type Claims, type Db, type QueryResult, type Sql } from '../server/types.ts';
+import { SessionEnded, type Claims, type Db, type QueryResult, type Sql } from '../shared/db.ts';
 
 /** A transaction that can also run a script of several statements (migrations, seeds). */
 export interface ScriptSql extends Sql {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openDb } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
 import { pageBackend } from './address.ts';
-import { authService } from './auth.ts';
+import { authService } from './auth/index.ts';
 import { encodeReply } from './compress.ts';
 import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
@@ -17,10 +17,10 @@ import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
 import { startSms } from './sms/index.ts';
-import { restService } from './rest.ts';
+import { restService } from './rest/index.ts';
 import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
-import { storageService } from './storage.ts';
+import { storageService } from './storage/index.ts';
 import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
 
 export const CORS_ALLOW_HEADERS = [

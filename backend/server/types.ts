@@ -2,40 +2,9 @@
 // functions, dev pages) is a `Service` mounted under its prefix by the gateway.
 import type { IncomingHttpHeaders } from 'node:http';
 
-export type DbRole = 'anon' | 'authenticated' | 'service_role';
-
-/** Verified token claims, as placed in `request.jwt.claims` for SQL. */
-export interface Claims {
-  role: DbRole;
-  sub?: string;
-  email?: string;
-  aud?: string;
-  exp?: number;
-  iat?: number;
-  session_id?: string;
-  [k: string]: unknown;
-}
-
-export interface QueryResult<T = Record<string, unknown>> {
-  rows: T[];
-  fields: { name: string; dataTypeID: number }[];
-  affectedRows?: number;
-}
-
-/** One open transaction. Values always travel as parameters ($1, $2, ...). */
-export interface Sql {
-  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
-}
-
-export interface Db {
-  /** The embedded database runs one statement at a time and cannot cancel one: reads are bounded before they run. */
-  kind: 'pglite' | 'pg';
-  /** One transaction as the caller: `set local role` + `request.jwt.claims`; row-level security applies. */
-  asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T>;
-  /** One transaction as the database owner (migrations, auth bookkeeping, seeds, tick). */
-  asOwner<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Claims, Db, DbRole, QueryResult, Sql } from '../shared/db.ts';
+export { SessionEnded } from '../shared/db.ts';
+import type { Claims, Db } from '../shared/db.ts';
 
 /** Limits on password guesses: wrong sign-ins allowed within a sliding window; 0 turns a limit off. */
 export interface SignInLimits {
@@ -205,13 +174,6 @@ export interface Req {
   authError?: string | null;
   /** The connection's peer address (no proxy header is trusted). */
   peer?: string;
-}
-
-/** Raised by `asCaller` when the token's session was signed out or ended: answered like an expired token. */
-export class SessionEnded extends Error {
-  constructor() {
-    super('JWT expired');
-  }
 }
 
 export interface Reply {

@@ -15,6 +15,7 @@ import { AUTH_MSG, emailOk, errLine, existingMsg, FORGOT_LABEL, PW_MIN, PW_PLACE
 import { otpScreen } from './otp.ts';
 import { forgotScreen } from './reset.ts';
 import './auth.css';
+import { go } from '../shell/router.ts';
 
 export { newPwScreen } from './reset.ts';
 
@@ -123,7 +124,7 @@ export function needLogin(target?: AfterLogin): void {
   S.afterLogin = target ?? null;
   S.wantAuth = true;
   closeOverlay();
-  S.sheet = null;
+  go({ sheet: null });
   page.scrollTop();
   renderAuth('login');
 }
@@ -132,8 +133,8 @@ export function needLogin(target?: AfterLogin): void {
 export function leaveAuth(): void {
   S.wantAuth = false;
   S.afterLogin = null;
-  S.tab = 'home';
-  S.openStore = null;
+  go({ tab: 'home' });
+  go({ openStore: null });
   page.scrollTop();
   void boot();
 }

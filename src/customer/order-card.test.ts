@@ -3,7 +3,7 @@ import { setHooks } from '../shell/hooks.ts';
 import { resetState, S } from '../shell/state.ts';
 import { mountFrame, useShellFixture } from '../shell/testing.ts';
 import { custOrderCard, etaStrip, lmTall } from './order-card.ts';
-import type { Order, OrderEta } from './order-status.ts';
+import type { Order, OrderEta } from '../orders/status.ts';
 import { rescueBox } from './rescue.ts';
 
 useShellFixture();

@@ -5,7 +5,7 @@ import { emptyBox } from '../shell/kit.ts';
 import { imgOr, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import { custOrderCard } from './order-card.ts';
-import { BAD_END, stLabel, stTone, type Order, type OrderEta } from './order-status.ts';
+import { BAD_END, stLabel, stTone, type Order, type OrderEta } from '../orders/status.ts';
 import { starRow } from './tiles.ts';
 
 function badge(o: Order): Html {

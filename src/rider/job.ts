@@ -1,6 +1,6 @@
 // The rider's current job: the way to the store with the pickup code, the pickup photo after
 // the store's handover, then the customer's address, PIN and handover photo.
-import { PREP, type OrderEta } from '../customer/order-status.ts';
+import { PREP, type OrderEta } from '../orders/status.ts';
 import { riderEta } from '../customer/rider-lines.ts';
 import { defActs } from '../shell/actions.ts';
 import { q, rpc, sb } from '../shell/backend.ts';

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../../server/auth/secrets.ts';
 import { keptRandom } from '../../server/settings.ts';
-import { storageService } from '../../server/storage.ts';
+import { storageService } from '../../server/storage/index.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
 import { RIDER2_EMAIL, seedDemoRiders } from './demo-rider.ts';
 import { seedStoreOrders } from './demo-store.ts';

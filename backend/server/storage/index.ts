@@ -2,13 +2,13 @@
 // row-level security of storage.objects, queried as the caller; the bytes sit on disk
 // under a generated id. Uploads never overwrite.
 import { createHash, randomUUID } from 'node:crypto';
-import { readBlob, removeBlob, writeBlob } from './storage/blobs.ts';
-import { readUpload, sniffImage } from './storage/body.ts';
-import { StorageFail, errorReply, fail, fromDbError, internalReply } from './storage/errors.ts';
-import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './storage/names.ts';
-import { signUrlToken, verifyUrlToken } from './storage/token.ts';
-import { isRecord } from './json.ts';
-import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service, type Sql } from './types.ts';
+import { readBlob, removeBlob, writeBlob } from './blobs.ts';
+import { readUpload, sniffImage } from './body.ts';
+import { StorageFail, errorReply, fail, fromDbError, internalReply } from './errors.ts';
+import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './names.ts';
+import { signUrlToken, verifyUrlToken } from './token.ts';
+import { isRecord } from '../json.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service, type Sql } from '../types.ts';
 
 /** Largest object any bucket takes. */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
