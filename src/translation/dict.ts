@@ -4,6 +4,7 @@
 import { ACCOUNT } from './dict/account.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
+import { FEEDBACK } from './dict/feedback.ts';
 import { GENERAL } from './dict/general.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
@@ -28,7 +29,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['pending', PENDING],
   ['customer', [...CUSTOMER, ...TRACKING]],
   ['account / settings', ACCOUNT],
-  ['reports', REPORTS],
+  ['reports', [...REPORTS, ...FEEDBACK]],
   ['store', STORE],
   ['store types + items', REFERENCE],
   ['rider', RIDER],
