@@ -45,7 +45,7 @@ export function reportSheet(orderId = '', code = ''): void {
   const targets = reportTargets(S.me?.role, !!orderId);
   overlay(
     'Mag-report',
-    html`${code ? html`<p class="muted">Order ${code}</p>` : ''}<label class="fl">Tungkol kanino?<select id="${ID.against}">${options(
+    html`${code ? html`<p class="muted">Order <b>${code}</b></p>` : ''}<label class="fl">Tungkol kanino?<select id="${ID.against}">${options(
       targets,
       AGAINST,
     )}</select></label><label class="fl">Ano ang nangyari?<select id="${ID.cat}">${options(Object.keys(REPORT_CATS), REPORT_CATS)}</select></label><label class="fl">Ikuwento<textarea id="${
@@ -102,10 +102,13 @@ export interface MyReport {
 export function reportRow(r: MyReport): Html {
   const st = RSTAT[r.status];
   const code = r.order_id ? r.order?.code : null;
-  const line = [AGAINST[r.against] ?? r.against, code, when(r.created_at)].filter(Boolean).join(' · ');
+  // each part its own node, so the translator meets the target's label alone
+  const parts = [AGAINST[r.against] ?? r.against, code, when(r.created_at)].filter((x): x is string => !!x);
   return html`<div class="rrow" data-report="${r.id}">${ic('flag', 18)}<div class="rrow-tx"><div class="orow"><b>${REPORT_CATS[r.category] ?? r.category}</b><span class="${`badge ${
     st?.tone ?? ''
-  }`}">${st?.label ?? r.status}</span></div><small class="muted">${line}</small>${r.admin_note ? html`<p class="rans"><b>NABRO:</b> ${r.admin_note}</p>` : ''}</div></div>`;
+  }`}">${st?.label ?? r.status}</span></div><small class="muted">${parts.map((x, i) => html`${i ? ' · ' : ''}<span>${x}</span>`)}</small>${
+    r.admin_note ? html`<p class="rans"><b>NABRO:</b> <span>${r.admin_note}</span></p>` : ''
+  }</div></div>`;
 }
 
 export function myReportsBody(list: readonly MyReport[]): Html {
