@@ -1,6 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fire, installActions } from '../shell/actions.ts';
-import { storage } from '../shell/backend.ts';
 import { image } from '../shell/bridges/image.ts';
 import { HOOKS } from '../shell/hooks.ts';
 import { overlayOpen } from '../shell/kit/overlay.ts';
@@ -8,12 +7,13 @@ import { S, type Role } from '../shell/state.ts';
 import { sessionFor, toastNow, useShellFixture } from '../shell/testing.ts';
 import { reportArg } from './report-entry.ts';
 import { myReports, NOT_PHOTO, REPORT_SENT, REPORTS_MAX, reportSheet, reportTargets, TOO_SHORT } from './report.ts';
-import { FakeRest, refusal } from './testing.ts';
+import { FakeRest, recordUploads, refusal } from './testing.ts';
 
 useShellFixture();
 
 const rest = new FakeRest();
 let uploads: { bucket: string; path: string }[];
+const IMAGE = { ...image };
 
 beforeAll(() => installActions(document));
 
@@ -24,17 +24,12 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   image.decode = async () => ({ width: 10, height: 10, source: {} as CanvasImageSource, release: () => undefined });
   image.jpeg = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
-  uploads = [];
-  const st = await storage();
-  vi.spyOn(st, 'from').mockImplementation(
-    (bucket: string) =>
-      ({
-        upload: async (path: string) => {
-          uploads.push({ bucket, path });
-          return { data: { path }, error: null };
-        },
-      }) as unknown as ReturnType<typeof st.from>,
-  );
+  uploads = await recordUploads();
+});
+
+afterEach(() => {
+  Object.assign(image, IMAGE);
+  vi.unstubAllGlobals();
 });
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T | null => document.querySelector<T>(sel);

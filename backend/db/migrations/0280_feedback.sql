@@ -42,11 +42,8 @@ declare
   tags text[] := coalesce(p_tags, '{}');
   note text := nullif(btrim(coalesce(p_comment, '')), '');
 begin
-  perform public.need_login();
-  select * into o from public.orders where id = p_order;
-  if not found or o.customer_id is distinct from auth.uid() then
-    raise exception 'NABRO: Walang ganitong order.' using errcode = 'P0002';
-  end if;
+  -- the caller's own order, locked: a second tap waits for the first
+  o := public.customer_order(p_order);
   if o.status <> 'closed' then
     raise exception 'NABRO: Sa natapos na order lang puwedeng mag-rate.' using errcode = '22023';
   end if;
