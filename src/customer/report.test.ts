@@ -167,7 +167,7 @@ describe('my reports', () => {
     expect(rows[0].querySelector('.badge')?.textContent).toBe('Sinusuri');
     expect(rows[0].querySelector('.badge')?.classList.contains('warn')).toBe(true);
     expect(rows[0].querySelector('small')?.textContent).toMatch(/^Tindahan · NB-7 · .+/);
-    expect(rows[0].querySelector('.rans')?.innerHTML).toBe('<b>NABRO:</b> <span>Tinawagan ang tindahan.</span>');
+    expect(rows[0].querySelector('.rans')?.innerHTML).toBe('<b>NABRO:</b> <span data-tr="exact">Tinawagan ang tindahan.</span>');
     // an unknown category is shown by its key; no order, no order part; no answer, no line
     expect(rows[1].querySelector('b')?.textContent).toBe('lost_parcel');
     expect(rows[1].querySelector('small')?.textContent?.split(' · ')).toHaveLength(2);

@@ -107,7 +107,7 @@ export function reportRow(r: MyReport): Html {
   return html`<div class="rrow" data-report="${r.id}">${ic('flag', 18)}<div class="rrow-tx"><div class="orow"><b>${REPORT_CATS[r.category] ?? r.category}</b><span class="${`badge ${
     st?.tone ?? ''
   }`}">${st?.label ?? r.status}</span></div><small class="muted">${parts.map((x, i) => html`${i ? ' · ' : ''}<span>${x}</span>`)}</small>${
-    r.admin_note ? html`<p class="rans"><b>NABRO:</b> <span>${r.admin_note}</span></p>` : ''
+    r.admin_note ? html`<p class="rans"><b>NABRO:</b> <span data-tr="exact">${r.admin_note}</span></p>` : ''
   }</div></div>`;
 }
 

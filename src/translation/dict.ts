@@ -4,6 +4,7 @@
 import { ACCOUNT } from './dict/account.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
+import { CUSTOMER_ROAD } from './dict/customer-road.ts';
 import { FEEDBACK } from './dict/feedback.ts';
 import { GENERAL } from './dict/general.ts';
 import { MESSAGES } from './dict/messages.ts';
@@ -27,7 +28,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['auth / general', GENERAL],
   ['registration', REGISTRATION],
   ['pending', PENDING],
-  ['customer', [...CUSTOMER, ...TRACKING]],
+  ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD]],
   ['account / settings', ACCOUNT],
   ['reports', [...REPORTS, ...FEEDBACK]],
   ['store', STORE],
