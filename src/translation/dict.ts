@@ -14,6 +14,7 @@ import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
 import { STORE } from './dict/store.ts';
+import { STORE_OPS } from './dict/store-ops.ts';
 import { TRACKING } from './dict/tracking.ts';
 import type { Entries } from './dict/types.ts';
 
@@ -32,6 +33,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['account / settings', ACCOUNT],
   ['reports', [...REPORTS, ...FEEDBACK]],
   ['store', STORE],
+  ['store operations', STORE_OPS],
   ['store types + items', REFERENCE],
   ['rider', RIDER],
   ['admin', ADMIN],

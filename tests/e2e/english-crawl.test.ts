@@ -394,6 +394,17 @@ const SCREENS: readonly Screen[] = [
     (k): Screen => ({ name: `store ${k}`, who: 'store', open: async ({ page }) => (await drawn(page, 'store-orders'), k === 'orders' ? undefined : tab(page, k, `store-${k}`)) }),
   ),
   {
+    name: 'store inventory, the edit sheet and the add box',
+    who: 'store',
+    async open({ page }) {
+      await drawn(page, 'store-orders');
+      await tab(page, 'inventory', 'store-inventory');
+      await page.locator('#app [data-act="invAddOpen"]').click();
+      await page.locator('#app [data-act="invEdit"]').first().click();
+      await page.locator('#app .inv-edit [data-act="saveProduct"]').waitFor();
+    },
+  },
+  {
     name: 'store settings',
     who: 'store',
     async open({ page }) {
