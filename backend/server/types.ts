@@ -72,6 +72,22 @@ export interface Settings {
   /** The identity-verification service. */
   identity: IdentitySettings;
   payments: PaymentSettings;
+  /** The text-message provider of mobile verification. */
+  sms: SmsSettings;
+}
+
+/** `local`: the development outbox; `gateway`: a Philippine SMS gateway's HTTP interface. */
+export interface SmsSettings {
+  provider: 'local' | 'gateway';
+  /** The gateway's send address. */
+  apiUrl: string | null;
+  apiKey: string | null;
+  /** The sender name registered with the gateway. */
+  senderName: string | null;
+  /** How the gateway wants the number: 09XXXXXXXXX (`local`) or +639XXXXXXXXX (`intl`). */
+  numberFormat: 'local' | 'intl';
+  /** Milliseconds a send to the gateway may take. */
+  timeoutMs: number;
 }
 
 /** `local`: the stand-in page under /_dev/; `didit`: the outside service's session interface. */

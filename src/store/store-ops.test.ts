@@ -188,7 +188,8 @@ describe('the inventory', () => {
     expect(($('#aName') as HTMLInputElement).value).toBe('Sardinas');
     pick('aPhoto', JPG());
     fire('addProduct', 's1');
-    await rest.idle();
+    // the photo is shrunk before anything is sent: wait for the end of the action, not for a quiet moment
+    await vi.waitFor(() => expect(toastNow().text).toBe('Naidagdag!'), { timeout: 5000 });
     const [obj] = rest.to('storage:product-photos').map((c) => c.body as string);
     expect(obj).toMatch(/^s1\/[0-9a-z]{8}\.jpg$/);
     expect(bodies('products', 'POST')).toEqual([

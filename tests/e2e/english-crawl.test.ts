@@ -131,6 +131,26 @@ async function tab(page: Page, key: string, name: string): Promise<void> {
   await drawn(page, name);
 }
 
+/** The account page once its security box has been filled. */
+async function accountIn(page: Page, key: string, name: string): Promise<void> {
+  await tab(page, key, name);
+  await page.locator('#secBox:not(.loading) .tog').first().waitFor();
+}
+
+/** A sheet of the customer's account page, opened by its button in the security box. */
+function accountSheet(name: string, act: string, ready: string): Screen {
+  return {
+    name: `customer account, ${name}`,
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await accountIn(page, 'account', 'customer-account');
+      await page.locator(`#secBox [data-act="${act}"]`).click();
+      await page.locator(`#ov ${ready}`).waitFor();
+    },
+  };
+}
+
 // ---------------------------------------------------------------- the screens
 
 const SCREENS: readonly Screen[] = [
@@ -340,7 +360,10 @@ const SCREENS: readonly Screen[] = [
       await page.locator('#ov [data-act="sendMissing"]').waitFor();
     },
   },
-  { name: 'customer account', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), tab(page, 'account', 'customer-account')) },
+  { name: 'customer account', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), accountIn(page, 'account', 'customer-account')) },
+  accountSheet('the mobile verification sheet', 'smsSheet', '#smsSend'),
+  accountSheet('the password sheet', 'pwSheet', '[data-act="savePw"]'),
+  accountSheet('the devices sheet', 'devicesSheet', '[data-act="logoutAll"]'),
   ...([2, 5] as const).map(
     (stars): Screen => ({
       name: `customer orders, the rating sheet with ${stars} stars and a tag`,
@@ -370,18 +393,12 @@ const SCREENS: readonly Screen[] = [
   },
   ...(['reportSheet', 'myReports'] as const).map(
     (act): Screen => ({
-      name: act === 'reportSheet' ? 'customer, a report without an order' : 'customer, my reports',
+      name: act === 'reportSheet' ? 'customer account, a report without an order' : 'customer account, my reports',
       who: 'customer',
       async open({ page }) {
         await drawn(page, 'customer-home');
-        // the account page's help rows name these actions
-        await page.evaluate((a) => {
-          const b = document.createElement('button');
-          b.type = 'button';
-          b.dataset.act = a;
-          document.getElementById('app')?.append(b);
-          b.click();
-        }, act);
+        await accountIn(page, 'account', 'customer-account');
+        await page.locator(`#app .acc-card [data-act="${act}"]`).click();
         await page.locator(act === 'reportSheet' ? '#ov [data-act="sendReport"]' : '#ov .rrow').first().waitFor();
       },
     }),
@@ -411,6 +428,7 @@ const SCREENS: readonly Screen[] = [
       await drawn(page, 'store-orders');
       await page.locator('#who [data-arg="settings"]').click();
       await drawn(page, 'store-settings');
+      await page.locator('#secBox:not(.loading) .tog').first().waitFor();
     },
   },
   {
@@ -467,14 +485,15 @@ const SCREENS: readonly Screen[] = [
       name: `rider ${k}`,
       who: 'rider',
       local: AT_TEST_PLACE,
-      open: async ({ page }) => (await riderIn(page), tab(page, k, `rider-${k}`)),
+      open: async ({ page }) => (await riderIn(page), k === 'account' ? accountIn(page, k, 'rider-account') : tab(page, k, `rider-${k}`)),
     }),
   ),
   ...(['approvals', 'home', 'payouts', 'reports', 'account'] as const).map(
     (k): Screen => ({
       name: `admin ${k}`,
       who: 'admin',
-      open: async ({ page }) => (await drawn(page, 'admin-approvals'), k === 'approvals' ? undefined : tab(page, k, `admin-${k}`)),
+      open: async ({ page }) =>
+        (await drawn(page, 'admin-approvals'), k === 'approvals' ? undefined : k === 'account' ? accountIn(page, k, 'admin-account') : tab(page, k, `admin-${k}`)),
     }),
   ),
   // registration and the approval wait

@@ -188,14 +188,10 @@ describe('problem reports from every role', () => {
     const answered = await admin.from('reports').update({ status: 'resolved', admin_note: 'Kinausap na namin ang rider.' }).eq('id', mine.id as string);
     expect(answered.error).toBeNull();
 
-    // the account page's row names the action; here it is fired as that row does
-    await p.page.evaluate(() => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.dataset.act = 'myReports';
-      document.getElementById('app')?.append(b);
-      b.click();
-    });
+    // from the account page's help card
+    await p.page.locator('.bnav [data-arg="account"]').click();
+    await screen(p, 'customer-account');
+    await p.page.locator('#app .acc-card [data-act="myReports"]').click();
     const list = p.page.locator('#ov .rrow');
     await list.first().waitFor();
     expect(await list.count()).toBe(had + 1);
