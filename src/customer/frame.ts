@@ -12,7 +12,6 @@ import { cartPage } from '../shopping/cart-page.ts';
 import { cartCount, loadCarts } from '../shopping/carts.ts';
 import { renderShop } from '../shopping/shop.ts';
 import { applyStoreFilter } from './filter.ts';
-import './report-entry.ts';
 import { creditCard, guestHome, homeTab } from './home.ts';
 import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from './order-status.ts';
 import type { OrderExtras } from './orders.ts';
