@@ -259,14 +259,4 @@ describe('reports sent straight into the table', () => {
     const mine = await owner.c.from('reports').select('status, admin_note').eq('id', id).single();
     expect(mine.data).toEqual({ status: 'resolved', admin_note: 'Naayos na sa bagong bersyon.' });
   });
-
-  it('stops a flood: ten reports an hour', async () => {
-    const p = await person(gw, 'customer');
-    const results = [];
-    for (let i = 0; i < 11; i++) results.push((await send(p, {})).error?.message ?? null);
-    expect(results.slice(0, 10)).toEqual(Array(10).fill(null));
-    expect(results[10]).toBe('NABRO: Marami ka nang report ngayong oras. Subukan ulit mamaya.');
-    await advanceClock(gw, 3601);
-    expect((await send(p, {})).error).toBeNull();
-  });
 });

@@ -117,10 +117,6 @@ begin
   if me is null or new.reporter_role is null then
     raise exception 'NABRO: Mag-login muna.' using errcode = '42501';
   end if;
-  if (select count(*) from public.reports r
-       where r.reporter_id = me and r.created_at > public.app_now() - interval '1 hour') >= 10 then
-    raise exception 'NABRO: Marami ka nang report ngayong oras. Subukan ulit mamaya.' using errcode = '54000';
-  end if;
   if new.order_id is not null then
     -- the order as the caller may read it: its customer, its store's owner, its rider, an admin
     select * into o from public.orders where id = new.order_id;

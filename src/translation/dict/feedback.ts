@@ -10,7 +10,6 @@ export const FEEDBACK: Entries = [
   ['Hindi puwede ang tag na ito sa bilang ng bituin.', 'This tag does not go with that number of stars.'],
   ['Hanggang 300 letra lang ang komento.', 'The comment can have at most 300 characters.'],
   ['Na-rate mo na ang order na ito.', 'You already rated this order.'],
-  ['Marami ka nang report ngayong oras. Subukan ulit mamaya.', 'You have sent many reports this hour. Try again later.'],
   ['Hindi puwedeng i-report ang napili para sa report na ito.', 'The one you chose cannot be reported in this report.'],
   ['Pumili kung ano ang nangyari.', 'Choose what happened.'],
   ['Hanggang 1000 letra lang ang kuwento.', 'The story can have at most 1000 characters.'],
