@@ -3,6 +3,7 @@
 import './order-card.css';
 import './order-actions.ts';
 import './missing.ts';
+import './report-entry.ts';
 import { CFG } from '../shell/config.ts';
 import { peso, when } from '../shell/format.ts';
 import { HOOKS, LANG } from '../shell/hooks.ts';

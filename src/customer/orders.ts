@@ -6,7 +6,8 @@ import { imgOr, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import { custOrderCard } from './order-card.ts';
 import { BAD_END, stLabel, stTone, type Order, type OrderEta } from '../orders/status.ts';
-import { starRow } from './tiles.ts';
+import { canRate } from './rating.ts';
+import { star, starRow } from './tiles.ts';
 
 function badge(o: Order): Html {
   return html`<span class="${`badge ${stTone(o.status)}`}">${stLabel(o.status)}</span>`;
@@ -23,7 +24,11 @@ export function pastRow(o: Order): Html {
   const stars = S.rated?.[o.id] ? starRow(S.rated[o.id], 12) : '';
   return html`<div class="prow" data-order="${o.id}"><span class="plogo">${imgOr(storeLogo(o.store ?? {}), name, 'logo')}</span><span class="ptx"><b>${name}</b><small class="muted">${o.code} · ${when(
     o.created_at,
-  )} · ${peso(o.total)}</small>${reason}${stars}</span>${badge(o)}</div>`;
+  )} · ${peso(o.total)}</small>${reason}${stars}</span>${
+    canRate(o)
+      ? html`<button type="button" class="btn small rate-btn" data-act="rateSheet" data-arg="${o.id}">${star(14)} I-rate</button>`
+      : badge(o)
+  }</div>`;
 }
 
 /** Per-order reads of one render, for the order cards; a failed read leaves its order out. */

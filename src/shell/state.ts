@@ -178,7 +178,7 @@ export interface State {
   etaCfg?: EtaCfg;
   rescue?: Record<string, Row>;
   proofDone?: Set<string>;
-  rate?: Row | null;
+  rate?: { id: string; stars: number; tags: string[] } | null;
   // store owner
   st?: Row | null;
   rp?: Row | null;

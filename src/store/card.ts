@@ -1,5 +1,6 @@
 // One live order on the store's list: badge and time, code and subtotal, mode and items,
 // the schedule box, the progress strip, the rider line and the controls of its state.
+import '../customer/report-entry.ts';
 import { riderTrack } from '../customer/rider-lines.ts';
 import { hhmm } from '../orders/eta.ts';
 import { stLabel, stTone, type Order } from '../orders/status.ts';

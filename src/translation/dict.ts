@@ -6,6 +6,7 @@ import { ACCOUNT_PAGE } from './dict/account-page.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
 import { CUSTOMER_ROAD } from './dict/customer-road.ts';
+import { FEEDBACK } from './dict/feedback.ts';
 import { GENERAL } from './dict/general.ts';
 import { MAPS } from './dict/maps.ts';
 import { MESSAGES } from './dict/messages.ts';
@@ -34,7 +35,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD, ...MAPS]],
   ['account / settings', ACCOUNT],
   ['account page', ACCOUNT_PAGE],
-  ['reports', REPORTS],
+  ['reports', [...REPORTS, ...FEEDBACK]],
   ['store', STORE],
   ['store operations', STORE_OPS],
   ['store types + items', REFERENCE],

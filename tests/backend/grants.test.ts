@@ -23,7 +23,7 @@ const SIGNED_IN = [
   'hours_open_min(jsonb,integer,integer)', 'kyc_id_key(text)', 'kyc_replace_own(uuid,text,text)', 'my_dispatch_stats()',
   'my_job_board()', 'my_job_offers()', 'my_loyalty()', 'my_registration_status()', 'my_rescue_info(uuid)',
   'my_vouchers(uuid,numeric,numeric)', 'order_eta(uuid)', 'order_live_map(uuid)', 'own_kyc_object(text)', 'quote_voucher(text,uuid,numeric,numeric)',
-  'record_test_payment(uuid)', 'reg_open(text)', 'reissue_pin(uuid)', 'reissue_rider_code(uuid)',
+  'rate_store(uuid,integer,text[],text)', 'record_test_payment(uuid)', 'reg_open(text)', 'report_targets(text,boolean)', 'reissue_pin(uuid)', 'reissue_rider_code(uuid)',
   'rider_decline_offer(uuid,text)', 'rider_deliver(uuid,text)', 'rider_pickup(uuid)', 'rider_record_face_check(text)',
   'rider_set_online(boolean)', 'rider_update_location(double precision,double precision,integer)', 'set_my_modes(text[])',
   'set_rider_note(uuid,text)', 'set_store_open(boolean)', 'sms_otp_status()', 'store_accept(uuid)', 'store_collect(uuid,text)',

@@ -364,6 +364,45 @@ const SCREENS: readonly Screen[] = [
   accountSheet('the mobile verification sheet', 'smsSheet', '#smsSend'),
   accountSheet('the password sheet', 'pwSheet', '[data-act="savePw"]'),
   accountSheet('the devices sheet', 'devicesSheet', '[data-act="logoutAll"]'),
+  ...([2, 5] as const).map(
+    (stars): Screen => ({
+      name: `customer orders, the rating sheet with ${stars} stars and a tag`,
+      who: 'customer',
+      async open({ page }) {
+        await drawn(page, 'customer-home');
+        await tab(page, 'orders', 'customer-orders');
+        await page.locator('#app [data-act="rateSheet"]').first().click();
+        await page.locator(`#ov [data-act="rateStar"][data-arg="${stars}"]`).click();
+        await page.locator('#ov #rTags [data-act="rateTag"]').first().click();
+        await page.locator('#ov #rTags [aria-pressed="true"]').waitFor();
+      },
+    }),
+  ),
+  {
+    name: 'customer orders, the report sheet of an order',
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await tab(page, 'orders', 'customer-orders');
+      await page.locator('#app .ocard [data-act="reportSheet"]').first().click();
+      await page.locator('#ov [data-act="sendReport"]').waitFor();
+      await page.locator('#rpBody').fill('maikli');
+      await page.locator('#ov [data-act="sendReport"]').click();
+      await page.locator('#rpErr:not(:empty)').waitFor();
+    },
+  },
+  ...(['reportSheet', 'myReports'] as const).map(
+    (act): Screen => ({
+      name: act === 'reportSheet' ? 'customer account, a report without an order' : 'customer account, my reports',
+      who: 'customer',
+      async open({ page }) {
+        await drawn(page, 'customer-home');
+        await accountIn(page, 'account', 'customer-account');
+        await page.locator(`#app .acc-card [data-act="${act}"]`).click();
+        await page.locator(act === 'reportSheet' ? '#ov [data-act="sendReport"]' : '#ov .rrow').first().waitFor();
+      },
+    }),
+  ),
 
   // the other roles
   { name: 'store owner without a store', who: 'storeNone', open: ({ page }) => drawn(page, 'store-none') },
@@ -390,6 +429,25 @@ const SCREENS: readonly Screen[] = [
       await page.locator('#who [data-arg="settings"]').click();
       await drawn(page, 'store-settings');
       await page.locator('#secBox:not(.loading) .tog').first().waitFor();
+    },
+  },
+  {
+    name: 'store orders, the report sheet of an order',
+    who: 'store',
+    async open({ page }) {
+      await drawn(page, 'store-orders');
+      await page.locator('#app .so [data-act="reportSheet"]').first().click();
+      await page.locator('#ov [data-act="sendReport"]').waitFor();
+    },
+  },
+  {
+    name: 'rider, the report sheet of the current job',
+    who: 'rider2',
+    local: AT_TEST_PLACE,
+    async open({ page }) {
+      await riderIn(page);
+      await page.locator('#app [data-act="reportSheet"]').first().click();
+      await page.locator('#ov [data-act="sendReport"]').waitFor();
     },
   },
   { name: 'rider, location off', who: 'rider', open: ({ page }) => drawn(page, 'rider-gate') },
