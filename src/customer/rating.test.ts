@@ -4,10 +4,12 @@ import { HOOKS } from '../shell/hooks.ts';
 import { overlayOpen } from '../shell/kit/overlay.ts';
 import { S } from '../shell/state.ts';
 import { sessionFor, toastNow, useShellFixture } from '../shell/testing.ts';
-import type { Order } from './order-status.ts';
+import type { Order } from '../orders/status.ts';
 import { pastRow } from './orders.ts';
 import { canRate, NO_STAR, RATE_BAD, RATE_GOOD, RATE_LBL, RATE_OK, rateSheet, rateStar, SAY_PROBLEM } from './rating.ts';
 import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
+// The customer's screens register themselves with the shell when the page loads them.
+import './frame.ts';
 
 useShellFixture();
 

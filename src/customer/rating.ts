@@ -11,7 +11,7 @@ import { closeOverlay, overlay } from '../shell/kit/overlay.ts';
 import { run } from '../shell/kit/run.ts';
 import { imgOr, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
-import type { Order } from './order-status.ts';
+import type { Order } from '../orders/status.ts';
 import { GREY, star } from './tiles.ts';
 
 /** Captions by number of stars. */
