@@ -14,6 +14,7 @@ import './identity/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
+import { startPush } from './push/index.ts';
 import { restService } from './rest.ts';
 import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
@@ -34,6 +35,8 @@ export interface GatewayOptions extends SettingsOverride {
   quiet?: boolean;
   /** Milliseconds between calls of public.tick(); 0 turns the timer off. */
   tickMs?: number;
+  /** Milliseconds between runs of the push sender (default 1000 while the clock runs, else 0: off). */
+  pushMs?: number;
   /** Directory of the built page (default dist/). */
   distDir?: string;
   /** Environment to read settings from (default process.env). */
@@ -157,7 +160,7 @@ export function isLoopback(addr: string | undefined): boolean {
 }
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
-  const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
+  const { quiet, tickMs = 5000, pushMs = tickMs > 0 ? 1000 : 0, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
   const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs });
@@ -171,6 +174,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   // The REST catalogue is cached per database and read on the first request.
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
   await startPayments(ctx).catch(async (e: unknown) => {
+    await db.close().catch(() => undefined);
+    throw e;
+  });
+  const push = await startPush(ctx, pushMs).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;
   });
@@ -253,6 +260,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       server.listen(settings.port, () => ok());
     });
   } catch (e) {
+    await push.stop();
     await db.close().catch(() => undefined);
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new PortInUse(settings.port);
@@ -295,6 +303,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
           server.closeAllConnections();
         });
         if (ticking) await ticking;
+        await push.stop();
         await db.close();
       })();
       return closed;
