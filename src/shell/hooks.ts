@@ -32,6 +32,8 @@ export interface Hooks {
   openRating(orderId: string): unknown;
   /** The report button for an order and its code, as markup; empty draws nothing. */
   reportBtn(orderId: string, code: string): string;
+  /** The push-notification card at the top of the account page, as markup; empty draws nothing. */
+  pushCard(): string;
 }
 
 const noop = (): void => undefined;
@@ -51,6 +53,7 @@ export const HOOKS: Hooks = {
   unpinGps: noop,
   openRating: noop,
   reportBtn: () => '',
+  pushCard: () => '',
 };
 
 export function setHooks(h: Partial<Hooks>): void {

@@ -7,6 +7,7 @@ import { CUSTOMER } from './dict/customer.ts';
 import { GENERAL } from './dict/general.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
+import { PUSH } from './dict/push.ts';
 import { REFERENCE } from './dict/reference.ts';
 import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
@@ -34,6 +35,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['rider', RIDER],
   ['admin', ADMIN],
   ['toasts & errors', MESSAGES],
+  ['push', PUSH],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));
