@@ -9,15 +9,17 @@ vi.mock('../shell/boot.ts', async (orig) => ({
 import { FakeRest, refusal } from '../customer/testing.ts';
 import { fire, installActions } from '../shell/actions.ts';
 import { sw } from '../shell/bridges/sw.ts';
-import { webpush, type Permission, type PushSub } from '../shell/bridges/webpush.ts';
+import { pushDevice, webpush, type Permission, type PushSub } from '../shell/bridges/webpush.ts';
 import { CFG } from '../shell/config.ts';
 import { HOOKS } from '../shell/hooks.ts';
 import { resetState, S } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
-import { CHANNEL, enablePush, fcmRegister, keyBytes, pushAsk, pushCard, pushSetup, pushSubscribe, PUSH_OFF, PUSH_ON } from './push.ts';
+import { pushCard } from './push-offer.ts';
+import { CHANNEL, enablePush, fcmRegister, keyBytes, pushSubscribe, PUSH_OFF, PUSH_ON } from './push.ts';
 
 const rest = new FakeRest();
 const WEB = { ...webpush };
+const DEVICE = { ...pushDevice };
 const SW = { ...sw };
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
@@ -64,13 +66,15 @@ beforeEach(() => {
   log.length = 0;
   made.length = 0;
   device();
-  Object.assign(webpush, {
+  Object.assign(pushDevice, {
     userAgent: () => dev.ua,
     touchPoints: () => dev.touch,
     standalone: () => dev.standalone,
     secure: () => dev.secure,
     supported: () => dev.supported,
     permission: () => dev.permission,
+  });
+  Object.assign(webpush, {
     ask: async () => {
       log.push('ask');
       dev.permission = dev.answer;
@@ -97,6 +101,7 @@ beforeEach(() => {
 
 afterEach(() => {
   Object.assign(webpush, WEB);
+  Object.assign(pushDevice, DEVICE);
   Object.assign(sw, SW);
   vi.unstubAllGlobals();
 });
@@ -227,7 +232,7 @@ describe('switching on', () => {
 
 describe('after an order', () => {
   it('offers the switch in a sheet whose button closes it and switches on', async () => {
-    pushAsk();
+    await HOOKS.pushAsk();
     expect(sheetTitle()).toBe('Abangan ang order mo');
     expect(document.querySelector('#ov .shb')?.textContent).toBe(
       'Padadalhan ka namin ng notification kapag tinanggap, naka-pack, may rider na, at papunta na ang order mo, kahit naka-off ang screen.',
@@ -256,25 +261,31 @@ describe('after an order', () => {
 describe('at start-up', () => {
   it('a reload with permission granted re-sends the existing subscription without a prompt and hides the card', async () => {
     device({ permission: 'granted', existing: sub('https://push.example/kept') });
-    await pushSetup();
-    expect(log).not.toContain('ask');
+    await HOOKS.pushSetup();
+    expect(log).toEqual(['register', 'register', 'active']);
     expect(made).toEqual([]);
     expect(saves()).toEqual([{ p_endpoint: 'https://push.example/kept', p_p256dh: 'BPkey', p_auth: 'authsecret', p_kind: 'web' }]);
     expect(S.pushOn).toBe(true);
     expect(pushCard()).toBe('');
   });
 
-  it.each<[string, Partial<Device>, Record<string, unknown>]>([
-    ['without permission yet: no prompt, nothing sent', {}, {}],
-    ['blocked', { permission: 'denied' }, {}],
-    ['a backend failure is ignored', { permission: 'granted', existing: sub('https://push.example/kept') }, { save_push_subscription: refusal('boom', 500) }],
-  ])('%s', async (_name, d, rpcs) => {
+  it.each<[string, Partial<Device>]>([
+    ['without permission yet', {}],
+    ['blocked', { permission: 'denied' }],
+    ['permitted on a page where push is impossible', { permission: 'granted', secure: false }],
+  ])('%s: nothing to renew, so nothing is fetched, asked or sent', async (_name, d) => {
     device(d);
-    Object.assign(rest.rpcs, rpcs);
-    await expect(pushSetup()).resolves.toBeUndefined();
-    expect(log).not.toContain('ask');
-    expect(log[0]).toBe('register');
+    await HOOKS.pushSetup();
+    expect(log).toEqual([]);
+    expect(rest.calls).toEqual([]);
     expect(S.pushOn).toBeFalsy();
+  });
+
+  it('a backend failure during the renewal is ignored', async () => {
+    device({ permission: 'granted', existing: sub('https://push.example/kept') });
+    rest.rpcs.save_push_subscription = refusal('boom', 500);
+    await expect(HOOKS.pushSetup()).resolves.toBeUndefined();
+    expect(S.pushOn).toBe(false);
     expect(toastNow().text).toBe('');
   });
 });
@@ -376,7 +387,7 @@ describe('inside the native shell', () => {
   it('the start-up in the shell asks nothing of the browser and registers natively', async () => {
     shell({ state: 'granted' });
     dev.permission = 'granted';
-    await pushSetup();
+    await HOOKS.pushSetup();
     expect(log).toEqual([]);
     expect(plug.registered).toBe(1);
   });

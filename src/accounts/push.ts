@@ -1,19 +1,19 @@
 // Push notifications on this device: the browser's web push through the site's worker, or the
 // native shell's push plugin; either way the backend gets the device's subscription and
-// sends the order's news itself.
-import { defActs } from '../shell/actions.ts';
+// sends the order's news itself. The offer to switch on comes with the page (push-offer.ts).
+import { defAct } from '../shell/actions.ts';
 import { rpc } from '../shell/backend.ts';
 import { refresh } from '../shell/boot.ts';
 import { native } from '../shell/bridges/native.ts';
 import { sw } from '../shell/bridges/sw.ts';
-import { webpush } from '../shell/bridges/webpush.ts';
+import { pushDevice, webpush } from '../shell/bridges/webpush.ts';
 import { CFG } from '../shell/config.ts';
-import { setHooks, T } from '../shell/hooks.ts';
+import { T } from '../shell/hooks.ts';
 import { html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { closeOverlay, overlay, run, toast } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
-import './push.css';
+import { isIOS, offered, PUSH_OK, standalone } from './push-offer.ts';
 
 export const PUSH_ON = 'Naka-ON na ang notification ✓';
 export const PUSH_OFF = 'Hindi ma-ON ang notification sa device na ito.';
@@ -29,24 +29,11 @@ export const CHANNEL = {
   vibration: true,
 } as const;
 
-// ---------- what the device can do
-
-export function isIOS(): boolean {
-  const ua = webpush.userAgent();
-  return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && webpush.touchPoints() > 1);
-}
-
-export function standalone(): boolean {
-  return webpush.standalone();
-}
-
-export function PUSH_OK(): boolean {
-  return !native.isNative() && webpush.supported() && webpush.secure();
-}
+// ---------- the worker
 
 /** The site's worker under the application path, or nothing where there can be none. */
 export async function swReg(): Promise<ServiceWorkerRegistration | undefined> {
-  if (native.isNative() || !sw.available() || !webpush.secure()) return undefined;
+  if (native.isNative() || !sw.available() || !pushDevice.secure()) return undefined;
   try {
     return (await sw.register()) ?? undefined;
   } catch {
@@ -65,8 +52,8 @@ export function keyBytes(b64url: string): Uint8Array<ArrayBuffer> {
 
 /** Subscribes this browser; false when push is impossible or refused. Backend failures are thrown. */
 export async function pushSubscribe(ask: boolean): Promise<boolean> {
-  if (!PUSH_OK() || webpush.permission() === 'denied') return false;
-  if (webpush.permission() !== 'granted') {
+  if (!PUSH_OK() || pushDevice.permission() === 'denied') return false;
+  if (pushDevice.permission() !== 'granted') {
     if (!ask) return false;
     if ((await webpush.ask()) !== 'granted') return false;
   }
@@ -95,27 +82,14 @@ export function enablePush(): Promise<unknown> {
       return;
     }
     if (!(await pushSubscribe(true))) {
-      throw new Error(webpush.permission() === 'denied' ? T(PUSH_BLOCKED).replace('{site}', CFG.WEB_HOST) : T(PUSH_OFF));
+      throw new Error(pushDevice.permission() === 'denied' ? T(PUSH_BLOCKED).replace('{site}', CFG.WEB_HOST) : T(PUSH_OFF));
     }
     toast(PUSH_ON);
     await refresh();
   });
 }
 
-/** Whether the offer to switch on belongs on this device now. */
-function offered(): boolean {
-  if (native.isNative() || S.pushOn || !webpush.secure()) return false;
-  if (isIOS() && !standalone()) return true;
-  return PUSH_OK() && webpush.permission() !== 'denied';
-}
-
-/** The offer card, as markup; empty where it does not belong. */
-export function pushCard(): string {
-  if (!offered()) return '';
-  return html`<div class="card pushc" data-push-card><span class="pushi">${ic('bell', 22)}</span><span class="pusht"><b>I-ON ang notification</b><small>Makikita mo ang progress ng order kahit naka-off ang screen.</small></span><button type="button" class="btn sm" data-act="enablePush">I-ON</button></div>`.s;
-}
-
-/** After an order is placed: the same offer as a sheet. */
+/** After an order is placed, where the offer belongs: the same offer as a sheet. */
 export function pushAsk(): void {
   if (!offered()) return;
   overlay(
@@ -181,18 +155,13 @@ export async function fcmRegister(): Promise<void> {
 /** At every start-up of an active user: the worker, a silent renewal, the native registration. */
 export async function pushSetup(): Promise<void> {
   await swReg();
-  if (webpush.permission() === 'granted') {
+  if (pushDevice.permission() === 'granted') {
     S.pushOn = await pushSubscribe(false).catch(() => false);
   }
   await fcmRegister();
 }
 
-defActs({
-  enablePush: () => enablePush(),
-  pushAskOn: () => {
-    closeOverlay();
-    return enablePush();
-  },
+defAct('pushAskOn', () => {
+  closeOverlay();
+  return enablePush();
 });
-
-setHooks({ pushCard, pushAsk });

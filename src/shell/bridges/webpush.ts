@@ -1,5 +1,5 @@
-// Notification permission, the worker registration's push subscription and what the device
-// says of itself. Tests replace the methods on `webpush`.
+// What the device says of itself, notification permission and the worker registration's push
+// subscription. Tests replace the methods on `pushDevice` and `webpush`.
 
 export type Permission = 'default' | 'granted' | 'denied';
 
@@ -12,7 +12,8 @@ export interface PushSub {
   serverKey: string;
 }
 
-export interface WebPushBridge {
+/** What the device says of itself and what the browser allows; cheap, asked while drawing. */
+export interface PushDeviceBridge {
   userAgent(): string;
   /** Touch points: an iPad asking for desktop pages reports itself as a Mac with touch. */
   touchPoints(): number;
@@ -23,6 +24,10 @@ export interface WebPushBridge {
   /** Service workers, push subscriptions and notifications all exist. */
   supported(): boolean;
   permission(): Permission;
+}
+
+/** The permission prompt and the subscriptions; needed only when switching on or renewing. */
+export interface WebPushBridge {
   /** Shows the platform's permission prompt. */
   ask(): Promise<Permission>;
   /** Resolves once the registration has an active worker. */
@@ -46,7 +51,7 @@ function asSub(s: PushSubscription): PushSub {
   return { endpoint: s.endpoint, p256dh: keys.p256dh ?? '', auth: keys.auth ?? '', serverKey: b64(s.options?.applicationServerKey) };
 }
 
-export const webpush: WebPushBridge = {
+export const pushDevice: PushDeviceBridge = {
   userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent || ''),
   touchPoints: () => (typeof navigator === 'undefined' ? 0 : navigator.maxTouchPoints || 0),
   standalone: () => {
@@ -60,6 +65,9 @@ export const webpush: WebPushBridge = {
   supported: () =>
     typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window,
   permission: () => (typeof Notification === 'undefined' ? 'default' : (Notification.permission as Permission)),
+};
+
+export const webpush: WebPushBridge = {
   ask: async () => (typeof Notification === 'undefined' ? 'default' : ((await Notification.requestPermission()) as Permission)),
   active: async (reg) => {
     if (reg.active) return;
