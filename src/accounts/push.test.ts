@@ -15,7 +15,9 @@ import { HOOKS } from '../shell/hooks.ts';
 import { resetState, S } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
 import { pushCard } from './push-offer.ts';
-import { CHANNEL, enablePush, fcmRegister, keyBytes, pushSubscribe, PUSH_OFF, PUSH_ON } from './push.ts';
+import { norm } from '../translation/dict.ts';
+import { lookup } from '../translation/tr.ts';
+import { CHANNEL, enablePush, iosPushSheet, pushAsk, fcmRegister, keyBytes, pushSubscribe, PUSH_OFF, PUSH_ON } from './push.ts';
 
 const rest = new FakeRest();
 const WEB = { ...webpush };
@@ -400,5 +402,35 @@ describe('the server key', () => {
     ['_w', [255]],
   ])('%s decodes from URL-safe Base64', (text, bytes) => {
     expect([...keyBytes(text)]).toEqual(bytes);
+  });
+});
+
+describe('in English', () => {
+  /** Every text of a region that the dictionary and its rules do not know. */
+  function untranslated(el: Element): string[] {
+    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const out: string[] = [];
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const t = norm(n.textContent ?? '');
+      if (t && lookup(t) === undefined) out.push(t);
+    }
+    for (const a of el.querySelectorAll('[aria-label]')) if (lookup(norm(a.getAttribute('aria-label') ?? '')) === undefined) out.push(a.getAttribute('aria-label') ?? '');
+    return out;
+  }
+
+  it.each<[string, () => void]>([
+    ['the offer card', () => void (document.getElementById('app')!.innerHTML = pushCard())],
+    ['the prompt after an order', () => pushAsk()],
+    ['the iPhone guidance', () => iosPushSheet()],
+  ])('%s has every text in the dictionary', (_name, draw) => {
+    draw();
+    const region = document.querySelector('#ov .sheet') ?? document.getElementById('app')!;
+    expect(region.textContent?.trim()).not.toBe('');
+    expect(untranslated(region)).toEqual([]);
+  });
+
+  it('the messages too, the blocked one with the site put in after translating', () => {
+    for (const m of [PUSH_ON, PUSH_OFF, 'Naka-block ang notification. Payagan ang {site} sa settings ng browser.']) expect(lookup(m), m).toBeDefined();
+    expect(lookup('Naka-block ang notification. Payagan ang {site} sa settings ng browser.')).toContain('{site}');
   });
 });
