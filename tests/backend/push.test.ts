@@ -1,11 +1,12 @@
 // Push notifications: the devices people register, what the order's road queues for whom
 // (in the move's own transaction), and the sender against a local imitation of the push
 // services that decrypts what it receives with the device's keys.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushChannels } from '../../backend/server/push/index.ts';
+import { keptVapidKeys, pushChannels } from '../../backend/server/push/index.ts';
+import { readSettings } from '../../backend/server/settings.ts';
 import { pushSender, retryWait } from '../../backend/server/push/sender.ts';
 import { endpointAllowed, webChannel } from '../../backend/server/push/web.ts';
 import { advanceClock, startTestGateway, type TestGateway } from './helpers.ts';
@@ -408,6 +409,57 @@ describe('sending off', () => {
     } finally {
       await off.close();
     }
+  });
+});
+
+describe('what an answer of the push service means', () => {
+  it.each<[string, number | 'timeout' | 'refused', string]>([
+    ['accepted', 201, 'sent'],
+    ['gone', 410, 'gone'],
+    ['not found', 404, 'gone'],
+    ['too many requests', 429, 'retry'],
+    ['unavailable', 503, 'retry'],
+    ['a server error', 500, 'retry'],
+    ['a timeout', 'timeout', 'retry'],
+    ['a refused connection', 'refused', 'retry'],
+    ['a bad request', 400, 'failed'],
+    ['a wrong signature', 403, 'failed'],
+    ['too large', 413, 'failed'],
+  ])('%s → %s', async (_name, answer, outcome) => {
+    const fetcher: typeof fetch = async () => {
+      if (answer === 'timeout') throw new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+      if (answer === 'refused') throw new TypeError('fetch failed');
+      return new Response(null, { status: answer });
+    };
+    const d = svc.device();
+    const ch = webChannel({ ...gw.ctx.settings.push, webHosts: ['127.0.0.1'] }, fetcher);
+    const out = await ch.deliver({ id: 1, kind: 'web', endpoint: d.endpoint, p256dh: d.p256dh, auth: d.auth, title: 't', body: 'b', url: '?order=x', tag: 'order-x', tries: 1 });
+    expect(out.kind).toBe(outcome);
+  });
+});
+
+describe('settings', () => {
+  it('the key pair is made once per data directory and kept private', () => {
+    const a = keptVapidKeys(join(dir, 'one'));
+    expect(keptVapidKeys(join(dir, 'one'))).toEqual(a);
+    expect(keptVapidKeys(join(dir, 'two')).publicKey).not.toBe(a.publicKey);
+    expect(statSync(join(dir, 'one', 'vapid-keys.json')).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(a.publicKey, 'base64url')).toHaveLength(65);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['half a key pair', { VAPID_PUBLIC_KEY: 'abc' }, /set together/],
+    ['a contact that is not mailto: or https:', { VAPID_SUBJECT: 'http://nabro.ph' }, /VAPID_SUBJECT/],
+    ['a retry time of zero', { PUSH_RETRY_S: '0' }, /PUSH_RETRY_S/],
+    ['a native address that is not http(s)', { FCM_API_URL: 'ftp://x' }, /FCM_API_URL/],
+  ])('refuses %s', (_name, env, msg) => {
+    expect(() => readSettings({ DATA_DIR: dir, JWT_SECRET: 'x'.repeat(40), ...env })).toThrow(msg);
+  });
+
+  it('reads the hosts, the switch and the defaults', () => {
+    const s = readSettings({ DATA_DIR: dir, JWT_SECRET: 'x'.repeat(40), PUSH: '0', PUSH_WEB_HOSTS: ' Push.Example.com , ,other.test' }).push;
+    expect(s).toMatchObject({ send: false, webHosts: ['push.example.com', 'other.test'], retryS: 900, timeoutMs: 10000, vapidSubject: 'mailto:support@nabro.ph' });
+    expect(readSettings({ DATA_DIR: dir, JWT_SECRET: 'x'.repeat(40) }).push).toMatchObject({ send: true, fcmServiceAccount: null, fcmApiUrl: 'https://fcm.googleapis.com' });
   });
 });
 
