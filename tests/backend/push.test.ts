@@ -399,6 +399,25 @@ describe('the sender', () => {
   });
 });
 
+describe('the gateway\'s own sender', () => {
+  it('delivers what the moves queue without being asked, and stops with the gateway', async () => {
+    const own = await startTestGateway({ pushMs: 50, push: { webHosts: ['127.0.0.1'] } });
+    try {
+      const [c, o] = await Promise.all([person(own, 'customer'), person(own, 'store_owner')]);
+      const d = svc.device();
+      const { error } = await c.c.rpc('save_push_subscription', { p_endpoint: d.endpoint, p_p256dh: d.p256dh, p_auth: d.auth, p_kind: 'web' });
+      expect(error).toBeNull();
+      const id = await order(own, { customer: c.id, store: await store(own, o.id, 'Sariling Tindahan'), status: 'requested' });
+      expect((await o.c.rpc('store_accept', { p_order: id })).error).toBeNull();
+      await expect.poll(() => svc.received.filter((r) => r.endpoint === d.endpoint).map((r) => r.data.body), { timeout: 5000 }).toEqual([
+        'Tinanggap ng Sariling Tindahan! Magbayad na.',
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('sending off', () => {
   it('gives the page no key', async () => {
     const off = await startTestGateway({ push: { send: false } });
