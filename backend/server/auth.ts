@@ -38,7 +38,7 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   if (!user || !ok) throw fail('invalidCredentials');
   const session = await ctx.db.asOwner(async (sql) => {
     await forgive(sql, attempt);
-    return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password') : null;
+    return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password', req.headers['user-agent']) : null;
   });
   if (!session) throw fail('emailNotConfirmed');
   return session;
@@ -109,7 +109,7 @@ const reply = (body: Json): Reply => ({ status: 200, body });
 const ROUTES: Record<string, Handler> = {
   'POST /signup': async (ctx, req) => reply(await signup(ctx, readBody(req))),
   'POST /token': async (ctx, req) => reply(await token(ctx, req, readBody(req))),
-  'POST /verify': async (ctx, req) => reply(await verify(ctx, readBody(req))),
+  'POST /verify': async (ctx, req) => reply(await verify(ctx, readBody(req), req.headers['user-agent'])),
   'GET /verify': verifyLinkRedirect,
   'POST /resend': async (ctx, req) => reply(await resend(ctx, readBody(req))),
   'POST /recover': async (ctx, req) => reply(await recover(ctx, req, readBody(req))),

@@ -15,6 +15,7 @@ import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
 import { startPush } from './push/index.ts';
+import { startSms } from './sms/index.ts';
 import { restService } from './rest.ts';
 import { readSettings, type SettingsOverride } from './settings.ts';
 import { serveLeaflet, servePage } from './static.ts';
@@ -173,7 +174,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const jwt = makeJwt(settings.jwtSecret);
   // The REST catalogue is cached per database and read on the first request.
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
-  await startPayments(ctx).catch(async (e: unknown) => {
+  await startPayments(ctx).then(() => startSms(ctx)).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;
   });

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { IdentitySettings, Limits, PaymentSettings, PushSettings, Settings, SignInLimits } from './types.ts';
+import type { IdentitySettings, Limits, PaymentSettings, PushSettings, Settings, SignInLimits, SmsSettings } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
@@ -160,10 +160,32 @@ function push(env: NodeJS.ProcessEnv, over: Partial<PushSettings> = {}): PushSet
   };
 }
 
+/** The text-message provider: the outbox unless SMS_PROVIDER names the gateway, which then needs its address, key and sender. */
+function sms(env: NodeJS.ProcessEnv, over: Partial<SmsSettings> = {}): SmsSettings {
+  const provider = over.provider ?? (env.SMS_PROVIDER || 'local');
+  if (provider !== 'local' && provider !== 'gateway') throw new Error(`SMS_PROVIDER must be "local" or "gateway", not "${provider}"`);
+  const format = over.numberFormat ?? (env.SMS_NUMBER_FORMAT || 'local');
+  if (format !== 'local' && format !== 'intl') throw new Error(`SMS_NUMBER_FORMAT must be "local" or "intl", not "${format}"`);
+  const url = over.apiUrl !== undefined ? over.apiUrl : env.SMS_API_URL || null;
+  const out: SmsSettings = {
+    provider,
+    apiUrl: url ? httpAddress('SMS_API_URL', url) : null,
+    apiKey: over.apiKey !== undefined ? over.apiKey : env.SMS_API_KEY || null,
+    senderName: over.senderName !== undefined ? over.senderName : env.SMS_SENDER_NAME || null,
+    numberFormat: format,
+    timeoutMs: over.timeoutMs ?? count(env, 'SMS_TIMEOUT_MS', 10000, 1),
+  };
+  if (provider === 'gateway' && (!out.apiUrl || !out.apiKey || !out.senderName)) {
+    throw new Error('SMS_PROVIDER=gateway needs SMS_API_URL, SMS_API_KEY and SMS_SENDER_NAME');
+  }
+  return out;
+}
+
 /** What a caller (a test, the benchmark) may set over the environment. */
-export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments' | 'push'>> & {
+export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments' | 'sms' | 'push'>> & {
   limits?: Partial<Limits>;
   payments?: Partial<PaymentSettings>;
+  sms?: Partial<SmsSettings>;
   push?: Partial<PushSettings>;
 };
 
@@ -188,6 +210,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
     identity: over.identity ?? identity(env, dataDir, dev),
+    sms: sms(env, over.sms),
     push: push(env, over.push),
   };
 }

@@ -73,6 +73,8 @@ export interface Settings {
   identity: IdentitySettings;
   payments: PaymentSettings;
   push: PushSettings;
+  /** The text-message provider of mobile verification. */
+  sms: SmsSettings;
 }
 
 /** Push notifications: Web Push with the application server key, and the native channel. */
@@ -93,6 +95,20 @@ export interface PushSettings {
   /** Seconds a notification is retried after timeouts and server errors before it is given up. */
   retryS: number;
   /** Milliseconds one delivery may take. */
+  timeoutMs: number;
+}
+
+/** `local`: the development outbox; `gateway`: a Philippine SMS gateway's HTTP interface. */
+export interface SmsSettings {
+  provider: 'local' | 'gateway';
+  /** The gateway's send address. */
+  apiUrl: string | null;
+  apiKey: string | null;
+  /** The sender name registered with the gateway. */
+  senderName: string | null;
+  /** How the gateway wants the number: 09XXXXXXXXX (`local`) or +639XXXXXXXXX (`intl`). */
+  numberFormat: 'local' | 'intl';
+  /** Milliseconds a send to the gateway may take. */
   timeoutMs: number;
 }
 

@@ -3,7 +3,7 @@
 import { errMsg, opt, q, rpc, sb } from '../shell/backend.ts';
 import { html, type Html } from '../shell/html.ts';
 import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../shell/kit.ts';
-import { SOON_TEXT } from '../shell/kit/placeholder.ts';
+import { accountPage } from '../accounts/account.ts';
 import { S } from '../shell/state.ts';
 import { watch, type Verdict } from '../shell/watch.ts';
 import { approvalsTab, loadDocs } from './approvals.ts';
@@ -58,11 +58,10 @@ async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orde
 }
 
 function accountTab(): Html {
-  return html`<section class="pad" data-screen="admin-account"><h2 class="h">Account</h2>${portalCard()}<p class="muted">Settings, presyo ng gasolina, vouchers, finance at audit log ay nasa Web Portal na.</p>${emptyBox(
-    'user',
-    'Account',
-    SOON_TEXT,
-  )}</section>`;
+  return accountPage(
+    html`${portalCard()}<p class="muted">Settings, presyo ng gasolina, vouchers, finance at audit log ay nasa Web Portal na.</p>`,
+    'admin-account',
+  );
 }
 
 async function tabContent(d: AdminData): Promise<Html> {

@@ -589,22 +589,29 @@ describe('tabs', () => {
     expect($('.bnav [data-arg="orders"] .bdg')).toBeNull();
   });
 
-  it.each([
-    ['cart', 'customer-cart', 'Cart'],
-    ['account', 'customer-account', 'Account'],
-  ])('%s is a heading and an empty box while it has nothing to show', async (tab, name, heading) => {
+  it('cart is a heading and an empty box while it has nothing to show', async () => {
     market([store('s1')]);
-    rest.tables.customer_stats = [{ profile_id: 'u1', credit: 40 }];
-    S.tab = tab;
+    S.tab = 'cart';
     await renderCustomer();
-    expect(screen()).toBe(name);
-    expect($('h2')?.textContent).toBe(heading);
+    expect(screen()).toBe('customer-cart');
+    expect($('h2')?.textContent).toBe('Cart');
     expect($('#who')?.innerHTML).toBe('');
     expect(rest.to('vouchers')).toHaveLength(0);
-    if (tab === 'account') {
-      expect($('.credit')?.textContent).toContain('₱40');
-      expect($('.addr-card')?.textContent).toContain('BF Homes, Parañaque');
-    }
+  });
+
+  it('account is the account page with the credit and the delivery address as its own cards', async () => {
+    market([store('s1')]);
+    rest.tables.customer_stats = [{ profile_id: 'u1', credit: 40 }];
+    S.tab = 'account';
+    await renderCustomer();
+    expect(screen()).toBe('customer-account');
+    expect($('#who')?.innerHTML).toBe('');
+    expect(rest.to('vouchers')).toHaveLength(0);
+    // the customer's cards sit between the header and the security box
+    const order = $$('#app .acc > *').map((e) => e.className.split(' ').find((c) => ['acc-head', 'credit', 'addr-card', 'acc-secbox'].includes(c)) ?? '');
+    expect(order.filter(Boolean)).toEqual(['acc-head', 'credit', 'addr-card', 'acc-secbox']);
+    expect($('.credit')?.textContent).toContain('₱40');
+    expect($('.addr-card')?.textContent).toContain('BF Homes, Parañaque');
   });
 });
 

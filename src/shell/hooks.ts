@@ -12,6 +12,8 @@ export interface Hooks {
   detachMaps(): void;
   /** Attaches live maps to the slots of the screen just painted. */
   mountMaps(): void | Promise<void>;
+  /** Draws a rider's job map (key "ofr:{id}"). */
+  drawOffer(key: string): unknown;
   /** Fills the security box of the account page. */
   loadSecBox(): void | Promise<void>;
   /** Moves the guest cart into the signed-in user's carts. */
@@ -45,6 +47,7 @@ export const HOOKS: Hooks = {
   trShown: (s) => s,
   detachMaps: noop,
   mountMaps: noop,
+  drawOffer: noop,
   loadSecBox: noop,
   mergeGuestCart: noop,
   deviceCheck: async () => undefined,

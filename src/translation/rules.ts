@@ -118,6 +118,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^Hanapin sa (.+)$/, 'Search in $1'),
   r(/^Idagdag ang (.+)$/, 'Add $1'),
   r(/^Alisin ang (.+)$/, 'Remove $1'),
+  r(/^(.+) · (\d+(?:\.\d)?) km mula sa (iyo|tindahan)$/, (m) => `${m[1]} · ${m[2]} km from ${m[3] === 'iyo' ? 'you' : 'the store'}`),
   r(/^Nagamit: (.+)$/, 'Applied: $1'),
   r(/^Tinanggap ng (.+)! Magbayad na\.$/, '$1 accepted your order! Pay now.'),
   r(/^Kung may NABRO account ang (.+), may dumating na 6-digit code sa email\. Tingnan din ang Spam folder\.$/, 'If $1 has a NABRO account, a 6-digit code has arrived by email. Check the Spam folder too.'),

@@ -71,6 +71,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Hanapin sa Aling Nena', 'Search in Aling Nena', 'Hanapin saan'],
   ['Idagdag ang Bigas (1 kg)', 'Add Bigas (1 kg)', 'Idagdag mo'],
   ['Alisin ang Kape 3-in-1', 'Remove Kape 3-in-1', 'Alisin mo'],
+  ['Jun · 1.3 km mula sa iyo', 'Jun · 1.3 km from you', 'Jun · malapit mula sa iyo'],
   ['Nagamit: BAWAS10', 'Applied: BAWAS10', 'Nagamit'],
   ["Tinanggap ng Kuya Jun's BBQ! Magbayad na.", "Kuya Jun's BBQ accepted your order! Pay now.", "Tinanggap ng Kuya Jun's BBQ!"],
   [
