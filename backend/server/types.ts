@@ -46,12 +46,25 @@ export interface SignInLimits {
   windowSeconds: number;
 }
 
+/** Limits on e-mailed codes within a sliding window; 0 turns a limit off. */
+export interface CodeLimits {
+  /** Wrong codes typed for one account. */
+  failsPerEmail: number;
+  /** Wrong codes typed from one client address. */
+  failsPerClient: number;
+  /** Code e-mails (sign-up, resend, recovery) asked for from one client address. */
+  sendsPerClient: number;
+  windowSeconds: number;
+}
+
 export interface Settings {
   port: number;
   dataDir: string;
   databaseUrl: string | null;
   jwtSecret: string;
   dev: boolean;
+  /** Why the development pages are off although DEV was not set to 0 (a deployment), or null. */
+  devOff?: string | null;
   /** Public address of the gateway as e-mail links (and, when configured, the page) use it. */
   publicUrl: string;
   /** Whether `publicUrl` was configured; when not, the page is told the address it was requested at. */
@@ -65,6 +78,7 @@ export interface Settings {
   /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */
   redirectUrls?: string[];
   signInLimits: SignInLimits;
+  codeLimits: CodeLimits;
   /** Bounds on what one request may cost the database and the gateway. */
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
@@ -149,6 +163,24 @@ export interface Limits {
   maxReadCost: number;
   /** Bytes of a request's address and headers. */
   maxHeaderBytes: number;
+  /** Bytes of a request body where no smaller or larger rule applies (table writes). */
+  maxBodyBytes: number;
+  /** Bytes of a body to procedures, auth, functions and the dev pages. */
+  maxRpcBodyBytes: number;
+  /** Bytes of a webhook's body. */
+  maxWebhookBodyBytes: number;
+  /** Bytes of an upload to storage. */
+  maxUploadBytes: number;
+  /** Milliseconds a request body may take to arrive. */
+  bodyTimeoutMs: number;
+  /** The same for an upload to storage. */
+  uploadTimeoutMs: number;
+  /** Connections one client address may hold open at once. */
+  maxConnectionsPerClient: number;
+  /** Rows one REST insert of a request role may carry. */
+  maxInsertRows: number;
+  /** Bytes of request bodies the gateway holds at once, across every connection. */
+  maxBufferedBodyBytes: number;
 }
 
 export interface OutboxMessage {

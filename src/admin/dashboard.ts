@@ -10,6 +10,7 @@ import { approvalsTab, loadDocs } from './approvals.ts';
 import { homeTab, portalCard } from './home.ts';
 import { loadPayoutNames, payoutsTab } from './payouts.ts';
 import { loadReportExtras, reportsTab } from './reports.ts';
+import { loadStuck, stuckSection } from './stuck.ts';
 import type { AdminData, LiveOrder, Overview, Payout, PendingStore, Person, Report } from './types.ts';
 import './actions.ts';
 import './admin.css';
@@ -71,7 +72,7 @@ async function tabContent(d: AdminData): Promise<Html> {
     case 'payouts':
       return payoutsTab(d.payouts, await loadPayoutNames(d.payouts));
     case 'reports':
-      return reportsTab(d.reports, await loadReportExtras(d.reports));
+      return html`${stuckSection(await loadStuck())}${reportsTab(d.reports, await loadReportExtras(d.reports))}`;
     case 'account':
       return accountTab();
     default:

@@ -98,6 +98,20 @@ describe('the reads', () => {
     expect([v.get('is_public'), v.get('active'), v.get('limit')]).toEqual(['eq.true', 'eq.true', '30']);
   });
 
+  it('asks a rescue record for an order the store leaves waiting too, and for nothing else', async () => {
+    const orders = [
+      order('w1', 'rider_assigned', { rider_id: 'r1', prep: 'packed' }),
+      order('w2', 'paid', { mode: 'pickup', prep: 'preparing' }),
+      order('n1', 'rider_assigned', { rider_id: 'r1', prep: 'handed', handover_at: '2025-03-05T07:00:00Z' }),
+      order('n2', 'paid', { mode: 'pickup', prep: 'ready' }),
+      order('n3', 'picked_up', { rider_id: 'r1' }),
+    ];
+    market([store('s1')], { orders });
+    rest.rpcs.my_rescue_info = { phase: 'handover', ask_at: null, auto_cancel_at: null };
+    await renderCustomer();
+    expect(rest.to('rpc:my_rescue_info').map((c) => (c.body as { p_order: string }).p_order)).toEqual(['w1', 'w2']);
+  });
+
   it('reads PINs, estimates and rescue records all at once, for active orders only', async () => {
     const orders = [
       order('o1', 'paid', { mode: 'bike' }),

@@ -17,6 +17,7 @@ import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from 
 import type { OrderExtras } from './orders.ts';
 import { asLoyalty, liveVouchers, promoDots, VOUCHER_COLS, type Voucher } from './promo.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
+import { needsRescue } from './waiting.ts';
 
 export const CUST_NAV: readonly NavItem[] = [
   ['home', 'Home', 'home'],
@@ -128,7 +129,7 @@ async function readPin(id: string): Promise<string | null> {
 /** PINs, estimates and rescue records of the active orders, all sent at once; each failure costs only its part. */
 async function loadOrderExtras(active: readonly Order[]): Promise<OrderExtras> {
   const needPin = active.filter((o) => PIN_STATUSES.includes(o.status));
-  const needRescue = active.filter((o) => o.status === 'paid' && !o.rider_id && o.mode !== 'pickup');
+  const needRescue = active.filter(needsRescue);
   const [pinList, etas, rescues] = await Promise.all([
     Promise.all(needPin.map((o) => opt(readPin(o.id), null))),
     Promise.all(active.map((o) => opt(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: o.id }).then(one), null))),

@@ -14,7 +14,7 @@ import { steps } from '../shell/kit/steps.ts';
 import { photoInput } from '../shell/photos.ts';
 import { proof, proofField } from '../shell/proof.ts';
 import { modeIcon, modeName } from './offers.ts';
-import { one, payOf, type Address, type Job } from './types.ts';
+import { dropOf, one, payOf, type Address, type Job } from './types.ts';
 
 export const PIN_TRIES = 5;
 export const PICKED = 'Ihatid na sa customer.';
@@ -41,9 +41,8 @@ const ADDR_COLS = 'block,lot,street,subdivision,barangay,landmark,lat,lng';
 /** The job's details, one read after another; only the pickup code is required. */
 export async function jobDetails(job: Job): Promise<JobDetails> {
   const code = await q<{ code: string } | null>(sb.from('order_pickup_codes').select('order_id,code').eq('order_id', job.id).maybeSingle());
-  const drop = job.delivery_address_id
-    ? await quiet(q<Address | null>(sb.from('addresses').select('*').eq('id', job.delivery_address_id).maybeSingle()))
-    : null;
+  // Where the order goes is the copy it took at checkout; a later edit of the address moves nothing.
+  const drop = dropOf(job);
   const eta = one(await quiet(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: job.id })));
   const sid = job.store?.address_id;
   const storeAddr = sid ? await quiet(q<Address | null>(sb.from('addresses').select(ADDR_COLS).eq('id', sid).maybeSingle())) : null;

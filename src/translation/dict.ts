@@ -15,6 +15,7 @@ import { REFERENCE } from './dict/reference.ts';
 import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
+import { SECURITY } from './dict/security.ts';
 import { STORE } from './dict/store.ts';
 import { STORE_OPS } from './dict/store-ops.ts';
 import { TRACKING } from './dict/tracking.ts';
@@ -41,6 +42,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['rider', RIDER],
   ['admin', ADMIN],
   ['toasts & errors', MESSAGES],
+  ['security', SECURITY],
   ['push', PUSH],
 ];
 
