@@ -16,6 +16,7 @@ import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnect
 import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
+import { startPush } from './push/index.ts';
 import { startSms } from './sms/index.ts';
 import { restService } from './rest/index.ts';
 import { readSettings, type SettingsOverride } from './settings.ts';
@@ -35,6 +36,8 @@ export interface GatewayOptions extends SettingsOverride {
   quiet?: boolean;
   /** Milliseconds between calls of public.tick(); 0 turns the timer off. */
   tickMs?: number;
+  /** Milliseconds between runs of the push sender (default 1000 while the clock runs, else 0: off). */
+  pushMs?: number;
   /** Directory of the built page (default dist/). */
   distDir?: string;
   /** Environment to read settings from (default process.env). */
@@ -128,7 +131,7 @@ function answerClientError(e: NodeJS.ErrnoException, socket: Duplex, maxHeaderBy
 export { fromThisMachine, isLoopback } from './loopback.ts';
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
-  const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
+  const { quiet, tickMs = 5000, pushMs = tickMs > 0 ? 1000 : 0, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
   if (settings.devOff) log(`Development pages off: ${settings.devOff}.`);
@@ -143,6 +146,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   // The REST catalogue is cached per database and read on the first request.
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
   await startPayments(ctx).then(() => startSms(ctx)).catch(async (e: unknown) => {
+    await db.close().catch(() => undefined);
+    throw e;
+  });
+  const push = await startPush(ctx, pushMs).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;
   });
@@ -234,6 +241,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       server.listen(settings.port, () => ok());
     });
   } catch (e) {
+    await push.stop();
     await db.close().catch(() => undefined);
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new PortInUse(settings.port);
@@ -276,6 +284,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
           server.closeAllConnections();
         });
         if (ticking) await ticking;
+        await push.stop();
         await db.close();
       })();
       return closed;

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits, SmsSettings } from './types.ts';
+import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, PushSettings, Settings, SignInLimits, SmsSettings } from './types.ts';
 
 const SECRET_FILE = 'jwt-secret';
 /** The page's street tiles unless its build names others. */
@@ -167,6 +167,29 @@ function payments(env: NodeJS.ProcessEnv, over: Partial<PaymentSettings> = {}): 
   return out;
 }
 
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+export const DEFAULT_FCM_API = 'https://fcm.googleapis.com';
+
+function push(env: NodeJS.ProcessEnv, over: Partial<PushSettings> = {}): PushSettings {
+  const pub = over.vapidPublicKey !== undefined ? over.vapidPublicKey : env.VAPID_PUBLIC_KEY || null;
+  const priv = over.vapidPrivateKey !== undefined ? over.vapidPrivateKey : env.VAPID_PRIVATE_KEY || null;
+  if (!pub !== !priv) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  const subject = over.vapidSubject ?? (env.VAPID_SUBJECT || 'mailto:support@nabro.ph');
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  const hosts = over.webHosts ?? (env.PUSH_WEB_HOSTS ? env.PUSH_WEB_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : DEFAULT_PUSH_HOSTS);
+  return {
+    send: over.send ?? env.PUSH !== '0',
+    vapidPublicKey: pub,
+    vapidPrivateKey: priv,
+    vapidSubject: subject,
+    webHosts: hosts,
+    fcmServiceAccount: over.fcmServiceAccount !== undefined ? over.fcmServiceAccount : env.FCM_SERVICE_ACCOUNT || null,
+    fcmApiUrl: httpAddress('FCM_API_URL', over.fcmApiUrl ?? (env.FCM_API_URL || DEFAULT_FCM_API)),
+    retryS: over.retryS ?? count(env, 'PUSH_RETRY_S', 900, 1),
+    timeoutMs: over.timeoutMs ?? count(env, 'PUSH_TIMEOUT_MS', 10000, 1),
+  };
+}
+
 /** Raised when the development pages are asked for where others reach the gateway. */
 export class DevInDeployment extends Error {
   constructor(reason: string) {
@@ -227,10 +250,11 @@ function sms(env: NodeJS.ProcessEnv, over: Partial<SmsSettings> = {}): SmsSettin
 }
 
 /** What a caller (a test, the benchmark) may set over the environment. */
-export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments' | 'sms'>> & {
+export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments' | 'sms' | 'push'>> & {
   limits?: Partial<Limits>;
   payments?: Partial<PaymentSettings>;
   sms?: Partial<SmsSettings>;
+  push?: Partial<PushSettings>;
 };
 
 /** Settings from `env`; `over` wins over the environment (tests pass their own). */
@@ -255,5 +279,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
     identity: over.identity ?? identity(env, dataDir, dev),
     sms: sms(env, over.sms),
+    push: push(env, over.push),
   };
 }

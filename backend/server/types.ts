@@ -55,8 +55,30 @@ export interface Settings {
   /** The identity-verification service. */
   identity: IdentitySettings;
   payments: PaymentSettings;
+  push: PushSettings;
   /** The text-message provider of mobile verification. */
   sms: SmsSettings;
+}
+
+/** Push notifications: Web Push with the application server key, and the native channel. */
+export interface PushSettings {
+  /** Off: nothing is sent and the page is offered no web push. */
+  send: boolean;
+  /** Application server key pair, URL-safe Base64; filled in at start when not set. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services may use (mailto: or https:). */
+  vapidSubject: string;
+  /** Host names (and their subdomains) web push endpoints may be on; anything else is never contacted. */
+  webHosts: string[];
+  /** The native channel's service-account file (JSON with project_id, client_email, private_key, token_uri). */
+  fcmServiceAccount: string | null;
+  /** Base address of the native channel's HTTP v1 interface. */
+  fcmApiUrl: string;
+  /** Seconds a notification is retried after timeouts and server errors before it is given up. */
+  retryS: number;
+  /** Milliseconds one delivery may take. */
+  timeoutMs: number;
 }
 
 /** `local`: the development outbox; `gateway`: a Philippine SMS gateway's HTTP interface. */

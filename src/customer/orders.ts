@@ -1,6 +1,7 @@
 // The customer's orders tab: current orders, then past ones with how they ended.
 import { peso, when } from '../shell/format.ts';
-import { html, type Html } from '../shell/html.ts';
+import { HOOKS } from '../shell/hooks.ts';
+import { html, raw, type Html } from '../shell/html.ts';
 import { emptyBox } from '../shell/kit.ts';
 import { imgOr, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
@@ -39,7 +40,7 @@ export interface OrderExtras {
 
 /** The orders tab (without the navigation). */
 export function ordersTab(active: readonly Order[], past: readonly Order[], x: OrderExtras = { pins: {}, oetas: {} }): Html {
-  return html`<section class="pad" data-screen="customer-orders"><h2 class="h">Mga order</h2>${
+  return html`<section class="pad" data-screen="customer-orders"><h2 class="h">Mga order</h2>${raw(HOOKS.pushCard())}${
     active.length
       ? html`<h3 class="sub">Kasalukuyan</h3>${active.map((o) => custOrderCard(o, x.pins[o.id] ?? null, x.oetas[o.id] ?? null))}`
       : ''

@@ -19,6 +19,7 @@ export const CHUNK = {
   orders: () => import('../customer/orders.ts'),
   account: () => import('../accounts/account.ts'),
   report: () => import('../customer/report.ts'),
+  push: () => import('../accounts/push.ts'),
 };
 
 /**

@@ -11,6 +11,7 @@ import { GENERAL } from './dict/general.ts';
 import { MAPS } from './dict/maps.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
+import { PUSH } from './dict/push.ts';
 import { REFERENCE } from './dict/reference.ts';
 import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
@@ -43,6 +44,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['admin', ADMIN],
   ['toasts & errors', MESSAGES],
   ['security', SECURITY],
+  ['push', PUSH],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));

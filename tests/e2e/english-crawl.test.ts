@@ -341,6 +341,17 @@ const SCREENS: readonly Screen[] = [
   },
   { name: 'customer orders', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), tab(page, 'orders', 'customer-orders')) },
   {
+    // a headless browser has no push service: switching on fails with its message
+    name: 'customer orders, notifications switched on where they cannot be',
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await tab(page, 'orders', 'customer-orders');
+      await page.locator('#app [data-push-card] [data-act="enablePush"]').click();
+      await page.locator('#toast.show.bad').waitFor();
+    },
+  },
+  {
     name: 'customer orders, the note editor',
     who: 'customer',
     async open({ page }) {
