@@ -207,6 +207,8 @@ function openPglite(opts: OpenDbOptions): NabroDb {
   }
   return {
     kind: 'pglite',
+    // One process has the directory (see lockDataDir): nobody else can hold a lock on it.
+    exclusive: async (_key, fn) => ({ ran: true, value: await fn() }),
     asOwner: (fn) => queued('begin', fn),
     asCaller(claims, fn) {
       try {
@@ -273,8 +275,33 @@ function openPg(url: string, opts: OpenDbOptions): NabroDb {
       c.release();
     }
   }
+  async function exclusive<T>(key: number, fn: () => Promise<T>, opts: { wait?: boolean } = {}) {
+    // The lock belongs to this one connection, held outside any transaction while `fn`
+    // runs its own transactions on the others.
+    const c = await pool.connect();
+    let broken = false;
+    try {
+      if (opts.wait === false) {
+        const got = await c.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [key]);
+        if (!got.rows[0]?.ok) return { ran: false as const };
+      } else {
+        await c.query('select pg_advisory_lock($1)', [key]);
+      }
+      try {
+        return { ran: true as const, value: await fn() };
+      } finally {
+        await c.query('select pg_advisory_unlock($1)', [key]).catch(() => {
+          broken = true;
+        });
+      }
+    } finally {
+      // A connection that could not let go is closed, which lets go.
+      c.release(broken || undefined);
+    }
+  }
   return {
     kind: 'pg',
+    exclusive,
     asOwner: (fn) => tx('begin', fn),
     asCaller(claims, fn) {
       try {

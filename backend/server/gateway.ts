@@ -15,12 +15,15 @@ import { checkToken, makeJwt } from './jwt.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
 import { restService } from './rest.ts';
-import { readSettings, type SettingsOverride } from './settings.ts';
+import { IDENTITY_SECRET, readSettings, SECRET_FILE, type SettingsOverride } from './settings.ts';
+import { secretStore } from './shared.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage.ts';
 import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
 
 export const MAX_BODY = 12 * 1024 * 1024;
+/** The advisory lock of the clock: one gateway runs a tick at a time. */
+export const TICK_LOCK = 727_727_050;
 
 export const CORS_ALLOW_HEADERS = [
   'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile',
@@ -167,10 +170,19 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     await db.close().catch(() => undefined);
     throw e;
   }
+  const secrets = secretStore(db, settings.dataDir);
+  try {
+    if (!settings.jwtSecret) settings.jwtSecret = await secrets(SECRET_FILE, 48, 32);
+    const id = settings.identity;
+    if (id.provider === 'local' && settings.dev && !id.webhookSecret) id.webhookSecret = await secrets(IDENTITY_SECRET, 32, 32);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
   const jwt = makeJwt(settings.jwtSecret);
   // The REST catalogue is cached per database and read on the first request.
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
-  await startPayments(ctx).catch(async (e: unknown) => {
+  await startPayments(ctx, secrets).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;
   });
@@ -263,12 +275,30 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   if (!settings.publicUrlConfigured) settings.publicUrl = `http://localhost:${port}`;
 
   let ticking: Promise<void> | null = null;
+  const service: Claims = { role: 'service_role' };
+  // Each registered step in its own transaction, so one step's failure or timeout undoes no
+  // other; and in one gateway at a time over a shared database (the others skip this round).
   async function tickOnce(): Promise<void> {
     try {
-      await db.asCaller({ role: 'service_role' }, async (sql) => {
-        const r = await sql.query<{ f: string | null }>("select to_regprocedure('public.tick()')::text as f");
-        if (r.rows[0]?.f) await sql.query('select public.tick()');
-      });
+      await db.exclusive(TICK_LOCK, async () => {
+        const names = await db.asCaller(service, async (sql) => {
+          const f = await sql.query<{ steps: string | null; tick: string | null }>(
+            "select to_regprocedure('public.tick_step_names()')::text as steps, to_regprocedure('public.tick()')::text as tick");
+          // A schema without the registry: its one procedure, when there is one.
+          if (!f.rows[0]?.steps) {
+            if (f.rows[0]?.tick) await sql.query('select public.tick()');
+            return [];
+          }
+          return (await sql.query<{ name: string }>('select name from public.tick_step_names() as name')).rows.map((r) => r.name);
+        });
+        for (const name of names) {
+          try {
+            await db.asCaller(service, (sql) => sql.query('select public.tick_step($1)', [name]));
+          } catch (e) {
+            log(`tick step ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
+      }, { wait: false });
     } catch (e) {
       log(`tick failed: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import type { IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
 
-const SECRET_FILE = 'jwt-secret';
+export const SECRET_FILE = 'jwt-secret';
+export const IDENTITY_SECRET = 'identity-webhook-secret';
 /** The page's street tiles unless its build names others. */
 export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -89,7 +90,7 @@ function restSchemas(raw: string | undefined): string[] {
 }
 
 /** The identity service: the local stand-in unless IDENTITY_PROVIDER names the outside one. */
-function identity(env: NodeJS.ProcessEnv, dataDir: string, dev: boolean): IdentitySettings {
+function identity(env: NodeJS.ProcessEnv, dataDir: string, dev: boolean, shared: boolean): IdentitySettings {
   const raw = env.IDENTITY_PROVIDER || 'local';
   if (raw !== 'local' && raw !== 'didit') throw new Error(`IDENTITY_PROVIDER must be "local" or "didit", not "${raw}"`);
   const given = env.IDENTITY_WEBHOOK_SECRET || null;
@@ -99,7 +100,8 @@ function identity(env: NodeJS.ProcessEnv, dataDir: string, dev: boolean): Identi
     apiKey: env.IDENTITY_API_KEY || null,
     workflowId: env.IDENTITY_WORKFLOW_ID || null,
     // the stand-in signs its reports too: in development with a secret of its own, kept in the data directory
-    webhookSecret: given ?? (raw === 'local' && dev ? keptRandom(dataDir, 'identity-webhook-secret', 32, 32) : null),
+    // (on PostgreSQL the gateway takes it from the database, shared by every gateway)
+    webhookSecret: given ?? (raw === 'local' && dev && !shared ? keptRandom(dataDir, IDENTITY_SECRET, 32, 32) : null),
   };
 }
 
@@ -147,8 +149,9 @@ export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments'>> & 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, over: SettingsOverride = {}): Settings {
   const dataDir = resolve(over.dataDir ?? (env.DATA_DIR || '.data/'));
   const p = over.port ?? port(env.PORT);
-  const secret = over.jwtSecret ?? (env.JWT_SECRET || storedSecret(dataDir));
   const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
+  // With a shared database and no secret given, the gateway takes it from the database ('' until then).
+  const secret = over.jwtSecret ?? (env.JWT_SECRET || (databaseUrl ? '' : storedSecret(dataDir)));
   const dev = over.dev ?? env.DEV !== '0';
   const configured = over.publicUrl ?? (env.PUBLIC_URL || null);
   const publicUrl = (configured ?? `http://localhost:${p}`).replace(/\/+$/, '');
@@ -163,6 +166,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
-    identity: over.identity ?? identity(env, dataDir, dev),
+    identity: over.identity ?? identity(env, dataDir, dev, databaseUrl !== null),
   };
 }

@@ -34,6 +34,12 @@ export interface Db {
   asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** One transaction as the database owner (migrations, auth bookkeeping, seeds, tick). */
   asOwner<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` while holding the lock `key` among every process on this database (a
+   * session-level advisory lock on PostgreSQL, so a process that dies lets go of it).
+   * `wait: false`: when another process holds it, returns `{ ran: false }` at once.
+   */
+  exclusive<T>(key: number, fn: () => Promise<T>, opts?: { wait?: boolean }): Promise<{ ran: true; value: T } | { ran: false }>;
   close(): Promise<void>;
 }
 
