@@ -19,6 +19,7 @@ import { IDENTITY_SECRET, readSettings, SECRET_FILE, type SettingsOverride } fro
 import { secretStore } from './shared.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage.ts';
+import { openBlobs, type BlobStore } from './storage/blobs.ts';
 import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
 
 export const MAX_BODY = 12 * 1024 * 1024;
@@ -181,7 +182,14 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   }
   const jwt = makeJwt(settings.jwtSecret);
   // The REST catalogue is cached per database and read on the first request.
-  const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
+  let blobs: BlobStore;
+  try {
+    blobs = openBlobs(settings.storageBackend, db, settings.dataDir, settings.s3);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), blobs, log };
   await startPayments(ctx, secrets).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;

@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { StorageBackend } from './storage/blobs.ts';
+import type { S3Settings } from './storage/s3.ts';
 import type { IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
 
 export const SECRET_FILE = 'jwt-secret';
@@ -139,6 +141,30 @@ function payments(env: NodeJS.ProcessEnv, over: Partial<PaymentSettings> = {}): 
   return out;
 }
 
+function storageBackend(env: NodeJS.ProcessEnv, databaseUrl: string | null): StorageBackend {
+  const raw = env.STORAGE_BACKEND || (databaseUrl ? 'database' : 'files');
+  if (raw !== 'files' && raw !== 'database' && raw !== 's3') {
+    throw new Error(`STORAGE_BACKEND must be "files", "database" or "s3", not "${raw}"`);
+  }
+  // Files in one gateway's data directory are not seen by the others.
+  if (raw === 'database' && !databaseUrl) throw new Error('STORAGE_BACKEND=database needs DATABASE_URL');
+  return raw;
+}
+
+function s3(env: NodeJS.ProcessEnv): S3Settings | null {
+  const endpoint = env.S3_ENDPOINT;
+  if (!endpoint) return null;
+  const bucket = env.S3_BUCKET || '';
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`S3_BUCKET must be a bucket name, not "${bucket}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || '';
+  if (!accessKeyId || !secretAccessKey) throw new Error('S3_ENDPOINT needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  return {
+    endpoint: httpAddress('S3_ENDPOINT', endpoint), bucket, region: env.S3_REGION || 'us-east-1',
+    accessKeyId, secretAccessKey, timeoutMs: count(env, 'S3_TIMEOUT_MS', 10000, 1),
+  };
+}
+
 /** What a caller (a test, the benchmark) may set over the environment. */
 export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments'>> & {
   limits?: Partial<Limits>;
@@ -167,5 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
     identity: over.identity ?? identity(env, dataDir, dev, databaseUrl !== null),
+    storageBackend: over.storageBackend ?? storageBackend(env, databaseUrl),
+    s3: over.s3 !== undefined ? over.s3 : s3(env),
   };
 }

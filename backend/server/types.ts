@@ -1,6 +1,8 @@
 // Shared shapes of the local backend. Every service module (rest, auth, storage,
 // functions, dev pages) is a `Service` mounted under its prefix by the gateway.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { BlobStore, StorageBackend } from './storage/blobs.ts';
+import type { S3Settings } from './storage/s3.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -75,6 +77,10 @@ export interface Settings {
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
   restSchemas?: string[];
+  /** Where stored objects live: files (the embedded default), database (the default with DATABASE_URL) or s3. */
+  storageBackend: StorageBackend;
+  /** The S3-compatible bucket, when its settings are given. */
+  s3: S3Settings | null;
   /** The identity-verification service. */
   identity: IdentitySettings;
   payments: PaymentSettings;
@@ -147,6 +153,8 @@ export interface Ctx {
   settings: Settings;
   jwt: Jwt;
   outbox: Outbox;
+  /** Where the bytes of stored objects live. */
+  blobs: BlobStore;
   log(line: string): void;
 }
 
