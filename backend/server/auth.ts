@@ -4,7 +4,7 @@
 import { callerOf, callerUser } from './auth/bearer.ts';
 import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './auth/email-flows.ts';
 import { AuthFail, fail, invalid } from './auth/errors.ts';
-import { admitAttempt, clientKey, forgive } from './auth/limits.ts';
+import { admitAttempt, clientKey, forgive, settleFailed } from './auth/limits.ts';
 import { hashPassword, verifyPassword } from './auth/secrets.ts';
 import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
 import { mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
@@ -35,7 +35,10 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   }));
   // Checked even without an account, so both refusals take as long.
   const ok = await verifyPassword(password, user?.encrypted_password ?? null);
-  if (!user || !ok) throw fail('invalidCredentials');
+  if (!user || !ok) {
+    await ctx.db.asOwner((sql) => settleFailed(sql, attempt));
+    throw fail('invalidCredentials');
+  }
   const session = await ctx.db.asOwner(async (sql) => {
     await forgive(sql, attempt);
     return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password') : null;

@@ -45,3 +45,8 @@ create table if not exists nabro_meta.blobs (
 );
 
 revoke all on nabro_meta.secrets, nabro_meta.blobs from public;
+
+-- A sign-in attempt is settled once its password proved wrong (a right one is deleted). The
+-- per-client limit counts only settled ones, so many people signing in at once from one
+-- carrier's shared address are not refused for each other's attempts in flight.
+alter table auth.sign_in_attempts add column settled boolean not null default false;
