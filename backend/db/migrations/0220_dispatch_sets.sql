@@ -52,8 +52,10 @@ begin
     steps := '[2, 4, 8]'::jsonb;
   end if;
   last_step := jsonb_array_length(steps) - 1;
+  -- Materialized in this order: the jobs first (few, through their index), then the cells
+  -- around them, then the riders in those cells; the planner cannot be led by other tables' sizes.
   return query
-  with o as (
+  with o as materialized (
     select o.id, o.mode, o.paid_at, a.lat, a.lng,
            (steps ->> greatest(least(floor(extract(epoch from now_ - coalesce(w.since, now_)) / 60 / widen)::integer,
                                      last_step), 0))::double precision as radius
@@ -70,34 +72,41 @@ begin
     -- on this sphere; a degree of longitude shrinks with the cosine of the farthest latitude).
     select o.*, o.radius / 111.195 * 1.01 as dlat
       from o where o.radius > 0
-  ), cells as (
+  ), cells as materialized (
     select b.*, floor((b.lat - b.dlat) * 50)::integer as la0, floor((b.lat + b.dlat) * 50)::integer as la1,
            floor((b.lng - b.dlng) * 50)::integer as lg0, floor((b.lng + b.dlng) * 50)::integer as lg1
       from (select b.*, least(b.dlat / greatest(cos(radians(least(abs(b.lat) + b.dlat, 89.9))), 0.001), 180) as dlng
               from box b) b
-  ), near as (
+  ), near as materialized (
     select c.id as order_id, c.mode, c.paid_at, c.radius, pos.rider_id,
            public.haversine_km(pos.lat, pos.lng, c.lat, c.lng) as km
       from cells c
       cross join lateral generate_series(c.la0, c.la1) g(cell)
-      join public.rider_positions pos
-        on pos.cell_lat = g.cell and pos.cell_lng between c.lg0 and c.lg1
-       and pos.reported_at >= pos_since
-       and (p_rider is null or pos.rider_id = p_rider)
-  ), ok as (
+      cross join lateral (
+        select q.rider_id, q.lat, q.lng from public.rider_positions q
+         where q.cell_lat = g.cell and q.cell_lng between c.lg0 and c.lg1
+           and q.reported_at >= pos_since and (p_rider is null or q.rider_id = p_rider)
+        offset 0) pos
+  ), ok as materialized (
+    -- Each rider in the cells checked by key (offset 0 keeps these lookups per row, so the
+    -- cost follows the riders near the jobs whatever the planner guesses of the tables).
     select n.order_id, n.rider_id, n.km, n.paid_at
       from near n
-      join public.rider_profiles r on r.profile_id = n.rider_id and r.is_online and r.frozen_at is null
-       and coalesce(r.cooldown_until <= now_, true)
-       and (not p_offer or coalesce(r.offers_polled_at >= poll_since, false))
-      join public.profiles p on p.id = n.rider_id and p.role = 'rider' and p.status = 'active'
-      join public.rider_modes m on m.rider_id = n.rider_id and m.mode = n.mode and m.active and m.verified
+      cross join lateral (
+        select 1 from public.rider_profiles r
+          join public.profiles p on p.id = r.profile_id
+          join public.rider_modes m on m.rider_id = r.profile_id and m.mode = n.mode
+         where r.profile_id = n.rider_id and r.is_online and r.frozen_at is null
+           and coalesce(r.cooldown_until <= now_, true)
+           and (not p_offer or coalesce(r.offers_polled_at >= poll_since, false))
+           and p.role = 'rider' and p.status = 'active' and m.active and m.verified
+           and not exists (select 1 from public.orders j
+                            where j.rider_id = n.rider_id and j.status in ('rider_assigned', 'picked_up'))
+           and (not p_offer or (
+                 not exists (select 1 from public.job_offers f where f.rider_id = n.rider_id and f.status = 'open')
+                 and not exists (select 1 from public.job_offers f where f.order_id = n.order_id and f.rider_id = n.rider_id)))
+        offset 0) e
      where n.km <= n.radius
-       and not exists (select 1 from public.orders j
-                        where j.rider_id = n.rider_id and j.status in ('rider_assigned', 'picked_up'))
-       and (not p_offer or (
-             not exists (select 1 from public.job_offers f where f.rider_id = n.rider_id and f.status = 'open')
-             and not exists (select 1 from public.job_offers f where f.order_id = n.order_id and f.rider_id = n.rider_id)))
   ), rates as (
     -- Offers accepted over offers answered or let expire, once per rider in the set.
     select x.rider_id,
