@@ -78,46 +78,55 @@ begin
       from (select b.*, least(b.dlat / greatest(cos(radians(least(abs(b.lat) + b.dlat, 89.9))), 0.001), 180) as dlng
               from box b) b
   ), near as materialized (
-    select c.id as order_id, c.mode, c.paid_at, c.radius, pos.rider_id,
-           public.haversine_km(pos.lat, pos.lng, c.lat, c.lng) as km
+    -- The distance as haversine_km() computes it, written out: a function with its own
+    -- settings is called, not inlined, and this runs for every rider in the cells.
+    select c.id as order_id, c.mode, c.paid_at, pos.rider_id, pos.km
       from cells c
       cross join lateral generate_series(c.la0, c.la1) g(cell)
       cross join lateral (
-        select q.rider_id, q.lat, q.lng from public.rider_positions q
+        select q.rider_id,
+               2 * 6371.0088 * asin(least(1, sqrt(
+                 power(sin(radians(c.lat - q.lat) / 2), 2)
+                 + cos(radians(q.lat)) * cos(radians(c.lat)) * power(sin(radians(c.lng - q.lng) / 2), 2)))) as km
+          from public.rider_positions q
          where q.cell_lat = g.cell and q.cell_lng between c.lg0 and c.lg1
+           and q.lat between c.lat - c.dlat and c.lat + c.dlat
+           and q.lng between c.lng - c.dlng and c.lng + c.dlng
            and q.reported_at >= pos_since and (p_rider is null or q.rider_id = p_rider)
         offset 0) pos
-  ), ok as materialized (
-    -- Each rider in the cells checked by key (offset 0 keeps these lookups per row, so the
-    -- cost follows the riders near the jobs whatever the planner guesses of the tables).
-    select n.order_id, n.rider_id, n.km, n.paid_at
-      from near n
+     where pos.km <= c.radius
+  ), fit as materialized (
+    -- Each rider near some job checked once, by key (offset 0 keeps the lookups per rider,
+    -- so the cost follows the riders near the jobs whatever the planner guesses of the
+    -- tables): the modes they may take, and whether their acceptance rate is low.
+    select x.rider_id, e.modes, e.low
+      from (select distinct near.rider_id from near) x
       cross join lateral (
-        select 1 from public.rider_profiles r
+        select array(select m.mode from public.rider_modes m
+                      where m.rider_id = r.profile_id and m.active and m.verified) as modes,
+               coalesce((select round(100.0 * count(*) filter (where f.status = 'accepted') / nullif(count(*), 0))
+                           from public.job_offers f
+                          where f.rider_id = r.profile_id and f.status in ('accepted', 'declined', 'expired')
+                            and f.created_at > rate_since) < min_pct, false) as low
+          from public.rider_profiles r
           join public.profiles p on p.id = r.profile_id
-          join public.rider_modes m on m.rider_id = r.profile_id and m.mode = n.mode
-         where r.profile_id = n.rider_id and r.is_online and r.frozen_at is null
+         where r.profile_id = x.rider_id and r.is_online and r.frozen_at is null
            and coalesce(r.cooldown_until <= now_, true)
            and (not p_offer or coalesce(r.offers_polled_at >= poll_since, false))
-           and p.role = 'rider' and p.status = 'active' and m.active and m.verified
+           and p.role = 'rider' and p.status = 'active'
            and not exists (select 1 from public.orders j
-                            where j.rider_id = n.rider_id and j.status in ('rider_assigned', 'picked_up'))
-           and (not p_offer or (
-                 not exists (select 1 from public.job_offers f where f.rider_id = n.rider_id and f.status = 'open')
-                 and not exists (select 1 from public.job_offers f where f.order_id = n.order_id and f.rider_id = n.rider_id)))
+                            where j.rider_id = x.rider_id and j.status in ('rider_assigned', 'picked_up'))
+           and not (p_offer and exists (select 1 from public.job_offers f where f.rider_id = x.rider_id and f.status = 'open'))
         offset 0) e
-     where n.km <= n.radius
-  ), rates as (
-    -- Offers accepted over offers answered or let expire, once per rider in the set.
-    select x.rider_id,
-           coalesce((select round(100.0 * count(*) filter (where f.status = 'accepted') / nullif(count(*), 0))
-                       from public.job_offers f
-                      where f.rider_id = x.rider_id and f.status in ('accepted', 'declined', 'expired')
-                        and f.created_at > rate_since) < min_pct, false) as low
-      from (select distinct ok.rider_id from ok) x
+  ), before as materialized (
+    -- Riders offered one of these jobs before: not offered it again.
+    select f.order_id, f.rider_id from public.job_offers f
+     where p_offer and f.order_id in (select o.id from o)
   ), ranked as (
-    select ok.order_id, ok.rider_id, round(ok.km::numeric, 2)::double precision as km, rates.low, ok.paid_at
-      from ok join rates on rates.rider_id = ok.rider_id
+    select n.order_id, n.rider_id, round(n.km::numeric, 2)::double precision as km, fit.low, n.paid_at
+      from near n
+      join fit on fit.rider_id = n.rider_id and n.mode = any (fit.modes)
+     where not exists (select 1 from before b where b.order_id = n.order_id and b.rider_id = n.rider_id)
   ), numbered as (
     select r.*, row_number() over (partition by r.order_id order by r.low, r.km, r.rider_id) as n
       from ranked r
