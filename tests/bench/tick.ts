@@ -110,8 +110,9 @@ async function main(): Promise<void> {
         if (process.env.BENCH_EXPLAIN) {
           await waiting(gw, orders);
           const { readFileSync } = await import('node:fs');
-          const plan = await owner(gw, readFileSync(process.env.BENCH_EXPLAIN, 'utf8'));
-          console.log(plan.map((r) => Object.values(r)[0]).join('\n'));
+          let plan: Record<string, unknown>[] = [];
+          const ms = await timed(async () => (plan = await owner(gw, readFileSync(process.env.BENCH_EXPLAIN!, 'utf8'))));
+          console.log(plan.map((r) => Object.values(r)[0]).join('\n'), `\n  (${ms.toFixed(0)} ms)`);
         }
         if (process.env.BENCH_STEPS) {
           // Where the time of a further step goes, step by step.
