@@ -20,7 +20,9 @@ import { secretStore } from './shared.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage.ts';
 import { openBlobs, type BlobStore } from './storage/blobs.ts';
-import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
+import { DbBusy, type Claims, type Ctx, type Reply, type Req, type Service, type Settings } from './types.ts';
+
+export const BUSY_BODY = { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.', details: null, hint: null };
 
 export const MAX_BODY = 12 * 1024 * 1024;
 /** The advisory lock of the clock: one gateway runs a tick at a time. */
@@ -164,7 +166,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
-  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs });
+  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs, waitMs: settings.limits.dbWaitMs });
   try {
     await migrate(db, undefined, log);
   } catch (e) {
@@ -262,8 +264,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const server = createServer({ maxHeaderSize: settings.limits.maxHeaderBytes }, (req, res) => {
     route(req, res).catch((e: unknown) => {
       log(`gateway error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      if (!res.headersSent) send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      // Waiting too long for the embedded database is the timeout answer, not a fault.
+      else if (e instanceof DbBusy) send(res, req.method ?? 'GET', { status: 504, body: BUSY_BODY });
+      else send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
     });
   });
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket, settings.limits.maxHeaderBytes));

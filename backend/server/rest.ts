@@ -6,7 +6,7 @@ import { parseSelect, type SelectItem } from './rest/parse.ts';
 import { Rollback, type Bounds, type Plan } from './rest/respond.ts';
 import { rpcPlan } from './rest/rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
-import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from './types.ts';
+import { DbBusy, SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from './types.ts';
 
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
@@ -116,6 +116,7 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
     if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);
+    if (e instanceof DbBusy) return errorReply(new ApiError(504, 'PGRST003', e.message), claims.role);
     // The database no longer has what the cached catalogue named: read it again next time.
     if (isPgError(e) && STALE_CODES.has(e.code)) invalidateCatalogue(ctx);
     return errorReply(e, claims.role);

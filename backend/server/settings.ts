@@ -67,6 +67,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxReplyBytes: 16 * 1024 * 1024,
   maxReadCost: 500_000,
   maxHeaderBytes: 64 * 1024,
+  dbWaitMs: 10_000,
 };
 
 const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -75,6 +76,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   maxReplyBytes: 'REST_MAX_REPLY_BYTES',
   maxReadCost: 'REST_MAX_READ_COST',
   maxHeaderBytes: 'MAX_HEADER_BYTES',
+  dbWaitMs: 'DB_WAIT_MS',
 };
 
 function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {

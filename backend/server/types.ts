@@ -123,6 +123,8 @@ export interface Limits {
   maxReadCost: number;
   /** Bytes of a request's address and headers. */
   maxHeaderBytes: number;
+  /** Milliseconds a request may wait for its turn on the embedded database before it is answered 504. */
+  dbWaitMs: number;
 }
 
 export interface OutboxMessage {
@@ -174,6 +176,13 @@ export interface Req {
 }
 
 /** Raised by `asCaller` when the token's session was signed out or ended: answered like an expired token. */
+/** A request waited longer than the setting for its turn on the embedded database. */
+export class DbBusy extends Error {
+  constructor(readonly waitedMs: number) {
+    super('Timed out acquiring connection from connection pool.');
+  }
+}
+
 export class SessionEnded extends Error {
   constructor() {
     super('JWT expired');
