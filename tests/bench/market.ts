@@ -31,7 +31,7 @@ interface Child {
   url: string;
   anonKey: string;
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
-  stats(): Promise<{ cpu: number; rss: number; ticks: number[] }>;
+  stats(): Promise<{ cpu: number; rss: number; ticks: number[]; missed: number[]; steps?: Record<string, number> }>;
   stop(): Promise<void>;
 }
 
@@ -64,7 +64,7 @@ async function startChild(env: NodeJS.ProcessEnv): Promise<Child> {
       return r.rows as T[];
     },
     async stats() {
-      return (await ask({ kind: 'stats' })) as unknown as { cpu: number; rss: number; ticks: number[] };
+      return (await ask({ kind: 'stats' })) as unknown as { cpu: number; rss: number; ticks: number[]; missed: number[]; steps?: Record<string, number> };
     },
     stop: () =>
       new Promise<void>((ok) => {
@@ -321,12 +321,10 @@ async function runStep(total: number, server: string | null): Promise<void> {
     await Promise.all([...m.customers.map(customer), ...m.stores.map(owner), ...m.riders.map(rider)]);
     const st = await child.stats();
     const [done] = await child.sql<{ n: number }>("select count(*)::int as n from public.orders where status in ('delivered', 'closed')");
-    const [waitingFree] = await child.sql<{ n: number }>(`
-      select count(*)::int as n from public.orders o
-       where o.status = 'paid' and o.rider_id is null and o.prep in ('packed', 'ready')
-         and exists (select 1 from public.dispatch_candidates(o.id, false))`);
     console.log(`\n== ${total} people (${m.customers.length} customers, ${m.stores.length} stores, ${m.riders.length} riders), ${STEP_S} s on ${server ? 'PostgreSQL' : 'PGlite'}`);
-    console.log(`orders placed ${placed}, delivered ${done.n}; packed orders waiting with a candidate rider at the end: ${waitingFree.n}`);
+    const missedMax = Math.max(0, ...st.missed);
+    console.log(`orders placed ${placed}, delivered ${done.n}; after each tick, packed jobs left without an offer while a free eligible rider could take them: max ${missedMax} (${st.missed.filter((n) => n > 0).length} of ${st.missed.length} ticks)`);
+    if (st.steps && Object.keys(st.steps).length) console.log(`slowest run of each clock step: ${Object.entries(st.steps).map(([k, v]) => `${k} ${Number(v).toFixed(0)} ms`).join(', ')}`);
     console.log(`gateway CPU ${(st.cpu * 100).toFixed(0)} % of one core, memory ${(st.rss / 1048576).toFixed(0)} MB; tick() p50 ${pct(st.ticks, 50).toFixed(0)} ms, max ${Math.max(0, ...st.ticks).toFixed(0)} ms (${st.ticks.length} ticks)`);
     for (const [kind, xs] of [...times.entries()].sort()) {
       console.log(`  ${kind.padEnd(24)} n ${String(xs.length).padStart(6)}  p50 ${pct(xs, 50).toFixed(0).padStart(5)}  p95 ${pct(xs, 95).toFixed(0).padStart(5)}  p99 ${pct(xs, 99).toFixed(0).padStart(5)} ms`);
