@@ -108,3 +108,23 @@ describe.skipIf(!ON_POSTGRES)('two gateways over one PostgreSQL', () => {
     expect(credit1.n - credit0.n).toBe(200);
   }, 120_000);
 });
+
+describe.skipIf(!ON_POSTGRES)('the clock on PostgreSQL', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway({ limits: { statementTimeoutMs: 300 } });
+  });
+  afterAll(() => gw?.close());
+
+  it('commits each step on its own: one step cancelled by the statement timeout undoes no other', async () => {
+    await gw.owner('create table public.t_done (step text)');
+    await gw.owner(`create function public.t_step_first() returns void language sql as $$ insert into public.t_done values ('first') $$`);
+    await gw.owner(`create function public.t_step_slow() returns void language plpgsql as $$
+      begin insert into public.t_done values ('slow'); perform pg_sleep(2); end $$`);
+    await gw.owner(`create function public.t_step_last() returns void language sql as $$ insert into public.t_done values ('last') $$`);
+    await gw.owner("insert into public.tick_steps (name, position) values ('t_step_first', -3), ('t_step_slow', -2), ('t_step_last', -1)");
+    await gw.tick();
+    const done = await gw.owner<{ step: string }>('select step from public.t_done order by step');
+    expect(done.map((d) => d.step)).toEqual(['first', 'last']);
+  });
+});

@@ -63,6 +63,14 @@ async function inBoardMode<T>(f: () => Promise<T>): Promise<T> {
   }
 }
 
+/** No job left waiting and every rider offline, for the next case. */
+async function noJobsWaiting(): Promise<void> {
+  const left = await gw.owner<{ id: string }>(
+    "select id from public.orders where status = 'paid' and rider_id is null and mode <> 'pickup'");
+  for (const o of left) await gw.admin.rpc('order_move', { p_order: o.id, p_call: 'rescue_auto_cancel' });
+  await gw.owner('update public.rider_profiles set is_online = false');
+}
+
 /** The answers of calls started together, the winners first. */
 async function together(...calls: PromiseLike<Answer>[]): Promise<Answer[]> {
   const all = await Promise.all(calls);
@@ -71,12 +79,7 @@ async function together(...calls: PromiseLike<Answer>[]): Promise<Answer[]> {
 
 describe('taking a job', () => {
   // Each case starts with no job waiting and every rider offline.
-  afterEach(async () => {
-    const left = await gw.owner<{ id: string }>(
-      "select id from public.orders where status = 'paid' and rider_id is null and mode <> 'pickup'");
-    for (const o of left) await gw.admin.rpc('order_move', { p_order: o.id, p_call: 'rescue_auto_cancel' });
-    await gw.owner('update public.rider_profiles set is_online = false');
-  });
+  afterEach(() => noJobsWaiting());
 
   it('in assign mode only the holder of the unexpired offer takes it', async () => {
     const [holder, other] = await Promise.all([rider(gw, { at: 0.3 }), rider(gw, { at: 0.8 })]);
@@ -169,12 +172,7 @@ describe('taking a job', () => {
 });
 
 describe('taking a job from the board', () => {
-  afterEach(async () => {
-    const left = await gw.owner<{ id: string }>(
-      "select id from public.orders where status = 'paid' and rider_id is null and mode <> 'pickup'");
-    for (const o of left) await gw.admin.rpc('order_move', { p_order: o.id, p_call: 'rescue_auto_cancel' });
-    await gw.owner('update public.rider_profiles set is_online = false');
-  });
+  afterEach(() => noJobsWaiting());
 
   // Only a job the caller is a candidate for: within the radius of the store, from a fresh
   // position. The control case takes it.
