@@ -235,6 +235,8 @@ describe('sign-in screen', () => {
   it('draws the language switch, whose choice is stored and reloads the page', () => {
     const reload = vi.spyOn(page, 'reload').mockImplementation(() => undefined);
     const set = vi.spyOn(local, 'set');
+    S.guest = true;
+    S.wantAuth = true;
     renderAuth('login');
     const sw = $('[role="group"][aria-label="Language / Wika"]');
     expect(sw?.getAttribute('translate')).toBe('no');
@@ -245,6 +247,8 @@ describe('sign-in screen', () => {
     click('[data-act="setLang"][data-arg="en"]');
     expect(set).toHaveBeenCalledWith('nabro-lang', 'en');
     expect(reload).toHaveBeenCalledOnce();
+    // the sign-in screen is where the reload comes back to
+    expect(sessionStorage.getItem('nabro-auth-back')).toBe('login');
   });
 });
 

@@ -8,6 +8,7 @@ import type { Order } from './order-status.ts';
 import type { Voucher } from './promo.ts';
 import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
+import { schedTxt } from '../shopping/schedule.ts';
 
 const rest = new FakeRest();
 const PAGE = { ...page };
@@ -396,6 +397,17 @@ describe('floating strip, banner and credit', () => {
     });
   });
 
+  it.each([
+    ['paid', true],
+    ['rider_assigned', false],
+  ])('an order for later, %s: the time it is for in place of minutes while the store has not started (%s)', async (status, byTime) => {
+    const at = new Date(Date.now() + 26 * 3600_000).toISOString();
+    market([store('s1')], { orders: [order('o1', status, { scheduled_for: at })] });
+    rest.rpcs.order_eta = { min: 492, max: 617, done: false };
+    await renderCustomer();
+    expect($('.float .mini small')?.textContent).toBe(`NB-o1 · Tindahan s1 · ${byTime ? schedTxt(at) : '492–617 min'}`);
+  });
+
   it('a delivered order: chevron, no time', async () => {
     market([store('s1')], { orders: [order('o1', 'delivered', { mode: 'pickup' })] });
     rest.rpcs.order_eta = { min: 1, max: 2, done: false };
@@ -474,6 +486,29 @@ describe('store links and closing stores', () => {
   });
 });
 
+describe('a repaint while the customer picks a photo', () => {
+  it('keeps the photo picked while a refresh was already reading, and what was typed in a kept field', async () => {
+    market([store('s1')], { orders: [order('o1', 'delivered')] });
+    S.tab = 'orders';
+    await renderCustomer();
+    const input = document.getElementById('fRecvo1') as HTMLInputElement;
+    expect(input).not.toBeNull();
+    // a refresh is under way, its reads slow, when the photo is picked
+    rest.delay = (name) => (name === 'orders' ? 40 : 1);
+    const refreshing = renderCustomer();
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'resibo.jpg', { type: 'image/jpeg' }));
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await refreshing;
+    rest.delay = () => 1;
+    const after = document.getElementById('fRecvo1') as HTMLInputElement;
+    expect(after).not.toBe(input);
+    expect(after.files?.[0]?.name).toBe('resibo.jpg');
+    expect(after.closest('.photo-in')?.querySelector('.photo-lbl')?.textContent).toBe('✓ resibo.jpg');
+  });
+});
+
 describe('tabs', () => {
   it('orders: current order cards, past rows with the reason of a bad ending only', async () => {
     market([store('s1')], {
@@ -498,6 +533,9 @@ describe('tabs', () => {
     expect(rows[1].querySelector('.why')).toBeNull();
     expect(rows[1].querySelector('.stars')?.getAttribute('aria-label')).toBe('4 sa 5 bituin');
     expect(rows[2].querySelector('.why')?.textContent).toBe('Ubos na ang <b>itlog</b>');
+    // the store's own words are translated by the dictionary alone; the backend's reasons by every rule
+    expect(rows[2].querySelector('.why')?.getAttribute('data-tr')).toBe('exact');
+    expect(rows[0].querySelector('.why')?.hasAttribute('data-tr')).toBe(false);
     expect(rows[0].querySelector('.ptx small')?.textContent).toBe('NB-b · Mar 5, 3:07 PM · ₱250');
     expect(rows[0].querySelector('.badge')?.className).toBe('badge bad');
     expect($('.bnav [data-arg="orders"] .bdg')?.textContent).toBe('1');

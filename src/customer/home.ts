@@ -9,7 +9,8 @@ import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox } from '../shell/kit.ts';
 import { S, type Row } from '../shell/state.ts';
 import { catGrid, GRID_ID, MORE_ID, NO_MATCH_ID, STORES_ID } from './filter.ts';
-import { custHead, type Order, type OrderEta } from './order-status.ts';
+import { custHead, isScheduled, type Order, type OrderEta } from './order-status.ts';
+import { schedTxt } from '../shopping/schedule.ts';
 import { promoCards, type Voucher } from './promo.ts';
 import { etaOf, storeTile, type StoreRow } from './tiles.ts';
 
@@ -121,8 +122,10 @@ export function miniTracker(o: Order, est: OrderEta | null | undefined): Html {
   const mode = o.mode ?? '';
   const icon = Object.prototype.hasOwnProperty.call(MODE_IC, mode) ? MODE_IC[mode] : 'bag';
   const [title] = custHead(o);
-  const range =
-    est && !est.done && o.status !== 'delivered' && est.min !== null && est.min !== undefined
+  // an order for later says when, not minutes counted from now
+  const range = isScheduled(o)
+    ? ` · ${schedTxt(o.scheduled_for as string)}`
+    : est && !est.done && o.status !== 'delivered' && est.min !== null && est.min !== undefined
       ? ` · ${est.min}–${est.max ?? est.min} min`
       : '';
   const pay = o.status === 'accepted';

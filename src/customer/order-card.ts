@@ -16,12 +16,11 @@ import { S } from '../shell/state.ts';
 import { MODES } from '../shopping/modes.ts';
 import { schedTxt } from '../shopping/schedule.ts';
 import { hhmm } from './eta.ts';
-import { custHead, custStep, stTone, type Order, type OrderEta } from './order-status.ts';
+import { custHead, custStep, isScheduled, stTone, type Order, type OrderEta } from './order-status.ts';
 import { rescueBox } from './rescue.ts';
 import { kmTxt, LIVE_MARK } from './rider-lines.ts';
 
 /** Statuses that may still show their schedule instead of an arrival time. */
-const SCHED_STATUSES: readonly string[] = ['requested', 'accepted', 'paid'];
 /** Statuses with the rider note box (delivery orders only). */
 const NOTE_STATUSES: readonly string[] = ['requested', 'accepted', 'paid', 'rider_assigned', 'picked_up'];
 /** Statuses with the PIN box, when a PIN was read. */
@@ -135,7 +134,7 @@ function footer(o: Order): Html {
 export function custOrderCard(o: Order, pin: string | null, est: OrderEta | null): Html {
   const [title, sub] = custHead(o);
   const { items, current } = custStep(o);
-  const sched = !!o.scheduled_for && SCHED_STATUSES.includes(o.status);
+  const sched = isScheduled(o);
   const report = HOOKS.reportBtn(o.id, o.code);
   return html`<article class="card ocard" data-order="${o.id}" data-status="${o.status}"><div class="oc-top"><div class="orow"><span class="${`badge ${stTone(o.status)}`}">${o.code} · ${modeLabel(
     o.mode,

@@ -34,6 +34,13 @@ export const DONE: readonly string[] = ['closed', 'rejected', 'expired', 'cancel
 /** Statuses that end an order badly: their reason is shown in the past list. */
 export const BAD_END: readonly string[] = ['cancelled', 'expired', 'rejected', 'not_delivered'];
 
+/** Until the store starts on it, an order for later is shown by its time. */
+const SCHED_STATUSES: readonly string[] = ['requested', 'accepted', 'paid'];
+
+export function isScheduled(o: Pick<Order, 'scheduled_for' | 'status'>): boolean {
+  return !!o.scheduled_for && SCHED_STATUSES.includes(o.status);
+}
+
 export interface OrderItem {
   name: string;
   qty: number;

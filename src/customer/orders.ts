@@ -14,7 +14,12 @@ function badge(o: Order): Html {
 
 export function pastRow(o: Order): Html {
   const name = o.store?.name ?? '';
-  const reason = o.reject_reason && BAD_END.includes(o.status) ? html`<small class="why">${o.reject_reason}</small>` : '';
+  // a store's reason for declining is its own words; the backend's reasons are texts of ours
+  const reason = !o.reject_reason || !BAD_END.includes(o.status)
+    ? ''
+    : o.status === 'rejected'
+      ? html`<small class="why" data-tr="exact">${o.reject_reason}</small>`
+      : html`<small class="why">${o.reject_reason}</small>`;
   const stars = S.rated?.[o.id] ? starRow(S.rated[o.id], 12) : '';
   return html`<div class="prow" data-order="${o.id}"><span class="plogo">${imgOr(storeLogo(o.store ?? {}), name, 'logo')}</span><span class="ptx"><b>${name}</b><small class="muted">${o.code} · ${when(
     o.created_at,

@@ -142,6 +142,17 @@ describe('routing', () => {
     expect(timers()).toEqual(running);
   });
 
+  it('a guest who switched the language on the sign-in screen comes back to it in its mode, once', async () => {
+    sessionStorage.setItem('nabro-auth-back', 'signup');
+    await boot();
+    expect(screenName()).toBe('auth');
+    expect(S.authMode).toBe('signup');
+    expect(sessionStorage.getItem('nabro-auth-back')).toBeNull();
+    S.wantAuth = false;
+    await boot();
+    expect(screenName()).toBe('guest-home');
+  });
+
   it.each<[Role, string]>([
     ['customer', 'home'],
     ['store_owner', 'orders'],
@@ -576,6 +587,8 @@ describe('timers', () => {
 });
 
 describe('return from the payment page', () => {
+  const ORDER = '5b0c3f1e-8a2d-4c6b-9e1f-0a7d3c2b1e4f';
+
   it.each([
     ['/app/orders/ord_12-Ab', '?paid=1', true],
     ['/app/orders/ord_12-Ab/', '?x=1&paid=1', true],
@@ -598,8 +611,38 @@ describe('return from the payment page', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.textContent).toBe(paid ? PAY_OK : PAY_FAIL);
     expect(t.classList.contains('bad')).toBe(!paid);
+    // an id the backend never gave is not looked up
+    expect(fake.reads('orders')).toBe(0);
     await vi.advanceTimersByTimeAsync(paid ? 3000 : 5999);
     expect(t.classList.contains('show')).toBe(!paid);
+  });
+
+  it.each([
+    ['expired after the payment came', 'expired', 'Nag-expire ang order bago dumating ang bayad; ₱111 ang naging NABRO credit mo.', true],
+    ['expired for want of payment', 'expired', 'Hindi ito nabayaran sa loob ng 15 minuto.', false],
+    ['paid', 'paid', null, false],
+  ])('a paid return to an order %s names the late payment only when it became credit', async (_w, status, reason, late) => {
+    vi.useFakeTimers();
+    path = `/app/orders/${ORDER}`;
+    search = '?paid=1';
+    fake.tables.orders = [{ id: ORDER, status, reject_reason: reason }];
+    signIn('c1', 'customer');
+    await boot();
+    await vi.advanceTimersByTimeAsync(600);
+    const t = slot('toast')!;
+    expect(t.textContent).toBe(late ? reason : PAY_OK);
+    expect(t.classList.contains('bad')).toBe(late);
+  });
+
+  it('a paid return whose order cannot be read still thanks', async () => {
+    vi.useFakeTimers();
+    path = `/app/orders/${ORDER}`;
+    search = '?paid=1';
+    fake.tables.orders = { error: { message: 'offline' } };
+    signIn('c1', 'customer');
+    await boot();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(slot('toast')!.textContent).toBe(PAY_OK);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 import { defAct, defActDefault } from './actions.ts';
 import { page } from './bridges/page.ts';
+import { AUTH_BACK_KEY, perLaunch } from './bridges/storage.ts';
 import { sw } from './bridges/sw.ts';
 import { errMsg, q, sb } from './backend.ts';
 import { HOOKS } from './hooks.ts';
@@ -114,6 +115,7 @@ export async function boot(): Promise<void> {
     S.guest = true;
     S.wasGuest = true;
     setWho('');
+    authBack();
     if (S.wantAuth) {
       await withChunk(CHUNK.auth, (m) => {
         if (!stale()) m.renderAuth(S.authMode);
@@ -194,6 +196,15 @@ export async function boot(): Promise<void> {
   }
 }
 
+/** A guest who switched the language on the sign-in screen comes back to it, once. */
+function authBack(): void {
+  const mode = perLaunch.get(AUTH_BACK_KEY);
+  if (mode === null) return;
+  perLaunch.del(AUTH_BACK_KEY);
+  S.wantAuth = true;
+  S.authMode = mode === 'signup' ? 'signup' : 'login';
+}
+
 async function guarded(render: () => unknown): Promise<void> {
   try {
     await render();
@@ -223,16 +234,45 @@ export function refreshAllowed(): boolean {
 
 // ---------- payment return
 
-const PAY_PATH = /^(.*\/)orders\/[A-Za-z0-9_-]+\/?$/;
+const PAY_PATH = /^(.*\/)orders\/([A-Za-z0-9_-]+)\/?$/;
 
-/** Back from the payment page: open the orders tab, clean the address, say how it went. */
+/** How the backend words an order whose payment came after it expired (the payment became credit). */
+export const LATE_PAID = 'Nag-expire ang order bago dumating ang bayad;';
+
+/**
+ * Back from the payment page: open the orders tab, clean the address, say how it went. A
+ * payment that reached an order already expired is named as such, with the credit it became,
+ * instead of a thank-you; a failed read of the order keeps the thank-you.
+ */
 export function payReturn(): void {
   const m = PAY_PATH.exec(page.path());
   if (!m) return;
   S.tab = 'orders';
   const paid = /(^|[?&])paid=1(&|$)/.test(page.search());
   page.replace(m[1]);
-  setTimeout(() => (paid ? toast(PAY_OK) : toast(PAY_FAIL, true)), PAY_TOAST_MS);
+  const late = paid ? latePaid(m[2]) : Promise.resolve(null);
+  setTimeout(async () => {
+    if (!paid) return toast(PAY_FAIL, true);
+    const why = await late;
+    if (why) toast(why, true);
+    else toast(PAY_OK);
+  }, PAY_TOAST_MS);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+async function latePaid(id: string): Promise<string | null> {
+  // only the backend's own order ids are worth a read
+  if (!UUID.test(id)) return null;
+  try {
+    const o = await q<{ status: string; reject_reason: string | null } | null>(
+      sb.from('orders').select('status,reject_reason').eq('id', id).maybeSingle(),
+    );
+    const why = o?.reject_reason ?? '';
+    return o?.status === 'expired' && why.startsWith(LATE_PAID) ? why : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---------- listeners

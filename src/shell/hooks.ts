@@ -6,6 +6,8 @@ import { local } from './bridges/storage.ts';
 export interface Hooks {
   /** Exact dictionary lookup of a text built in code. */
   T(s: string): string;
+  /** A whole shown text in the page's language: the dictionary, then the pattern rules. */
+  trShown(s: string): string;
   /** Takes the live maps out of the main area before it is replaced. */
   detachMaps(): void;
   /** Attaches live maps to the slots of the screen just painted. */
@@ -38,6 +40,7 @@ const noop = (): void => undefined;
 
 export const HOOKS: Hooks = {
   T: (s) => s,
+  trShown: (s) => s,
   detachMaps: noop,
   mountMaps: noop,
   loadSecBox: noop,

@@ -219,9 +219,33 @@ describe('toast', () => {
   });
 
   it('shows markup in a message as text', () => {
-    toast('<img src=x>');
-    expect(slot('toast')?.querySelector('img')).toBeNull();
-    expect(slot('toast')?.textContent).toBe('<img src=x>');
+    toast('<img src=<b>Na-save</b>>');
+    expect(slot('toast')?.querySelector('img, b')).toBeNull();
+    expect(slot('toast')?.textContent).toBe('<img src=<b>Na-save</b>>');
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a hyphenated word', 'NB-7Q2: Nag-expire', ['NB-7Q2:', 'Nag-expire']],
+    ['two, with punctuation', 'Na-ON na, i-check ang e-mail.', ['Na-ON', 'i-check', 'e-mail.']],
+    ['a range of numbers', '492–617 min · 2-3 araw', ['2-3']],
+    ['no hyphen', 'Salamat po', []],
+  ])('keeps %s on one line and the text as it was', (_what, text, kept) => {
+    toast(text, true);
+    const el = slot('toast')!;
+    expect(el.textContent).toBe(text);
+    expect([...el.querySelectorAll('span.nw')].map((s) => s.textContent)).toEqual(kept);
+  });
+
+  it('shows the message in the page language, translated whole and kept from the page watcher', () => {
+    const saved = HOOKS.trShown;
+    setHooks({ trShown: (s) => (s === 'Nag-expire ang order' ? 'The order expired' : s) });
+    try {
+      toast('Nag-expire ang order');
+      expect(slot('toast')?.textContent).toBe('The order expired');
+      expect(slot('toast')?.getAttribute('translate')).toBe('no');
+    } finally {
+      setHooks({ trShown: saved });
+    }
   });
 });
 

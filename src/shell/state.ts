@@ -50,6 +50,8 @@ export interface Position {
 /** Checkout choices. */
 export interface Checkout {
   mode: string;
+  /** The sheet chose pick-up by itself (no estimate for the store), not the customer. */
+  autoPick?: boolean;
   tip: number;
   vc?: Voucher | null;
   /** The store whose stamp-card voucher was already tried. */

@@ -33,17 +33,37 @@ async function readProducts(storeIds: readonly string[]): Promise<Product[]> {
   }
 }
 
+export const NO_LONGER_SOLD = 'Hindi na mabibili';
+
+/** A product the caller can no longer read: its name, and whether its store took it off sale. */
+interface Gone {
+  id: string;
+  name: string;
+  is_hidden: boolean;
+}
+
+/** Names of cart products the reads did not return; an optional read. */
+async function readGone(ids: readonly string[]): Promise<Map<string, Gone>> {
+  if (ids.length === 0) return new Map();
+  try {
+    const rows = (await rpc<Gone[] | null>('cart_product_names', { p_ids: ids })) ?? [];
+    return new Map(rows.map((g) => [g.id, g]));
+  } catch {
+    return new Map();
+  }
+}
+
 const available = (p: Product | undefined): boolean => !!p && !p.is_hidden && Number(p.stock) > 0;
 
-function line(store: string, pid: string, qty: number, p: Product | undefined): { row: Html; n: number; sub: number } {
+function line(store: string, pid: string, qty: number, p: Product | undefined, gone: Gone | undefined): { row: Html; n: number; sub: number } {
   const arg = `${store}|${pid}`;
   if (!p || !available(p)) {
+    const name = p?.name ?? gone?.name ?? 'Produkto';
+    const why = (p ?? gone)?.is_hidden ? NO_LONGER_SOLD : UNAVAILABLE;
     return {
-      row: html`<div class="cline off" data-pid="${pid}">${prodPic({ id: pid, name: p?.name ?? 'Produkto', photo_path: p?.photo_path })}<span class="cl-t"><b>${
-        p?.name ?? 'Produkto'
-      }</b><small class="muted">${UNAVAILABLE}</small></span><button type="button" class="lnk" data-act="cartTabStep" data-arg="${arg}" data-step="${REMOVE_ALL}" data-max="0" aria-label="Alisin">${ic(
+      row: html`<div class="cline off" data-pid="${pid}">${prodPic({ id: pid, name, photo_path: p?.photo_path })}<span class="cl-t"><b>${name}</b><small class="muted">${why}</small></span><button type="button" class="lnk cl-x" data-act="cartTabStep" data-arg="${arg}" data-step="${REMOVE_ALL}" data-max="0" aria-label="Alisin ang ${name}">${ic(
         'x',
-        16,
+        18,
       )}</button></div>`,
       n: 0,
       sub: 0,
@@ -67,8 +87,8 @@ function line(store: string, pid: string, qty: number, p: Product | undefined): 
   };
 }
 
-function storeCard(id: string, s: StoreRow | undefined, byId: ReadonlyMap<string, Product>): Html {
-  const rows = Object.entries(S.carts?.[id] ?? {}).map(([pid, qty]) => line(id, pid, Number(qty) || 0, byId.get(pid)));
+function storeCard(id: string, s: StoreRow | undefined, byId: ReadonlyMap<string, Product>, gone: ReadonlyMap<string, Gone>): Html {
+  const rows = Object.entries(S.carts?.[id] ?? {}).map(([pid, qty]) => line(id, pid, Number(qty) || 0, byId.get(pid), gone.get(pid)));
   const n = rows.reduce((a, r) => a + r.n, 0);
   const sub = rows.reduce((a, r) => a + r.sub, 0);
   const open = !!s?.is_open;
@@ -102,9 +122,11 @@ export async function cartPage(stores: readonly StoreRow[]): Promise<Html> {
   }
   const prods = await readProducts(ids);
   const byId = new Map(prods.map((p) => [p.id, p]));
+  const missing = [...new Set(ids.flatMap((id) => Object.keys(S.carts?.[id] ?? {})))].filter((pid) => !byId.has(pid));
+  const gone = await readGone(missing);
   const known = new Map(stores.map((s) => [s.id, s]));
   return html`<section class="pad" data-screen="${screen}"><h2 class="h">Cart</h2><p class="note">${ic('lock', 16)} Naka-save ang cart mo kahit isara ang app.</p>${ids.map((id) =>
-    storeCard(id, known.get(id), byId),
+    storeCard(id, known.get(id), byId, gone),
   )}</section>`;
 }
 

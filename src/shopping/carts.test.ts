@@ -171,18 +171,22 @@ describe('the Cart tab', () => {
   });
 
   it('caps a line at stock with the note, shows unavailable lines, and steps from the capped number', async () => {
+    // the store took p4 off sale, so the customer's read no longer returns it: only its name is asked for
     market([store('s1')], [prod('p1', 's1', 3, 12.5), prod('p2', 's1', 0), prod('p3', 's1', 4, 10, { is_hidden: true })]);
-    localStorage.setItem('nabro-cart-u1', JSON.stringify({ s1: { p1: 5, p2: 1, p3: 1, gone: 2 } }));
+    rest.rpcs.cart_product_names = [{ id: 'p4', name: 'Kape <3-in-1>', is_hidden: true }];
+    localStorage.setItem('nabro-cart-u1', JSON.stringify({ s1: { p1: 5, p2: 1, p3: 1, p4: 1, gone: 2 } }));
     await renderCustomer();
-    expect(rest.to('products')[0].query.get('id')).toBe('in.(p1,p2,p3,gone)');
+    expect(rest.to('products')[0].query.get('id')).toBe('in.(p1,p2,p3,p4,gone)');
+    expect(rest.to('rpc:cart_product_names').map((c) => c.body)).toEqual([{ p_ids: ['p4', 'gone'] }]);
     const lines = $$('.ccard .cline');
-    expect(lines.map((l) => l.querySelector('.cl-t small')?.textContent)).toEqual([
-      '₱12.50 bawat isa · 3 na lang ang stock',
-      'Ubos na / hindi available',
-      'Ubos na / hindi available',
-      'Ubos na / hindi available',
+    expect(lines.map((l) => [l.querySelector('.cl-t b')?.textContent, l.querySelector('.cl-t small')?.textContent])).toEqual([
+      ['Produkto p1', '₱12.50 bawat isa · 3 na lang ang stock'],
+      ['Produkto p2', 'Ubos na / hindi available'],
+      ['Produkto p3', 'Hindi na mabibili'],
+      ['Kape <3-in-1>', 'Hindi na mabibili'],
+      ['Produkto', 'Ubos na / hindi available'],
     ]);
-    expect(lines[3].querySelector('b')?.textContent).toBe('Produkto');
+    expect(lines[3].querySelector('.cl-x')?.getAttribute('aria-label')).toBe('Alisin ang Kape <3-in-1>');
     expect(lines[0].querySelector('.qty b')?.textContent).toBe('3');
     expect(lines[0].querySelector('.cl-sum')?.textContent).toBe('₱37.50');
     expect($('.cc-f small')?.textContent).toBe('3 items · subtotal');
@@ -195,9 +199,9 @@ describe('the Cart tab', () => {
     click($('.ccard .cline [aria-label="Bawasan"]'));
     await settle();
     expect(stored('nabro-cart-u1').s1.p1).toBe(2);
-    click($$('.ccard .cline')[1].querySelector('[aria-label="Alisin"]'));
+    click($$('.ccard .cline')[1].querySelector('.cl-x'));
     await settle();
-    expect(stored('nabro-cart-u1').s1).toEqual({ p1: 2, p3: 1, gone: 2 });
+    expect(stored('nabro-cart-u1').s1).toEqual({ p1: 2, p3: 1, p4: 1, gone: 2 });
   });
 
   it.each([

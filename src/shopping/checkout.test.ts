@@ -382,4 +382,23 @@ describe('prepSheet', () => {
     expect(p.km).toBeCloseTo(0.45, 9);
     expect(p.req).toBe('lakad');
   });
+
+  it("falls back to pick-up for a store without an estimate, and leaves that choice to that store's sheet", () => {
+    S.co.mode = 'lakad';
+    S.etas = {};
+    expect(prepSheet(store({ id: 's2' }), [prod('a')]).pickup).toBe(true);
+    // the next store has an estimate: its required mode, not the other sheet's fallback
+    eta(0.45);
+    const next = prepSheet(store(), [prod('a')]);
+    expect([next.pickup, S.co.mode]).toEqual([false, 'lakad']);
+  });
+
+  it('keeps a pick-up the customer chose from store to store', async () => {
+    eta(0.45);
+    prepSheet(store(), [prod('a')]);
+    await setCo('mode', 'pickup');
+    S.etas = { s2: { store_id: 's2', km: 0.9 } };
+    expect(prepSheet(store({ id: 's2' }), [prod('a')]).pickup).toBe(true);
+    expect(S.co.mode).toBe('pickup');
+  });
 });

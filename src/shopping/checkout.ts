@@ -107,7 +107,11 @@ export function prepSheet(s: StoreRow, prods: readonly Product[]): Prep {
   const size = orderSize(lines.map(([p]) => p));
   const req = requiredMode(modes, km, grams, size);
   const canPick = modes.includes('pickup');
-  if (!(S.co.mode === 'pickup' && canPick)) S.co.mode = req ?? (canPick ? 'pickup' : '');
+  // a pick-up the customer chose holds from store to store; one the sheet fell back to is decided again
+  if (!(S.co.mode === 'pickup' && canPick && !S.co.autoPick)) {
+    S.co.mode = req ?? (canPick ? 'pickup' : '');
+    S.co.autoPick = !req && canPick;
+  }
   return { eta, modes, km, grams, size, req, pickup: S.co.mode === 'pickup' };
 }
 
@@ -231,6 +235,7 @@ export async function setCo(field: CoField, value: unknown): Promise<void> {
 function applyCo(field: CoField, value: unknown): void {
   const co = S.co as unknown as Record<string, unknown>;
   co[field] = field === 'tip' ? boundTip(value) : value;
+  if (field === 'mode') S.co.autoPick = false;
   if (field === 'mode' && value === 'pickup') S.co.tip = 0;
 }
 

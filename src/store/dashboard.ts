@@ -6,16 +6,22 @@ import { peso } from '../shell/format.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, emptyBox, nav, paint, setBar, setWho, tile, toast, type NavItem } from '../shell/kit.ts';
-import { soon } from '../shell/kit/placeholder.ts';
+import { filterCards } from '../customer/filter.ts';
 import { S, type EtaCfg, type Row } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
-import type { StoreHours } from '../shopping/hours.ts';
+import { hoursCard, type StoreHours } from '../shopping/hours.ts';
 import { schedLine } from '../shopping/sched-line.ts';
 import { loadTypes } from '../shopping/types.ts';
 import { storeOrder, type CardOrder } from './card.ts';
 import { LIVE, stockCounts, storeClassify, storeWatchVal, type StockCounts } from './rules.ts';
+import { INV_ROW, inventoryPage } from './inventory.ts';
+import type { Product } from './inventory-rules.ts';
+import { salesPage, sizeBars } from './sales.ts';
+import { storeSettingsCard, type SettingsStore } from './settings.ts';
 import './actions.ts';
+import './inventory-actions.ts';
 import './store.css';
+import './store-ops.css';
 
 export const STORE_NAV: readonly NavItem[] = [
   ['orders', 'Orders', 'receipt'],
@@ -130,7 +136,8 @@ async function drawStore(seq: number): Promise<void> {
   const tab = S.tab && TABS.includes(S.tab) ? S.tab : 'orders';
   const bar = nav(STORE_NAV, { orders: fresh, inventory: counts.low + counts.out });
   if (tab === 'inventory') {
-    paint(html`${soon('store-inventory', 'Inventory', 'box')}${bar}`);
+    paint(html`${inventoryPage(st, S.prods as Product[], S.rp, counts.threshold)}${bar}`);
+    if (S.invQ) filterCards(INV_ROW, S.invQ);
     return;
   }
   if (tab === 'sales') {
@@ -139,7 +146,8 @@ async function drawStore(seq: number): Promise<void> {
       [],
     ).then((r) => r ?? []);
     if (seq !== loadSeq) return;
-    paint(html`${soon('store-sales', 'Benta', 'chart')}${bar}`);
+    paint(html`${salesPage(st, S.rp)}${bar}`);
+    sizeBars();
     return;
   }
   if (tab === 'settings') {
@@ -147,7 +155,14 @@ async function drawStore(seq: number): Promise<void> {
       html`<div class="brand"><button type="button" class="ib" data-act="setTab" data-arg="orders" aria-label="Bumalik">${ic('back')}</button><div class="bt"><small>${st.name}</small><b>Settings</b></div></div>`,
     );
     setWho('');
-    paint(html`${soon('store-settings', 'Settings', 'gear')}${bar}`);
+    // payout number and permits are the owner's alone, in their own table; optional here
+    const priv = await opt(
+      q<Row | null>(sb.from('store_private').select('permit_no,extra_permit_no,payout_mobile').eq('store_id', st.id).maybeSingle()),
+      null,
+    );
+    if (seq !== loadSeq) return;
+    const rec = { ...st, ...(priv ?? {}) } as SettingsStore;
+    paint(html`<section class="pad" data-screen="store-settings">${storeSettingsCard(rec)}${hoursCard(st)}</section>${bar}`);
     return;
   }
   paint(html`${ordersView(st, list, report, counts, fresh)}${bar}`);

@@ -95,10 +95,15 @@ export interface StockCounts {
   units: number;
 }
 
+/** The report's low-stock threshold; 5 when the report or the value is missing. */
+export function lowThreshold(report: { low_stock?: unknown } | null | undefined): number {
+  const t = Number(report?.low_stock);
+  return report?.low_stock !== null && report?.low_stock !== undefined && Number.isFinite(t) ? t : LOW_DEFAULT;
+}
+
 /** Low: 0 < stock ≤ threshold; out: 0 or no stock. The threshold is the report's, else 5. */
 export function stockCounts(prods: readonly { stock?: unknown }[], report: { low_stock?: unknown } | null | undefined): StockCounts {
-  const t = Number(report?.low_stock);
-  const threshold = report?.low_stock !== null && report?.low_stock !== undefined && Number.isFinite(t) ? t : LOW_DEFAULT;
+  const threshold = lowThreshold(report);
   let low = 0;
   let out = 0;
   let units = 0;

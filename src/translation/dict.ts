@@ -4,6 +4,7 @@
 import { ACCOUNT } from './dict/account.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
+import { CUSTOMER_ROAD } from './dict/customer-road.ts';
 import { GENERAL } from './dict/general.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
@@ -12,6 +13,7 @@ import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
 import { STORE } from './dict/store.ts';
+import { STORE_OPS } from './dict/store-ops.ts';
 import { TRACKING } from './dict/tracking.ts';
 import type { Entries } from './dict/types.ts';
 
@@ -26,10 +28,11 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['auth / general', GENERAL],
   ['registration', REGISTRATION],
   ['pending', PENDING],
-  ['customer', [...CUSTOMER, ...TRACKING]],
+  ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD]],
   ['account / settings', ACCOUNT],
   ['reports', REPORTS],
   ['store', STORE],
+  ['store operations', STORE_OPS],
   ['store types + items', REFERENCE],
   ['rider', RIDER],
   ['admin', ADMIN],

@@ -56,6 +56,16 @@ describe('trNode: a region', () => {
     expect(el.innerHTML).toBe(markup);
   });
 
+  it.each<[string, string, string]>([
+    ['a store\'s own sentence that only looks like a refusal', 'Ubos na ang Sinandomeng ngayon, pasensya na po.', 'Ubos na ang Sinandomeng ngayon, pasensya na po.'],
+    ['a reason the dictionary holds', 'Hindi available', 'Not available'],
+  ])('translates %s in a region of people\'s own words only by the dictionary', (_what, text, out) => {
+    const el = region(`<small data-tr="exact"> ${text} </small><p>Ubos na ang Itlog.</p>`);
+    trNode(el, 'en');
+    expect(el.querySelector('small')?.textContent).toBe(` ${out} `);
+    expect(el.querySelector('p')?.textContent).toBe('Itlog is sold out.');
+  });
+
   it('keeps the language switch as it is: its buttons read Filipino and English in both languages', () => {
     const el = region(langSwitch(true).s);
     trNode(el, 'en');

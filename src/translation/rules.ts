@@ -117,6 +117,7 @@ export const EN_RX: readonly Rule[] = [
   // a name inside a fixed text
   r(/^Hanapin sa (.+)$/, 'Search in $1'),
   r(/^Idagdag ang (.+)$/, 'Add $1'),
+  r(/^Alisin ang (.+)$/, 'Remove $1'),
   r(/^Nagamit: (.+)$/, 'Applied: $1'),
   r(/^Tinanggap ng (.+)! Magbayad na\.$/, '$1 accepted your order! Pay now.'),
   r(/^Kung may NABRO account ang (.+), may dumating na 6-digit code sa email\. Tingnan din ang Spam folder\.$/, 'If $1 has a NABRO account, a 6-digit code has arrived by email. Check the Spam folder too.'),
@@ -208,6 +209,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^Hindi dumating ang order (.+) ayon sa customer\.$/, 'Order $1 did not arrive, the customer says.'),
   r(/^Hindi ito natanggap ng tindahan sa loob ng (\d+) minuto\.$/, 'The store did not accept it within $1 minutes.'),
   r(/^Hindi ito nabayaran sa loob ng (\d+) minuto\.$/, 'It was not paid within $1 minutes.'),
+  r(new RegExp(`^Nag-expire ang order bago dumating ang bayad; (${PESO}) ang naging NABRO credit mo\\.$`), 'The order expired before the payment arrived; $1 became your NABRO credit.'),
   r(/^Mahina ang GPS \(±(\d+) m, hanggang ±(\d+) m lang\)\. Lumabas sa bukas na lugar at subukan ulit\.$/, 'The GPS is weak (±$1 m, up to ±$2 m only). Go out into the open and try again.'),
   r(/^Naka-freeze ang account mo \((.+)\)\. Hintayin ang NABRO\.$/, (m) => `Your account is frozen (${part(m[1])}). Wait for NABRO.`),
   r(/^Kailangan ng face check bago mag-online \(valid nang (\d+) oras\)\.$/, 'A face check is needed before going online (valid for $1 hours).'),

@@ -70,6 +70,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['9 kg · Malaki · 5 stock', '9 kg · Large · 5 in stock', '9 kg · Malaki · limang stock'],
   ['Hanapin sa Aling Nena', 'Search in Aling Nena', 'Hanapin saan'],
   ['Idagdag ang Bigas (1 kg)', 'Add Bigas (1 kg)', 'Idagdag mo'],
+  ['Alisin ang Kape 3-in-1', 'Remove Kape 3-in-1', 'Alisin mo'],
   ['Nagamit: BAWAS10', 'Applied: BAWAS10', 'Nagamit'],
   ["Tinanggap ng Kuya Jun's BBQ! Magbayad na.", "Kuya Jun's BBQ accepted your order! Pay now.", "Tinanggap ng Kuya Jun's BBQ!"],
   [
@@ -154,6 +155,11 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Hindi na mabibili ang Bigas (1 kg).', 'Bigas (1 kg) can no longer be bought.', 'Hindi na mabibili.'],
   ['Kulang ang stock ng Itlog: 2 na lang ang natitira.', 'Not enough stock of Itlog: only 2 left.', 'Kulang ang stock ng Itlog.'],
   ['Ubos na ang Tube ice (1 kg).', 'Tube ice (1 kg) is sold out.', 'Ubos na ang'],
+  [
+    'Nag-expire ang order bago dumating ang bayad; ₱1,485 ang naging NABRO credit mo.',
+    'The order expired before the payment arrived; ₱1,485 became your NABRO credit.',
+    'Nag-expire ang order bago dumating ang bayad.',
+  ],
   [
     'Walang nakuhang rider sa loob ng 30 minuto. Ibinalik ang buong bayad bilang NABRO credit.',
     'No rider was found within 30 minutes. The full payment was returned as NABRO credit.',

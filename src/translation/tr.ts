@@ -19,16 +19,33 @@ export function tr(s: string, lang: Lang = LANG): string {
   if (lang !== 'en' || !s) return s;
   const n = norm(s);
   if (!n) return s;
-  const out = lookup(n);
+  return keepSpace(s, n, lookup(n));
+}
+
+/** `out` in place of the text, with the text's own leading and trailing white space. */
+function keepSpace(s: string, n: string, out: string | undefined): string {
   if (out === undefined || out === n) return s;
   const lead = s.length - s.trimStart().length;
   const trail = s.length - s.trimEnd().length;
   return s.slice(0, lead) + out + s.slice(s.length - trail);
 }
 
+/**
+ * Where people's own words are shown (a store's reason for declining): only a text of the
+ * dictionary is translated there, never a pattern rule, which would garble a sentence it was
+ * not written for.
+ */
+export const EXACT_TR = '[data-tr="exact"]';
+
+/** The dictionary's form of a text, with its own leading and trailing white space, or the text unchanged. */
+export function trExact(s: string): string {
+  const n = norm(s);
+  return n ? keepSpace(s, n, EN.get(n)) : s;
+}
+
 function trText(t: Text): void {
   const v = t.data;
-  const out = tr(v, 'en');
+  const out = t.parentElement?.closest(EXACT_TR) ? trExact(v) : tr(v, 'en');
   if (out !== v) t.data = out;
 }
 

@@ -258,10 +258,23 @@ describe('the payment callback', () => {
     const o = await orderRow(gw, id);
     expect(o.status).toBe('expired');
     expect(Number(o.refunded)).toBe(120);
+    expect(o.reject_reason).toBe('Nag-expire ang order bago dumating ang bayad; ₱120 ang naging NABRO credit mo.');
     expect(await credit(gw, buyer.id)).toBe(creditBefore + 120);
     const [after] = await invoices(gw, id);
     expect(after.status).toBe('credited');
     expect(after.paid_at).not.toBeNull();
+  });
+
+  it('writes the credited amount as the page shows money', async () => {
+    for (const [amount, text] of [
+      [111, '111'],
+      [1485, '1,485'],
+      [1234567.5, '1,234,567.50'],
+      [0.25, '0.25'],
+    ] as const) {
+      const r = await tryAs<{ t: string }>(gw, 'service', 'select public.money_text($1::numeric) as t', [amount]);
+      expect(r.row?.t, String(amount)).toBe(text);
+    }
   });
 
   it('gives the money of a second invoice to credit when the first one paid the order', async () => {

@@ -146,6 +146,34 @@ describe('public_store_products', () => {
   });
 });
 
+describe('cart_product_names', () => {
+  it('names the cart products a caller can no longer read, of approved stores only, the same to everyone', async () => {
+    for (const [who, c] of [
+      ['guest', gw.client()],
+      ['unrelated signed-in user', stranger.c],
+      ['customer', cust.c],
+    ] as const) {
+      const { data, error } = await c.rpc('cart_product_names', { p_ids: [P.hidden, P.empty, P.pending, P.other] });
+      expect(error, who).toBeNull();
+      const rows = (data as { id: string; name: string; is_hidden: boolean }[]).sort((a, b) => a.name.localeCompare(b.name));
+      expect(rows, who).toEqual([
+        { id: P.hidden, name: 'Nakatagong produkto', is_hidden: true },
+        { id: P.other, name: 'Produkto ni Ben', is_hidden: false },
+        { id: P.empty, name: 'Ubos na produkto', is_hidden: false },
+      ]);
+    }
+  });
+
+  it('takes a bounded list, and none', async () => {
+    const many = Array.from({ length: 201 }, () => P.cola);
+    const big = await cust.c.rpc('cart_product_names', { p_ids: many });
+    expect(big.error?.message).toBe('NABRO: Masyadong marami ang produkto sa isang tanong.');
+    const none = await cust.c.rpc('cart_product_names', { p_ids: [] });
+    expect(none.error).toBeNull();
+    expect(none.data).toEqual([]);
+  });
+});
+
 describe('store_best_sellers', () => {
   beforeAll(async () => {
     // counted: completed orders of the last 30 days

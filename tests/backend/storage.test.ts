@@ -268,8 +268,15 @@ describe('tokens the gateway did not issue', () => {
     const c = gw.client(token());
     const name = `${alice.id}/forged-${randomUUID().slice(0, 8)}.jpg`;
     const up = await c.storage.from('kyc-private').upload(name, jpeg(), { contentType: 'image/jpeg' });
-    expect(up.error).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
+    expect(up.error).toMatchObject({ statusCode: '403' });
     expect(up.error?.message).toMatch(why);
+    // the refusal's code, on the wire as the hosted service answers it
+    const raw = await rawRequest('POST', `/storage/v1/object/kyc-private/${name}`, jpeg(), {
+      authorization: `Bearer ${token()}`,
+      apikey: gw.anonKey,
+      'content-type': 'image/jpeg',
+    });
+    expect(JSON.parse(raw.text)).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
     expect((await gw.admin.storage.from('kyc-private').exists(name)).data).toBe(false);
     const signed = await c.storage.from('product-photos').createSignedUrl('s1/sibuyas.jpg', 60);
     expect(signed.data).toBeNull();

@@ -349,6 +349,17 @@ const SCREENS: readonly Screen[] = [
     (k): Screen => ({ name: `store ${k}`, who: 'store', open: async ({ page }) => (await drawn(page, 'store-orders'), k === 'orders' ? undefined : tab(page, k, `store-${k}`)) }),
   ),
   {
+    name: 'store inventory, the edit sheet and the add box',
+    who: 'store',
+    async open({ page }) {
+      await drawn(page, 'store-orders');
+      await tab(page, 'inventory', 'store-inventory');
+      await page.locator('#app [data-act="invAddOpen"]').click();
+      await page.locator('#app [data-act="invEdit"]').first().click();
+      await page.locator('#app .inv-edit [data-act="saveProduct"]').waitFor();
+    },
+  },
+  {
     name: 'store settings',
     who: 'store',
     async open({ page }) {
@@ -539,7 +550,9 @@ async function dataNames(): Promise<string[]> {
     db.from('profiles').select('first_name,last_name'),
     db.from('addresses').select('landmark,barangay,city'),
     db.from('vouchers').select('code,title'),
-    db.from('orders').select('code,reject_reason'),
+    db.from('orders').select('code'),
+    // a store's reason for declining is its own words; every other reason is the backend's text and is translated
+    db.from('orders').select('reject_reason').eq('status', 'rejected'),
     db.from('reports').select('body,admin_note'),
     db.from('order_rider_notes').select('note'),
     db.from('kyc_verifications').select('id_type,id_number,issues'),
@@ -612,6 +625,7 @@ beforeAll(async () => {
   const { error } = await S().admin.from('stores').update({ hours: null, is_open: true }).eq('name', NENA);
   if (error) throw error;
   await moreOrderStates();
+  await cancelledForWantOfRider();
 });
 
 let offered: Promise<string> | null = null;
@@ -679,6 +693,22 @@ async function moreOrderStates(): Promise<void> {
   );
 }
 
+/** An order the customer cancelled after no rider came, with the reason the backend writes then. */
+async function cancelledForWantOfRider(): Promise<void> {
+  await (S().gw.ctx.db as NabroDb).asOwner((sql) =>
+    sql.query(
+      `insert into public.orders (status, mode, customer_id, store_id, delivery_address_id, subtotal, delivery_fee, tip,
+                                  discount, total, accepted_at, paid_at, refunded, reject_reason)
+       select 'cancelled', 'bike', c.id, s.id, a.id, 90, 39, 0, 0, 129, now(), now(), 129,
+              'Kinansela mo dahil walang nakuhang rider. Ibinalik ang buong bayad bilang NABRO credit.'
+         from public.profiles c, public.stores s, public.addresses a
+        where c.email = $1 and s.name = $2 and a.profile_id = c.id and a.kind = 'home'
+        limit 1`,
+      [CUSTOMER_EMAIL, NENA],
+    ),
+  );
+}
+
 async function userFor(who: Who): Promise<User | null> {
   if (!users.has(who)) users.set(who, await PEOPLE[who]());
   return users.get(who) ?? null;
@@ -702,21 +732,43 @@ describe('English crawl over every screen on the demo data', () => {
   });
 
 
-  it('the switch on the sign-in screen reloads the page in English, and back in Filipino', async () => {
+  it("keeps a store's own reason for declining as it wrote it, in English too", async () => {
+    const { data, error } = await S().admin.from('orders').select('reject_reason').eq('status', 'rejected').not('reject_reason', 'is', null);
+    if (error) throw error;
+    const stored = (data ?? []).map((r) => norm(String(r.reject_reason)));
+    expect(stored.length).toBeGreaterThan(0);
+    const orders = SCREENS.find((x) => x.name === 'customer orders')!;
+    const user = await userFor(orders.who);
+    const p = await S().newPerson('reasons-en');
+    await p.ctx.addInitScript((k: string) => localStorage.setItem(k, 'en'), LANG_KEY);
+    if (user) await signInAs(p, user);
+    await p.page.goto(S().app);
+    await orders.open({ p, page: p.page, lang: 'en', email: () => 'reasons@example.com' });
+    const shown = (await p.page.locator('.prow .why[data-tr="exact"]').allInnerTexts()).map(norm);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const t of shown) expect(stored).toContain(t);
+  });
+
+  it('the switch on the sign-in screen reloads the page in English on the sign-in screen, and back in Filipino', async () => {
     const p = await S().newPerson('switcher');
     await p.page.goto(S().app);
     await signInScreen(p.page);
-    const hero = p.page.locator(`${screen('guest-home')} .home-hero h1`);
+    await p.page.locator('[data-act="authMode"][data-arg="signup"]').click();
+    const auth = p.page.locator(screen('auth'));
     await Promise.all([p.page.waitForEvent('load'), p.page.locator('.lsw [data-arg="en"]').click()]);
-    await hero.waitFor();
+    await auth.waitFor();
     expect(await p.page.evaluate(() => [document.documentElement.lang, localStorage.getItem('nabro-lang')])).toEqual(['en', 'en']);
-    expect(await hero.innerText()).toBe('Buy from your neighbour, delivered home');
-    await signInScreen(p.page);
+    // the same screen, in the mode it was left in
+    expect(await auth.getAttribute('data-mode')).toBe('signup');
     expect(await p.page.locator('.lsw button').allInnerTexts()).toEqual(['Filipino', 'English']);
     expect(await p.page.locator('.lsw [data-arg="en"]').getAttribute('aria-pressed')).toBe('true');
     await Promise.all([p.page.waitForEvent('load'), p.page.locator('.lsw [data-arg="fil"]').click()]);
-    await hero.waitFor();
+    await auth.waitFor();
     expect(await p.page.evaluate(() => document.documentElement.lang)).toBe('fil');
+    // a later reload starts at the home as always
+    await p.page.reload();
+    const hero = p.page.locator(`${screen('guest-home')} .home-hero h1`);
+    await hero.waitFor();
     expect(await hero.innerText()).toBe('Bili sa kapitbahay, hatid sa bahay');
   });
 });

@@ -8,7 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_EMAIL, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import { RIDER2_EMAIL } from '../../backend/db/seed/demo-rider.ts';
-import { anonClient, openApp, signInAs, useStack, type Person, type User } from './harness.ts';
+import { clean, signedDemo } from './demo-people.ts';
+import { openApp, signInAs, useStack, type Person, type User } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
@@ -21,12 +22,7 @@ let owner: User;
 let customerApi: SupabaseClient;
 let riderApi: SupabaseClient;
 
-async function signed(email: string): Promise<{ user: User; api: SupabaseClient }> {
-  const api = anonClient(S());
-  const { data, error } = await api.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { user: { id: data.user.id, email, password: PASSWORD, session: data.session }, api };
-}
+const signed = (email: string) => signedDemo(S(), email, PASSWORD);
 
 beforeAll(async () => {
   await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
@@ -38,11 +34,6 @@ beforeAll(async () => {
   ({ user: owner } = await signed(storeEmail(1)));
   ({ api: riderApi } = await signed(RIDER2_EMAIL));
 });
-
-function clean(p: Person): void {
-  expect(p.errors.filter((e) => !/Failed to load resource/.test(e)), 'page errors').toEqual([]);
-  expect(p.csp, 'CSP violations').toEqual([]);
-}
 
 const money = (t: string): number => Number(t.replace(/[^\d.]/g, ''));
 

@@ -41,3 +41,6 @@ function wrap(area: () => Storage | undefined): KeyStore {
 export const local: KeyStore = wrap(() => globalThis.localStorage);
 /** Kept for this launch only. */
 export const perLaunch: KeyStore = wrap(() => globalThis.sessionStorage);
+
+/** Per-launch: the sign-in screen's mode to come back to after a reload for the language. */
+export const AUTH_BACK_KEY = 'nabro-auth-back';

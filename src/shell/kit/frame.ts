@@ -2,6 +2,7 @@
 import { html, raw, type Html, type Part } from '../html.ts';
 import { ic, LOGO } from '../icons.ts';
 import { HOOKS } from '../hooks.ts';
+import { keepDrafts } from './drafts.ts';
 import { S } from '../state.ts';
 
 export type SlotId = 'bar' | 'barL' | 'testbar' | 'who' | 'app' | 'toast' | 'ov';
@@ -32,7 +33,9 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
   app.classList.toggle('nonav', !!opts.nonav);
   slot('bar')?.classList.toggle('hero', !!opts.hero);
   HOOKS.detachMaps();
+  const restore = keepDrafts(app);
   app.innerHTML = content.s;
+  restore();
   setTimeout(() => void HOOKS.mountMaps(), 0);
   const tb = slot('testbar');
   if (tb) tb.hidden = activeUser() || !!opts.hero;

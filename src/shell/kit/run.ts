@@ -1,5 +1,6 @@
 // The message line and the action runner.
 import { errMsg } from '../backend.ts';
+import { HOOKS } from '../hooks.ts';
 import { S } from '../state.ts';
 import { slot } from './frame.ts';
 
@@ -13,7 +14,10 @@ export function toast(text: string, bad = false): void {
   const el = slot('toast');
   if (!el) return;
   if (hideAt) clearTimeout(hideAt);
-  el.textContent = text;
+  // translated here, whole, so that a hyphenated word can be kept on one line without
+  // the watcher seeing it in pieces
+  el.setAttribute('translate', 'no');
+  el.replaceChildren(...unbroken(HOOKS.trShown(text), el.ownerDocument));
   el.classList.toggle('bad', bad);
   el.classList.add('show');
   el.setAttribute('role', bad ? 'alert' : 'status');
@@ -21,6 +25,19 @@ export function toast(text: string, bad = false): void {
     hideAt = null;
     el.classList.remove('show');
   }, bad ? TOAST_BAD_MS : TOAST_MS);
+}
+
+/** A hyphenated word or code ("Nag-expire", "NB-7Q2") as one unbreakable piece; the rest as plain text. */
+export function unbroken(text: string, doc: Document): Node[] {
+  // the split keeps each hyphenated word at an odd place
+  return text.split(/(\S*[\p{L}\p{N}]-[\p{L}\p{N}]\S*)/u).flatMap((part, i): Node[] => {
+    if (!part) return [];
+    if (i % 2 === 0) return [doc.createTextNode(part)];
+    const span = doc.createElement('span');
+    span.className = 'nw';
+    span.textContent = part;
+    return [span];
+  });
 }
 
 /** The diagnostic log. */

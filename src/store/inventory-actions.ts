@@ -1,0 +1,109 @@
+// The inventory's actions: filter and search, the add box, the edit sheet and the stepper.
+// Stock only ever moves by differences, so units reserved by orders meanwhile stay reserved.
+import { filterCards } from '../customer/filter.ts';
+import { defActs } from '../shell/actions.ts';
+import { q, rpc, sb } from '../shell/backend.ts';
+import { rand } from '../shell/format.ts';
+import { run } from '../shell/kit.ts';
+import { fileOf, upload } from '../shell/photos.ts';
+import { S } from '../shell/state.ts';
+import { renderStore } from './dashboard.ts';
+import { ADD_ID, INV_ROW, PHOTO_ID } from './inventory.ts';
+import { addChecks, editChecks, filterOf } from './inventory-rules.ts';
+
+const val = (id: string): string => {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : '';
+};
+
+export function invFilter(key: string): Promise<void> {
+  S.invF = filterOf(key);
+  return renderStore();
+}
+
+/** Keeps the text and hides the rows whose name does not hold it, without a reload. */
+export function invSearch(text: string): void {
+  S.invQ = text;
+  filterCards(INV_ROW, text);
+}
+
+export function invAddOpen(): void {
+  const box = document.getElementById(ADD_ID);
+  if (box instanceof HTMLDetailsElement) box.open = true;
+  document.getElementById('aName')?.focus();
+}
+
+export function invEdit(id: string): Promise<void> {
+  S.sheet = { edit: id };
+  return renderStore();
+}
+
+export function invClose(): Promise<void> {
+  S.sheet = null;
+  return renderStore();
+}
+
+export function addProduct(storeId: string): Promise<unknown> {
+  return run(async () => {
+    const file = fileOf(PHOTO_ID);
+    const p = addChecks({
+      name: val('aName'),
+      price: val('aPrice'),
+      stock: val('aStock'),
+      weight: val('aW'),
+      type: val('aType'),
+      size: val('aSize'),
+      hasPhoto: !!file,
+    });
+    const path = await upload('product-photos', `${storeId}/${rand()}.jpg`, file!);
+    await q(sb.from('products').insert({ store_id: storeId, ...p, photo_path: `product-photos/${path}` }));
+    for (const id of ['aName', 'aPrice', 'aW']) {
+      const el = document.getElementById(id);
+      if (el instanceof HTMLInputElement) el.value = '';
+    }
+    await renderStore();
+  }, 'Naidagdag!');
+}
+
+/** The product first, then the stock difference; a refused difference leaves the sheet open. */
+export function saveProduct(id: string): Promise<unknown> {
+  return run(async () => {
+    const stock = document.getElementById('eStock');
+    const hide = document.getElementById('eHide');
+    const e = editChecks({
+      name: val('eName'),
+      price: val('ePrice'),
+      stock: val('eStock'),
+      stock0: stock instanceof HTMLInputElement ? stock.defaultValue : '',
+      weight: val('eW'),
+      type: val('eType'),
+      size: val('eSize'),
+      hidden: hide instanceof HTMLInputElement && hide.checked,
+    });
+    await q(sb.from('products').update(e.fields).eq('id', id));
+    if (e.delta !== 0) await rpc('store_adjust_stock', { p_product: id, p_delta: e.delta });
+    S.sheet = null;
+    await renderStore();
+  }, 'Na-save!');
+}
+
+export function setStock(id: string, delta: number): Promise<unknown> {
+  return run(async () => {
+    await rpc('store_adjust_stock', { p_product: id, p_delta: delta });
+    await renderStore();
+  });
+}
+
+defActs({
+  invFilter: (k) => invFilter(k),
+  invSearch: (_a, el) => invSearch((el as HTMLInputElement).value ?? ''),
+  invAddOpen: () => invAddOpen(),
+  invEdit: (id) => invEdit(id),
+  invClose: () => invClose(),
+  addProduct: (id) => addProduct(id),
+  saveProduct: (id) => saveProduct(id),
+  setStock: (arg) => {
+    const [id, d] = JSON.parse(arg) as [string, number];
+    return setStock(id, Number(d));
+  },
+});
