@@ -12,6 +12,7 @@ import { REFERENCE } from './dict/reference.ts';
 import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
+import { SCALE } from './dict/scale.ts';
 import { STORE } from './dict/store.ts';
 import { STORE_OPS } from './dict/store-ops.ts';
 import { TRACKING } from './dict/tracking.ts';
@@ -37,6 +38,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['rider', RIDER],
   ['admin', ADMIN],
   ['toasts & errors', MESSAGES],
+  ['dispatch reach', SCALE],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));
