@@ -156,18 +156,19 @@ async function upload(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
     httpStatusCode: 200,
   };
   const owner = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
-  let written = false;
+  // The bytes first, under their fresh id, then the row that names them: the bytes may live in
+  // the database, and a write inside the caller's transaction would wait for a second
+  // connection while holding the first (all of them, under load). A refused row drops them.
+  await ctx.blobs.write(bucket, blobId, file.bytes);
   try {
-    await ctx.db.asCaller(claims, async (sql) => {
-      await sql.query(
+    await ctx.db.asCaller(claims, (sql) =>
+      sql.query(
         'insert into storage.objects (id, bucket_id, name, owner, metadata, blob_id) values ($1, $2, $3, $4, $5::jsonb, $6)',
         [id, bucket, name, owner, JSON.stringify(meta), blobId],
-      );
-      await ctx.blobs.write(bucket, blobId, file.bytes);
-      written = true;
-    });
+      ),
+    );
   } catch (e) {
-    if (written) await ctx.blobs.remove(bucket, blobId).catch(() => undefined);
+    await ctx.blobs.remove(bucket, blobId).catch(() => undefined);
     throw fromDbError(e) ?? e;
   }
   return { status: 200, body: { Id: id, Key: `${bucket}/${name}` } };

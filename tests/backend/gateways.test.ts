@@ -80,6 +80,16 @@ describe.skipIf(!ON_POSTGRES)('two gateways over one PostgreSQL', () => {
     expect(Buffer.compare(Buffer.from(await down.data!.arrayBuffer()), bytes)).toBe(0);
   });
 
+  it('takes more uploads at once than the gateway has connections (the bytes go to the database too)', async () => {
+    const who: Person = await person(a, 'customer');
+    const names = Array.from({ length: 25 }, (_, i) => `${who.id}/many-${i}.jpg`);
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const ups = await Promise.all(names.map((n) => who.c.storage.from('kyc-private').upload(n, bytes, { contentType: 'image/jpeg' })));
+    expect(ups.map((u) => u.error)).toEqual(names.map(() => null));
+    const [kept] = await a.owner<{ n: number }>("select count(*)::int as n from storage.objects where name like $1", [`${who.id}/many-%`]);
+    expect(kept.n).toBe(25);
+  }, 30_000);
+
   it('a day of moved clock with both gateways ticking does each expiry, offer and refund once', async () => {
     const [buyer, owner] = await Promise.all([person(a, 'customer'), person(a, 'store_owner')]);
     const shop = await store(a, owner.id, 'Tindahan sa Dalawang Pinto', 300);
