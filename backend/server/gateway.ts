@@ -166,7 +166,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
-  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs, waitMs: settings.limits.dbWaitMs });
+  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs, waitMs: settings.limits.dbWaitMs, worker: settings.embeddedWorker });
   try {
     await migrate(db, undefined, log);
   } catch (e) {
