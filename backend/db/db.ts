@@ -22,7 +22,7 @@ export interface OpenDbOptions {
   dir?: string;
   /** Statement timeout of a caller's transaction in milliseconds (PostgreSQL enforces it; PGlite cannot interrupt). */
   statementTimeoutMs?: number;
-  /** PGlite: run it on a worker thread (default true). */
+  /** PGlite: run it on a worker thread (default: on the calling thread). */
   worker?: boolean;
   /** PGlite: how long a transaction may wait for its turn before it is refused (0: no limit). */
   waitMs?: number;
@@ -210,7 +210,7 @@ function openPglite(opts: OpenDbOptions): NabroDb {
   const dir = opts.dir;
   if (dir) mkdirSync(dir, { recursive: true });
   const release = dir ? lockDataDir(dir) : () => {};
-  const useWorker = opts.worker ?? true;
+  const useWorker = opts.worker ?? false;
   const start = (): Promise<Engine> =>
     useWorker
       ? workerEngine(dir)

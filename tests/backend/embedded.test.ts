@@ -1,4 +1,4 @@
-// The embedded database on its own thread: while one statement runs, requests that need no
+// The embedded database on its own thread (EMBEDDED_WORKER=1): while one statement runs, requests that need no
 // database keep answering, a request waiting longer than the setting is answered with the
 // timeout error, and a runaway statement is stopped so the others carry on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ describe.skipIf(ON_POSTGRES)('one long statement on the embedded database', () =
   let gw: TestGateway;
 
   beforeAll(async () => {
-    gw = await startTestGateway({ limits: { statementTimeoutMs: 300, dbWaitMs: 400 } });
+    gw = await startTestGateway({ embeddedWorker: true, limits: { statementTimeoutMs: 300, dbWaitMs: 400 } });
     await gw.owner(`create function public.t_spin() returns bigint language sql as $$
       select count(*) from generate_series(1, 2000000000) $$`);
     await gw.owner('grant execute on function public.t_spin() to anon');
