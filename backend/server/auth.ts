@@ -4,7 +4,9 @@
 import { callerOf, callerUser } from './auth/bearer.ts';
 import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './auth/email-flows.ts';
 import { AuthFail, fail, invalid } from './auth/errors.ts';
+import { admitGuess, admitSend, forgiveGuess } from './auth/code-limits.ts';
 import { admitAttempt, clientKey, forgive, settleFailed } from './auth/limits.ts';
+import { clientAddress } from './loopback.ts';
 import { hashPassword, verifyPassword } from './auth/secrets.ts';
 import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
 import { mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
@@ -30,7 +32,7 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   const password = typeof body.password === 'string' ? body.password : '';
   // Counted before the password is checked: a refused client does not even cost a hash.
   const { attempt, user } = await ctx.db.asOwner(async (sql) => ({
-    attempt: await admitAttempt(sql, ctx.settings.signInLimits, email ?? '', clientKey(req.peer)),
+    attempt: await admitAttempt(sql, ctx.settings.signInLimits, email ?? '', clientKey(clientAddress(req.peer, req.headers, ctx.settings.behindTls === true))),
     user: email ? await userByEmail(sql, email) : null,
   }));
   // Checked even without an account, so both refusals take as long.
@@ -41,7 +43,7 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   }
   const session = await ctx.db.asOwner(async (sql) => {
     await forgive(sql, attempt);
-    return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password') : null;
+    return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password', req.headers['user-agent']) : null;
   });
   if (!session) throw fail('emailNotConfirmed');
   return session;
@@ -110,12 +112,31 @@ const reply = (body: Json): Reply => ({ status: 200, body });
 
 /** Routes by "METHOD /path". */
 const ROUTES: Record<string, Handler> = {
-  'POST /signup': async (ctx, req) => reply(await signup(ctx, readBody(req))),
+  'POST /signup': async (ctx, req) => {
+    const body = readBody(req);
+    await admitSend(ctx, req);
+    return reply(await signup(ctx, body));
+  },
   'POST /token': async (ctx, req) => reply(await token(ctx, req, readBody(req))),
-  'POST /verify': async (ctx, req) => reply(await verify(ctx, readBody(req))),
+  'POST /verify': async (ctx, req) => {
+    const body = readBody(req);
+    // Counted before the code is checked; a right one is forgiven.
+    const guess = await admitGuess(ctx, req, normalEmail(body.email));
+    const out = await verify(ctx, body, req.headers['user-agent']);
+    await forgiveGuess(ctx, guess);
+    return reply(out);
+  },
   'GET /verify': verifyLinkRedirect,
-  'POST /resend': async (ctx, req) => reply(await resend(ctx, readBody(req))),
-  'POST /recover': async (ctx, req) => reply(await recover(ctx, req, readBody(req))),
+  'POST /resend': async (ctx, req) => {
+    const body = readBody(req);
+    await admitSend(ctx, req);
+    return reply(await resend(ctx, body));
+  },
+  'POST /recover': async (ctx, req) => {
+    const body = readBody(req);
+    await admitSend(ctx, req);
+    return reply(await recover(ctx, req, body));
+  },
   'GET /user': async (ctx, req) => reply(await getUser(ctx, req)),
   'PUT /user': async (ctx, req) => reply(await updateUser(ctx, req, readBody(req))),
   'POST /logout': logout,

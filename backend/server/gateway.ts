@@ -12,8 +12,11 @@ import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import './identity/index.ts';
 import { checkToken, makeJwt } from './jwt.ts';
+import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnections, readBody } from './intake.ts';
+import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
+import { startSms } from './sms/index.ts';
 import { restService } from './rest.ts';
 import { IDENTITY_SECRET, readSettings, SECRET_FILE, type SettingsOverride } from './settings.ts';
 import { secretStore } from './shared.ts';
@@ -24,7 +27,6 @@ import { DbBusy, type Claims, type Ctx, type Reply, type Req, type Service, type
 
 export const BUSY_BODY = { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.', details: null, hint: null };
 
-export const MAX_BODY = 12 * 1024 * 1024;
 /** The advisory lock of the clock: one gateway runs a tick at a time. */
 export const TICK_LOCK = 727_727_050;
 
@@ -57,37 +59,12 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-class BodyTooLarge extends Error {}
 
 /** Raised when the port is taken, most often by a backend that is already running. */
 export class PortInUse extends Error {
   constructor(readonly port: number) {
     super(`Port ${port} is already in use, perhaps by a NABRO backend that is running. Stop it, or choose another PORT.`);
   }
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((ok, fail) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY) {
-      fail(new BodyTooLarge());
-      req.resume();
-      return;
-    }
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        fail(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      parts.push(c);
-    });
-    req.on('end', () => ok(Buffer.concat(parts)));
-    req.on('error', fail);
-  });
 }
 
 /** Bearer token (or, without one, the apikey) checked into claims. */
@@ -155,17 +132,13 @@ function answerClientError(e: NodeJS.ErrnoException, socket: Duplex, maxHeaderBy
   );
 }
 
-/** A peer address on this machine (IPv4, IPv6 or IPv4 mapped into IPv6). */
-export function isLoopback(addr: string | undefined): boolean {
-  if (!addr) return false;
-  const a = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
-  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
+export { fromThisMachine, isLoopback } from './loopback.ts';
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
   const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
+  if (settings.devOff) log(`Development pages off: ${settings.devOff}.`);
   const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs, waitMs: settings.limits.dbWaitMs, worker: settings.embeddedWorker });
   try {
     await migrate(db, undefined, log);
@@ -192,11 +165,12 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     throw e;
   }
   const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), blobs, log };
-  await startPayments(ctx, secrets).catch(async (e: unknown) => {
+  await startPayments(ctx, secrets).then(() => startSms(ctx)).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;
   });
 
+  const bodies = new BodyBudget(settings.limits.maxBufferedBodyBytes);
   const services: Service[] = [restService, authService, storageService, functionsService];
   if (settings.dev) services.push(devService);
   services.sort((a, b) => b.prefix.length - a.prefix.length);
@@ -228,7 +202,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     const svc = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
     if (!svc) return reply({ status: 404, body: { message: 'no Route matched with those values' } });
     // The dev pages show sign-in codes: only this machine may read them, even when the gateway listens on the network.
-    if (svc === devService && !isLoopback(req.socket.remoteAddress)) {
+    if (svc === devService && !fromThisMachine(req.socket.remoteAddress, req.headers)) {
       return reply({ status: 403, body: { message: 'The /_dev/ pages answer only on this machine: open them through localhost.' } });
     }
     const foreign = svc === devService ? crossSiteOf(req.headers, settings.publicUrl) : null;
@@ -238,11 +212,18 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
 
     let body: Buffer;
     try {
-      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+      const rule = bodyRule(method, path, settings.limits);
+      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, rule.max, rule.timeoutMs, bodies);
     } catch (e) {
-      if (e instanceof BodyTooLarge) {
+      // The rest of the body is not read: the connection closes after the answer.
+      const refusal = e instanceof BodyTooLarge ? { status: 413, body: { code: '413', message: 'Payload too large' } }
+        : e instanceof BodyTooSlow ? { status: 408, body: { code: '408', message: 'Request body not received in time' } }
+        : e instanceof BodiesBusy ? { status: 503, headers: { 'Retry-After': '5' }, body: { code: '503', message: 'Too many request bodies at once: try again shortly' } }
+        : null;
+      if (refusal) {
         res.setHeader('Connection', 'close');
-        return reply({ status: 413, body: { code: '413', message: 'Payload too large' } });
+        res.once('finish', () => req.destroy());
+        return reply(refusal);
       }
       throw e;
     }
@@ -270,6 +251,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       else send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
     });
   });
+  capConnections(server, settings.limits.maxConnectionsPerClient);
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket, settings.limits.maxHeaderBytes));
   try {
     await new Promise<void>((ok, fail) => {

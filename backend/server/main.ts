@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataDirInUse } from '../db/db.ts';
 import { PortInUse, startGateway } from './gateway.ts';
+import { DevInDeployment } from './settings.ts';
 import type { Ctx } from './types.ts';
 
 const SEED = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed', 'index.ts');
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   // A known refusal is said in one sentence; anything else keeps its stack for the developer.
-  const known = e instanceof DataDirInUse || e instanceof PortInUse;
+  const known = e instanceof DataDirInUse || e instanceof PortInUse || e instanceof DevInDeployment;
   console.error(known ? e.message : e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
 });

@@ -69,7 +69,8 @@ function bounds(ctx: Ctx): Bounds {
 
 async function plan(req: Req, ctx: Ctx, schema: string): Promise<Plan> {
   checkDepth(req, ctx.settings.limits.maxEmbedDepth);
-  const b = bounds(ctx);
+  // A request role's bulk insert is bounded in rows; the service role's is not.
+  const b = { ...bounds(ctx), maxInsertRows: req.claims?.role === 'service_role' ? null : ctx.settings.limits.maxInsertRows };
   const segs = req.path.split('/').filter(Boolean).map(decode);
   if (segs.length === 2 && segs[0] === 'rpc') {
     if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');

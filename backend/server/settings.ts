@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import type { StorageBackend } from './storage/blobs.ts';
 import type { S3Settings } from './storage/s3.ts';
-import type { IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits } from './types.ts';
+import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits, SmsSettings } from './types.ts';
 
 export const SECRET_FILE = 'jwt-secret';
 export const IDENTITY_SECRET = 'identity-webhook-secret';
@@ -61,12 +61,33 @@ function signInLimits(env: NodeJS.ProcessEnv): SignInLimits {
   };
 }
 
+export const DEFAULT_CODE_LIMITS: CodeLimits = { failsPerEmail: 10, failsPerClient: 50, sendsPerClient: 20, windowSeconds: 900 };
+
+function codeLimits(env: NodeJS.ProcessEnv): CodeLimits {
+  const d = DEFAULT_CODE_LIMITS;
+  return {
+    failsPerEmail: count(env, 'CODE_FAILS_PER_EMAIL', d.failsPerEmail),
+    failsPerClient: count(env, 'CODE_FAILS_PER_CLIENT', d.failsPerClient),
+    sendsPerClient: count(env, 'CODE_SENDS_PER_CLIENT', d.sendsPerClient),
+    windowSeconds: count(env, 'CODE_WINDOW_SECONDS', d.windowSeconds, 1),
+  };
+}
+
 export const DEFAULT_LIMITS: Limits = {
   statementTimeoutMs: 8000,
   maxEmbedDepth: 4,
   maxReplyBytes: 16 * 1024 * 1024,
   maxReadCost: 500_000,
   maxHeaderBytes: 64 * 1024,
+  maxBodyBytes: 1024 * 1024,
+  maxRpcBodyBytes: 64 * 1024,
+  maxWebhookBodyBytes: 16 * 1024,
+  maxUploadBytes: 12 * 1024 * 1024,
+  bodyTimeoutMs: 10_000,
+  uploadTimeoutMs: 120_000,
+  maxConnectionsPerClient: 32,
+  maxInsertRows: 100,
+  maxBufferedBodyBytes: 64 * 1024 * 1024,
   dbWaitMs: 10_000,
 };
 
@@ -76,6 +97,15 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   maxReplyBytes: 'REST_MAX_REPLY_BYTES',
   maxReadCost: 'REST_MAX_READ_COST',
   maxHeaderBytes: 'MAX_HEADER_BYTES',
+  maxBodyBytes: 'MAX_BODY_BYTES',
+  maxRpcBodyBytes: 'RPC_MAX_BODY_BYTES',
+  maxWebhookBodyBytes: 'WEBHOOK_MAX_BODY_BYTES',
+  maxUploadBytes: 'UPLOAD_MAX_BYTES',
+  bodyTimeoutMs: 'BODY_TIMEOUT_MS',
+  uploadTimeoutMs: 'UPLOAD_TIMEOUT_MS',
+  maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
+  maxInsertRows: 'REST_MAX_INSERT_ROWS',
+  maxBufferedBodyBytes: 'MAX_BUFFERED_BODY_BYTES',
   dbWaitMs: 'DB_WAIT_MS',
 };
 
@@ -167,10 +197,70 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | null {
   };
 }
 
+/** Raised when the development pages are asked for where others reach the gateway. */
+export class DevInDeployment extends Error {
+  constructor(reason: string) {
+    super(`DEV=1 is refused: ${reason}, so the development pages (codes, clock, test payments) would answer others. Remove DEV, or start without PUBLIC_URL and BEHIND_TLS for a trial on this machine.`);
+  }
+}
+
+/** Host names that only this machine answers to. */
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/i;
+
+/**
+ * Why this start serves others (a deployment), or null for a trial on this machine: a
+ * configured address that is not a loopback one, or a TLS proxy in front.
+ */
+export function deploymentOf(publicUrl: string | null, behindTls: boolean): string | null {
+  if (behindTls) return 'BEHIND_TLS=1 says a proxy in front serves the gateway';
+  if (publicUrl === null) return null;
+  let host: string;
+  try {
+    host = new URL(publicUrl).hostname;
+  } catch {
+    return `PUBLIC_URL ${publicUrl} is not an address of this machine`;
+  }
+  return LOOPBACK_HOST.test(host) ? null : `PUBLIC_URL ${publicUrl} is not an address of this machine`;
+}
+
+/**
+ * The development pages: on by default only for a trial on this machine; asked for in a
+ * deployment they stop the start rather than open by accident.
+ */
+function devPages(env: NodeJS.ProcessEnv, asked: boolean | undefined, deployment: string | null): { dev: boolean; devOff: string | null } {
+  const wanted = asked ?? (env.DEV === undefined || env.DEV === '' ? null : env.DEV !== '0');
+  if (wanted === false) return { dev: false, devOff: null };
+  if (deployment === null) return { dev: true, devOff: null };
+  if (wanted === true) throw new DevInDeployment(deployment);
+  return { dev: false, devOff: deployment };
+}
+
+/** The text-message provider: the outbox unless SMS_PROVIDER names the gateway, which then needs its address, key and sender. */
+function sms(env: NodeJS.ProcessEnv, over: Partial<SmsSettings> = {}): SmsSettings {
+  const provider = over.provider ?? (env.SMS_PROVIDER || 'local');
+  if (provider !== 'local' && provider !== 'gateway') throw new Error(`SMS_PROVIDER must be "local" or "gateway", not "${provider}"`);
+  const format = over.numberFormat ?? (env.SMS_NUMBER_FORMAT || 'local');
+  if (format !== 'local' && format !== 'intl') throw new Error(`SMS_NUMBER_FORMAT must be "local" or "intl", not "${format}"`);
+  const url = over.apiUrl !== undefined ? over.apiUrl : env.SMS_API_URL || null;
+  const out: SmsSettings = {
+    provider,
+    apiUrl: url ? httpAddress('SMS_API_URL', url) : null,
+    apiKey: over.apiKey !== undefined ? over.apiKey : env.SMS_API_KEY || null,
+    senderName: over.senderName !== undefined ? over.senderName : env.SMS_SENDER_NAME || null,
+    numberFormat: format,
+    timeoutMs: over.timeoutMs ?? count(env, 'SMS_TIMEOUT_MS', 10000, 1),
+  };
+  if (provider === 'gateway' && (!out.apiUrl || !out.apiKey || !out.senderName)) {
+    throw new Error('SMS_PROVIDER=gateway needs SMS_API_URL, SMS_API_KEY and SMS_SENDER_NAME');
+  }
+  return out;
+}
+
 /** What a caller (a test, the benchmark) may set over the environment. */
-export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments'>> & {
+export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments' | 'sms'>> & {
   limits?: Partial<Limits>;
   payments?: Partial<PaymentSettings>;
+  sms?: Partial<SmsSettings>;
 };
 
 /** Settings from `env`; `over` wins over the environment (tests pass their own). */
@@ -180,10 +270,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
   // With a shared database and no secret given, the gateway takes it from the database ('' until then).
   const secret = over.jwtSecret ?? (env.JWT_SECRET || (databaseUrl ? '' : storedSecret(dataDir)));
-  const dev = over.dev ?? env.DEV !== '0';
   const configured = over.publicUrl ?? (env.PUBLIC_URL || null);
   const publicUrl = (configured ?? `http://localhost:${p}`).replace(/\/+$/, '');
   const behindTls = over.behindTls ?? env.BEHIND_TLS === '1';
+  const { dev, devOff } = devPages(env, over.dev, deploymentOf(configured, behindTls));
   const tileUrl = over.tileUrl ?? (env.VITE_TILE_URL || DEFAULT_TILE_URL);
   const auth = {
     ...(over.accessTokenTtl ? { accessTokenTtl: over.accessTokenTtl } : {}),
@@ -191,12 +281,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   };
   const signIn = over.signInLimits ?? signInLimits(env);
   return {
-    port: p, dataDir, databaseUrl, jwtSecret: secret, dev, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
-    ...auth, signInLimits: signIn, limits: limits(env, over.limits), payments: payments(env, over.payments),
+    port: p, dataDir, databaseUrl, jwtSecret: secret, dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
+    ...auth, signInLimits: signIn, codeLimits: over.codeLimits ?? codeLimits(env), limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
     identity: over.identity ?? identity(env, dataDir, dev, databaseUrl !== null),
     storageBackend: over.storageBackend ?? storageBackend(env, databaseUrl),
     s3: over.s3 !== undefined ? over.s3 : s3(env),
     embeddedWorker: over.embeddedWorker ?? env.EMBEDDED_WORKER === '1',
+    sms: sms(env, over.sms),
   };
 }

@@ -54,12 +54,25 @@ export interface SignInLimits {
   windowSeconds: number;
 }
 
+/** Limits on e-mailed codes within a sliding window; 0 turns a limit off. */
+export interface CodeLimits {
+  /** Wrong codes typed for one account. */
+  failsPerEmail: number;
+  /** Wrong codes typed from one client address. */
+  failsPerClient: number;
+  /** Code e-mails (sign-up, resend, recovery) asked for from one client address. */
+  sendsPerClient: number;
+  windowSeconds: number;
+}
+
 export interface Settings {
   port: number;
   dataDir: string;
   databaseUrl: string | null;
   jwtSecret: string;
   dev: boolean;
+  /** Why the development pages are off although DEV was not set to 0 (a deployment), or null. */
+  devOff?: string | null;
   /** Public address of the gateway as e-mail links (and, when configured, the page) use it. */
   publicUrl: string;
   /** Whether `publicUrl` was configured; when not, the page is told the address it was requested at. */
@@ -73,6 +86,7 @@ export interface Settings {
   /** Further addresses (origin, optionally with a path) that auth e-mail links may return to. */
   redirectUrls?: string[];
   signInLimits: SignInLimits;
+  codeLimits: CodeLimits;
   /** Bounds on what one request may cost the database and the gateway. */
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
@@ -86,6 +100,22 @@ export interface Settings {
   /** The identity-verification service. */
   identity: IdentitySettings;
   payments: PaymentSettings;
+  /** The text-message provider of mobile verification. */
+  sms: SmsSettings;
+}
+
+/** `local`: the development outbox; `gateway`: a Philippine SMS gateway's HTTP interface. */
+export interface SmsSettings {
+  provider: 'local' | 'gateway';
+  /** The gateway's send address. */
+  apiUrl: string | null;
+  apiKey: string | null;
+  /** The sender name registered with the gateway. */
+  senderName: string | null;
+  /** How the gateway wants the number: 09XXXXXXXXX (`local`) or +639XXXXXXXXX (`intl`). */
+  numberFormat: 'local' | 'intl';
+  /** Milliseconds a send to the gateway may take. */
+  timeoutMs: number;
 }
 
 /** `local`: the stand-in page under /_dev/; `didit`: the outside service's session interface. */
@@ -127,6 +157,24 @@ export interface Limits {
   maxHeaderBytes: number;
   /** Milliseconds a request may wait for its turn on the embedded database before it is answered 504. */
   dbWaitMs: number;
+  /** Bytes of a request body where no smaller or larger rule applies (table writes). */
+  maxBodyBytes: number;
+  /** Bytes of a body to procedures, auth, functions and the dev pages. */
+  maxRpcBodyBytes: number;
+  /** Bytes of a webhook's body. */
+  maxWebhookBodyBytes: number;
+  /** Bytes of an upload to storage. */
+  maxUploadBytes: number;
+  /** Milliseconds a request body may take to arrive. */
+  bodyTimeoutMs: number;
+  /** The same for an upload to storage. */
+  uploadTimeoutMs: number;
+  /** Connections one client address may hold open at once. */
+  maxConnectionsPerClient: number;
+  /** Rows one REST insert of a request role may carry. */
+  maxInsertRows: number;
+  /** Bytes of request bodies the gateway holds at once, across every connection. */
+  maxBufferedBodyBytes: number;
 }
 
 export interface OutboxMessage {

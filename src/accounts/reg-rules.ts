@@ -208,6 +208,8 @@ export interface RegStatus {
   has_id: boolean;
   has_selfie: boolean;
   store_address: string | null;
+  /** Why an approved account came back to the review (a change of name, birth date or mobile). */
+  review_reason?: string | null;
 }
 
 /** The missing items in the order the waiting screen lists them. */

@@ -52,6 +52,21 @@ describe('missing items', () => {
     expect($('#app')?.textContent).toContain('Para sa address, kontakin ang support@nabro.ph');
   });
 
+  it('an approved account sent back by its own change says why, escaped', async () => {
+    me('customer');
+    const reason = 'Binago mo ang pangalan <b>at</b> mobile number kaya susuriin ulit ng NABRO ang account mo.';
+    rest.rpcs.my_registration_status = { has_address: true, has_store: true, has_rider: true, has_id: true, has_selfie: true, store_address: null, review_reason: reason };
+    await renderPending();
+    expect($('#reviewWhy')?.textContent).toBe(reason);
+    expect($('#reviewWhy b')).toBeNull();
+  });
+
+  it('a first registration shows no reason', async () => {
+    me('customer');
+    await renderPending();
+    expect($('#reviewWhy')).toBeNull();
+  });
+
   it('a status that cannot be read lists nothing; a rejected account says so in red', async () => {
     me('store_owner', 'rejected');
     rest.rpcs.my_registration_status = { status: 500, message: 'boom' };

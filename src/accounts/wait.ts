@@ -76,7 +76,7 @@ export async function renderPending(): Promise<void> {
         ${regStep}
         ${step(3, rejected ? '' : 'now', 'Pag-verify ng NABRO', html`<p class="muted">${
           rejected ? 'Hindi naaprubahan. Makipag-ugnayan sa NABRO.' : 'Sinusuri ng NABRO ang ID at selfie mo'
-        }</p><span class="badge ${rejected ? 'bad' : 'warn'}">Status: ${me?.status ?? ''}</span>`)}
+        }</p>${st?.review_reason ? html`<p class="wbad" id="reviewWhy">${st.review_reason}</p>` : ''}<span class="badge ${rejected ? 'bad' : 'warn'}">Status: ${me?.status ?? ''}</span>`)}
         ${step(4, '', 'Handa na!', html`<p class="muted">Magagamit mo na ang app</p>`)}
       </ol></section>
       <section class="card" data-check="${check?.status ?? ''}"><h3>${ic('shield', 18)} Mas mabilis gamit ang Didit</h3><p class="muted">Libre · ID scan + live selfie</p>

@@ -3,13 +3,14 @@
 import { errMsg, opt, q, rpc, sb } from '../shell/backend.ts';
 import { html, type Html } from '../shell/html.ts';
 import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../shell/kit.ts';
-import { SOON_TEXT } from '../shell/kit/placeholder.ts';
+import { accountPage } from '../accounts/account.ts';
 import { S } from '../shell/state.ts';
 import { watch, type Verdict } from '../shell/watch.ts';
 import { approvalsTab, loadDocs } from './approvals.ts';
 import { homeTab, portalCard } from './home.ts';
 import { loadPayoutNames, payoutsTab } from './payouts.ts';
 import { loadReportExtras, reportsTab } from './reports.ts';
+import { loadStuck, stuckSection } from './stuck.ts';
 import type { AdminData, LiveOrder, Overview, Payout, PendingStore, Person, Report } from './types.ts';
 import './actions.ts';
 import './admin.css';
@@ -58,11 +59,10 @@ async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orde
 }
 
 function accountTab(): Html {
-  return html`<section class="pad" data-screen="admin-account"><h2 class="h">Account</h2>${portalCard()}<p class="muted">Settings, presyo ng gasolina, vouchers, finance at audit log ay nasa Web Portal na.</p>${emptyBox(
-    'user',
-    'Account',
-    SOON_TEXT,
-  )}</section>`;
+  return accountPage(
+    html`${portalCard()}<p class="muted">Settings, presyo ng gasolina, vouchers, finance at audit log ay nasa Web Portal na.</p>`,
+    'admin-account',
+  );
 }
 
 async function tabContent(d: AdminData): Promise<Html> {
@@ -72,7 +72,7 @@ async function tabContent(d: AdminData): Promise<Html> {
     case 'payouts':
       return payoutsTab(d.payouts, await loadPayoutNames(d.payouts));
     case 'reports':
-      return reportsTab(d.reports, await loadReportExtras(d.reports));
+      return html`${stuckSection(await loadStuck())}${reportsTab(d.reports, await loadReportExtras(d.reports))}`;
     case 'account':
       return accountTab();
     default:

@@ -98,6 +98,20 @@ describe('the reads', () => {
     expect([v.get('is_public'), v.get('active'), v.get('limit')]).toEqual(['eq.true', 'eq.true', '30']);
   });
 
+  it('asks a rescue record for an order the store leaves waiting too, and for nothing else', async () => {
+    const orders = [
+      order('w1', 'rider_assigned', { rider_id: 'r1', prep: 'packed' }),
+      order('w2', 'paid', { mode: 'pickup', prep: 'preparing' }),
+      order('n1', 'rider_assigned', { rider_id: 'r1', prep: 'handed', handover_at: '2025-03-05T07:00:00Z' }),
+      order('n2', 'paid', { mode: 'pickup', prep: 'ready' }),
+      order('n3', 'picked_up', { rider_id: 'r1' }),
+    ];
+    market([store('s1')], { orders });
+    rest.rpcs.my_rescue_info = { phase: 'handover', ask_at: null, auto_cancel_at: null };
+    await renderCustomer();
+    expect(rest.to('rpc:my_rescue_info').map((c) => (c.body as { p_order: string }).p_order)).toEqual(['w1', 'w2']);
+  });
+
   it('reads PINs, estimates and rescue records all at once, for active orders only', async () => {
     const orders = [
       order('o1', 'paid', { mode: 'bike' }),
@@ -589,22 +603,29 @@ describe('tabs', () => {
     expect($('.bnav [data-arg="orders"] .bdg')).toBeNull();
   });
 
-  it.each([
-    ['cart', 'customer-cart', 'Cart'],
-    ['account', 'customer-account', 'Account'],
-  ])('%s is a heading and an empty box while it has nothing to show', async (tab, name, heading) => {
+  it('cart is a heading and an empty box while it has nothing to show', async () => {
     market([store('s1')]);
-    rest.tables.customer_stats = [{ profile_id: 'u1', credit: 40 }];
-    S.tab = tab;
+    S.tab = 'cart';
     await renderCustomer();
-    expect(screen()).toBe(name);
-    expect($('h2')?.textContent).toBe(heading);
+    expect(screen()).toBe('customer-cart');
+    expect($('h2')?.textContent).toBe('Cart');
     expect($('#who')?.innerHTML).toBe('');
     expect(rest.to('vouchers')).toHaveLength(0);
-    if (tab === 'account') {
-      expect($('.credit')?.textContent).toContain('₱40');
-      expect($('.addr-card')?.textContent).toContain('BF Homes, Parañaque');
-    }
+  });
+
+  it('account is the account page with the credit and the delivery address as its own cards', async () => {
+    market([store('s1')]);
+    rest.tables.customer_stats = [{ profile_id: 'u1', credit: 40 }];
+    S.tab = 'account';
+    await renderCustomer();
+    expect(screen()).toBe('customer-account');
+    expect($('#who')?.innerHTML).toBe('');
+    expect(rest.to('vouchers')).toHaveLength(0);
+    // the customer's cards sit between the header and the security box
+    const order = $$('#app .acc > *').map((e) => e.className.split(' ').find((c) => ['acc-head', 'credit', 'addr-card', 'acc-secbox'].includes(c)) ?? '');
+    expect(order.filter(Boolean)).toEqual(['acc-head', 'credit', 'addr-card', 'acc-secbox']);
+    expect($('.credit')?.textContent).toContain('₱40');
+    expect($('.addr-card')?.textContent).toContain('BF Homes, Parañaque');
   });
 });
 

@@ -6,7 +6,6 @@ import { page } from '../shell/bridges/page.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { emptyBox, nabroBar, nav, paint, setBar, setWho, toast, type NavItem } from '../shell/kit.ts';
-import { SOON_TEXT } from '../shell/kit/placeholder.ts';
 import { S, type Row } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
 import { cartPage } from '../shopping/cart-page.ts';
@@ -18,6 +17,7 @@ import { custClassify, custWatchVal, isActive, type Order, type OrderEta } from 
 import type { OrderExtras } from './orders.ts';
 import { asLoyalty, liveVouchers, promoDots, VOUCHER_COLS, type Voucher } from './promo.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';
+import { needsRescue } from './waiting.ts';
 
 export const CUST_NAV: readonly NavItem[] = [
   ['home', 'Home', 'home'],
@@ -100,13 +100,14 @@ function useCart(storeId: string): void {
   S.cart = carts[storeId] ??= {};
 }
 
-function accountTab(a: Addr | null): Html {
+/** The customer's cards on the account page: the credit and the delivery address. */
+function accountExtra(a: Addr | null): Html {
   const card = a
     ? html`<div class="card addr-card"><small class="muted">Address para sa delivery</small><b>${a.landmark ?? ''}</b><span>${[a.barangay, a.city]
         .filter(Boolean)
         .join(', ')}</span><small class="muted">Hindi mapapalitan habang may aktibong order (para sa seguridad).</small></div>`
     : '';
-  return html`<section class="pad" data-screen="customer-account"><h2 class="h">Account</h2>${creditCard()}${card}${emptyBox('user', 'Account', SOON_TEXT)}</section>`;
+  return html`${creditCard()}${card}`;
 }
 
 /** Paints, keeping the carousel where the customer had scrolled it, then filters and marks the dot. */
@@ -128,7 +129,7 @@ async function readPin(id: string): Promise<string | null> {
 /** PINs, estimates and rescue records of the active orders, all sent at once; each failure costs only its part. */
 async function loadOrderExtras(active: readonly Order[]): Promise<OrderExtras> {
   const needPin = active.filter((o) => PIN_STATUSES.includes(o.status));
-  const needRescue = active.filter((o) => o.status === 'paid' && !o.rider_id && o.mode !== 'pickup');
+  const needRescue = active.filter(needsRescue);
   const [pinList, etas, rescues] = await Promise.all([
     Promise.all(needPin.map((o) => opt(readPin(o.id), null))),
     Promise.all(active.map((o) => opt(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: o.id }).then(one), null))),
@@ -243,7 +244,9 @@ async function drawCustomer(seq: number): Promise<void> {
     return;
   }
   if (S.tab === 'account') {
-    paint(html`${accountTab(addr)}${navBar}`);
+    // the account page comes with the tab, not with the page
+    const { accountPage } = await CHUNK.account();
+    if (seq === renderSeq) paint(html`${accountPage(accountExtra(addr), 'customer-account')}${navBar}`);
     return;
   }
 

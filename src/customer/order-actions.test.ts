@@ -12,6 +12,7 @@ import { sessionFor, toastNow, useShellFixture } from '../shell/testing.ts';
 import { MISSING_ALREADY, MISSING_ERR_ID, MISSING_NOTE_ID, MISSING_SENT, missingSheet, sendMissing } from './missing.ts';
 import {
   cancelNoRider,
+  cancelStuck,
   CANCEL_ASK,
   CANCEL_OK,
   custCancel,
@@ -108,6 +109,14 @@ describe('cancelling', () => {
     await cancelNoRider('o1');
     expect(rpcBodies('customer_cancel_no_rider')).toEqual([{ p_order: 'o1' }]);
     expect(toastNow()).toEqual({ text: `Kinansela. Na-refund ang ${pesos} bilang NABRO credit.`, bad: false });
+  });
+
+  it('cancelling an order the store leaves waiting goes to its own call and tells the refund', async () => {
+    rest.rpcs.customer_cancel_stuck = { refunded: 80 };
+    await cancelStuck('o1');
+    expect(rpcBodies('customer_cancel_stuck')).toEqual([{ p_order: 'o1' }]);
+    expect(rest.to('rpc:customer_cancel_no_rider')).toEqual([]);
+    expect(toastNow()).toEqual({ text: 'Kinansela. Na-refund ang ₱80 bilang NABRO credit.', bad: false });
   });
 
   it('giving up on a rider: "no" stops quietly', async () => {

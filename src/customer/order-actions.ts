@@ -39,14 +39,20 @@ export function refundOf(answer: unknown): number {
   return Number.isFinite(v) ? v : 0;
 }
 
-export function cancelNoRider(id: string): Promise<unknown> {
+/** Cancels through `call` after the customer says yes, and says the refund. */
+function cancelRefunded(id: string, call: 'customer_cancel_no_rider' | 'customer_cancel_stuck'): Promise<unknown> {
   return run(async () => {
     if (!dialog.confirm(T(NO_RIDER_ASK))) return;
-    const r = await rpc('customer_cancel_no_rider', { p_order: id });
+    const r = await rpc(call, { p_order: id });
     await refresh();
     toast(`Kinansela. Na-refund ang ${peso(refundOf(r))} bilang NABRO credit.`);
   });
 }
+
+export const cancelNoRider = (id: string): Promise<unknown> => cancelRefunded(id, 'customer_cancel_no_rider');
+
+/** An order the store leaves waiting, once its time has come. */
+export const cancelStuck = (id: string): Promise<unknown> => cancelRefunded(id, 'customer_cancel_stuck');
 
 export function rescueWait(id: string): void {
   toast(waitMsg(rescueOf(id)));
@@ -116,6 +122,7 @@ defActs({
   custNewCode: (id) => custNewCode(id),
   custCancel: (id) => custCancel(id),
   cancelNoRider: (id) => cancelNoRider(id),
+  cancelStuck: (id) => cancelStuck(id),
   rescueWait: (id) => rescueWait(id),
   payTest: (id) => payTest(id),
   payGateway: (id) => payGateway(id),

@@ -194,6 +194,26 @@ describe('rescueBox', () => {
     expect(d.querySelector('p')?.textContent?.includes('pagsapit ng 4:20 PM')).toBe(!buttons);
   });
 
+  it.each<[string, string, Record<string, unknown>, number, string, string | null]>([
+    ['handover', 'rider_assigned', { rider_id: 'r1', prep: 'packed' }, 5, 'Hinihintay pa ang tindahan', null],
+    ['handover', 'rider_assigned', { rider_id: 'r1', prep: 'ready' }, -1, 'Matagal iabot ng tindahan', 'cancelStuck'],
+    ['prepare', 'paid', { mode: 'pickup', prep: 'preparing' }, 5, 'Inihahanda pa ng tindahan', null],
+    ['prepare', 'paid', { mode: 'pickup', prep: 'packed' }, 0, 'Matagal ihanda ng tindahan', 'cancelStuck'],
+  ])('the store leaves it waiting (%s, %s): %s', (phase, status, over, ask, title, act) => {
+    S.rescue = { o1: { phase, ask_at: at(ask), auto_cancel_at: at(20) } };
+    const d = document.createElement('div');
+    d.innerHTML = String(rescueBox(order(status, over), NOW));
+    expect(d.querySelector('b')?.textContent).toBe(title);
+    expect(d.querySelector('.btn.danger')?.getAttribute('data-act') ?? null).toBe(act);
+  });
+
+  it('a waiting record stops showing once the store hands over or the pick-up is ready', () => {
+    S.rescue = { o1: { phase: 'handover', ask_at: at(-1), auto_cancel_at: at(20) } };
+    expect(rescueBox(order('rider_assigned', { rider_id: 'r1', handover_at: at(-2), prep: 'handed' }), NOW)).toBe('');
+    S.rescue = { o1: { phase: 'prepare', ask_at: at(-1), auto_cancel_at: at(20) } };
+    expect(rescueBox(order('paid', { mode: 'pickup', prep: 'ready' }), NOW)).toBe('');
+  });
+
   it('nothing without a record, once a rider has it, or after payment moved on', () => {
     S.rescue = { o1: { phase: 'rider', ask_at: null, auto_cancel_at: null } };
     expect(rescueBox(order('paid', { rider_id: 'r1' }))).toBe('');

@@ -3,7 +3,6 @@
 import './order-card.css';
 import './order-actions.ts';
 import './missing.ts';
-import { defAct, defActDefault } from '../shell/actions.ts';
 import { CFG } from '../shell/config.ts';
 import { peso, when } from '../shell/format.ts';
 import { HOOKS, LANG } from '../shell/hooks.ts';
@@ -149,12 +148,4 @@ export function custOrderCard(o: Order, pin: string | null, est: OrderEta | null
 }
 
 /** The enlarged map stays enlarged across renders. */
-export function lmTall(id: string): void {
-  const tall = (S.lmTall ??= {});
-  tall[id] = !tall[id];
-  document.getElementById(`lm-${id}`)?.closest('.lmwrap')?.classList.toggle('tall', tall[id]);
-}
-
-defAct('lmTall', (id) => lmTall(id));
-// recentring needs the live map itself; until it is drawn there is nothing to recentre
-defActDefault('lmCenter', () => undefined);
+export { mapTall as lmTall } from '../shell/livemap.ts';

@@ -123,7 +123,7 @@ describe('the jobs tab', () => {
     expect($('[data-screen="rider-jobs"]')).toBeNull();
   });
 
-  it('the account tab stays a placeholder with the tab bar', async () => {
+  it('the account tab is the account page with the tab bar', async () => {
     riderBackend(rest);
     S.tab = 'account';
     await renderRider();

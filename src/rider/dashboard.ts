@@ -6,7 +6,7 @@ import { HOOKS, setHooks, setRiderHooks } from '../shell/hooks.ts';
 import { html, raw, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, diag, emptyBox, nav, paint, toast, type NavItem } from '../shell/kit.ts';
-import { soon } from '../shell/kit/placeholder.ts';
+import { accountPage } from '../accounts/account.ts';
 import { testPlace, TEST_PLACES } from '../shell/location.ts';
 import { S, type EtaCfg, type Row } from '../shell/state.ts';
 import { riderWatch } from './changes.ts';
@@ -155,7 +155,7 @@ async function load(): Promise<void> {
     return;
   }
   if (tab === 'account') {
-    paint(html`${soon('rider-account', 'Account', 'user')}${bar}`);
+    paint(html`${accountPage('', 'rider-account')}${bar}`);
     return;
   }
   const card = job ? jobCard(job, await jobDetails(job)) : null;

@@ -29,6 +29,9 @@ function job(over: Row = {}): Row {
     tip: 10,
     handover_at: null,
     delivery_address_id: 'a-drop',
+    drop_lat: null,
+    drop_lng: null,
+    drop_text: 'Blk 3, Lot 7, Mango St, San Isidro\n',
     store: { name: 'Aling Nena', address_id: 'a-store' },
     order_items: [
       { name: 'Kape', qty: 2 },
@@ -105,6 +108,16 @@ describe('the current job card', () => {
     expect($('.pcode')).toBeNull();
     expect(text('.cnote small')).toBe('Sa gate <b>po</b>');
     expect($('.note.gps')).not.toBeNull();
+  });
+
+  it('the drop-off is the copy taken at checkout, whatever the address row says now', async () => {
+    const moved = { ...DROP_ADDR, street: 'Malayong Kalye', barangay: 'Iba', lat: 14.6, lng: 121.1 };
+    const copy = { drop_text: 'Blk 3, Lot 7, Mango St, San Isidro\nTapat ng tindahan', drop_lat: 14.451, drop_lng: 121.021 };
+    withJob(job({ status: 'picked_up', handover_at: '2025-03-05T07:00:00Z', ...copy }), { addresses: [STORE_ADDR, moved] });
+    await renderRider();
+    expect(text('.abox b')).toBe('Blk 3, Lot 7, Mango St, San Isidro');
+    expect(text('.abox .muted')).toBe('Landmark: Tapat ng tindahan');
+    expect($('.abox .maplink')?.getAttribute('href')).toContain('14.451');
   });
 
   it('an address of N/A parts only reads "—"; no code row shows "----"', async () => {

@@ -14,7 +14,7 @@ import { steps } from '../shell/kit/steps.ts';
 import { photoInput } from '../shell/photos.ts';
 import { proof, proofField } from '../shell/proof.ts';
 import { modeIcon, modeName } from './offers.ts';
-import { one, payOf, type Address, type Job } from './types.ts';
+import { dropOf, one, payOf, type Address, type Job } from './types.ts';
 
 export const PIN_TRIES = 5;
 export const PICKED = 'Ihatid na sa customer.';
@@ -41,16 +41,14 @@ const ADDR_COLS = 'block,lot,street,subdivision,barangay,landmark,lat,lng';
 /** The job's details, read all at once; only the pickup code is required. */
 export async function jobDetails(job: Job): Promise<JobDetails> {
   const sid = job.store?.address_id;
-  const [code, drop, eta, storeAddr, note] = await Promise.all([
+  const [code, eta, storeAddr, note] = await Promise.all([
     q<{ code: string } | null>(sb.from('order_pickup_codes').select('order_id,code').eq('order_id', job.id).maybeSingle()),
-    job.delivery_address_id
-      ? quiet(q<Address | null>(sb.from('addresses').select('*').eq('id', job.delivery_address_id).maybeSingle()))
-      : null,
     quiet(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: job.id })),
     sid ? quiet(q<Address | null>(sb.from('addresses').select(ADDR_COLS).eq('id', sid).maybeSingle())) : null,
     quiet(q<{ note: string } | null>(sb.from('order_rider_notes').select('order_id,note').eq('order_id', job.id).maybeSingle())),
   ]);
-  return { code: code?.code ?? null, drop, eta: one(eta), storeAddr, note: note?.note ?? null };
+  // Where the order goes is the copy it took at checkout; a later edit of the address moves nothing.
+  return { code: code?.code ?? null, drop: dropOf(job), eta: one(eta), storeAddr, note: note?.note ?? null };
 }
 
 const given = (v: string | null | undefined): v is string => !!v && v.trim() !== '' && v.trim().toUpperCase() !== 'N/A';

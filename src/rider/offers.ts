@@ -11,6 +11,8 @@ import { html, type Html } from '../shell/html.ts';
 import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox, run, toast } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
+import { paintOffer, type OfferMark } from '../shell/livemap.ts';
+import { setHooks } from '../shell/hooks.ts';
 import { MODES } from '../shopping/modes.ts';
 import { declineSheet } from './decline.ts';
 import { sendGps } from './gps.ts';
@@ -204,17 +206,12 @@ export function offerTick(): void {
 
 // ---------------------------------------------------------------- the map seam
 
-export type MapMark =
-  | { kind: 'store'; at: [number, number]; label: string }
-  | { kind: 'area'; at: [number, number]; radius: number }
-  | { kind: 'home'; at: [number, number] }
-  | { kind: 'rider'; at: [number, number]; icon: string }
-  | { kind: 'line'; from: [number, number]; to: [number, number]; style: 'approach' | 'trip' };
+export type MapMark = OfferMark;
 
-/** Draws a job's map once its view exists; the live maps register it. */
+/** Draws a job's map once its view exists: the live maps' own painter unless a test stands in. */
 export type OfferPainter = (key: string, marks: MapMark[]) => void;
 
-let painter: OfferPainter | null = null;
+let painter: OfferPainter | null = paintOffer;
 
 export function setOfferPainter(p: OfferPainter | null): void {
   painter = p;
@@ -266,6 +263,8 @@ function offerToggle(id: string): void {
   S.offerOpen = S.offerOpen === id ? null : id;
   void refresh();
 }
+
+setHooks({ drawOffer: (key) => drawOffer(key) });
 
 defActs({
   offerToggle: (id) => offerToggle(id),

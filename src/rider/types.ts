@@ -54,6 +54,17 @@ export interface ModeRow {
 /** The rider's current job: the order with its store and items. */
 export interface Job extends Order {
   store?: { name?: string | null; address_id?: string | null } | null;
+  /** The drop-off as it was at checkout: its pin, and its address line and landmark on two lines. */
+  drop_lat?: number | null;
+  drop_lng?: number | null;
+  drop_text?: string | null;
+}
+
+/** The drop-off the order took at checkout; null for an order without one. */
+export function dropOf(job: Job): Address | null {
+  if (job.drop_text == null && job.drop_lat == null) return null;
+  const [line, landmark] = (job.drop_text ?? '').split('\n');
+  return { street: line || null, landmark: landmark || null, lat: job.drop_lat ?? null, lng: job.drop_lng ?? null };
 }
 
 export interface Address extends Point {

@@ -4,7 +4,7 @@ import { FunctionsFetchError } from '@supabase/functions-js';
 import { PostgrestError } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 import { CFG } from './config.ts';
-import { DUP_MSG, errMsg, functions, OFFLINE_MSG, publicUrl, q, sb, storage } from './backend.ts';
+import { checkSession, DUP_MSG, errMsg, functions, OFFLINE_MSG, publicUrl, q, sb, SESSION_ENDED, storage } from './backend.ts';
 import { HOOKS, setHooks } from './hooks.ts';
 import { installEnglish } from '../translation/en.ts';
 
@@ -174,4 +174,51 @@ describe('the client parts', () => {
       expect(publicUrl('store-media', path)).toBe(official);
     },
   );
+
+  describe('a token whose session ended elsewhere', () => {
+    const ENDED = { code: SESSION_ENDED, message: 'JWT expired' };
+
+    /** The backend: REST refuses the token; the refresh answers `refresh`; sign-out is accepted. */
+    function backend(refresh: Response): string[] {
+      const paths: string[] = [];
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        const r = new Request(input, init);
+        const u = new URL(r.url);
+        paths.push(`${r.method} ${u.pathname}${u.pathname.includes('/auth/') ? u.search : ''}`);
+        if (u.pathname.endsWith('/token')) return refresh.clone();
+        if (u.pathname.endsWith('/logout')) return new Response(null, { status: 204 });
+        return new Response(JSON.stringify(ENDED), { status: 401, headers: { 'content-type': 'application/json' } });
+      });
+      return paths;
+    }
+
+    it('signs this device out once its refresh is refused too', async () => {
+      localStorage.setItem('nabro-auth', JSON.stringify(SESSION));
+      const paths = backend(
+        new Response(JSON.stringify({ code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' }), {
+          status: 400,
+          headers: { 'content-type': 'application/json', 'x-sb-error-code': 'refresh_token_not_found' },
+        }),
+      );
+      const refused = await sb.from('stores').select('id');
+      expect(refused.error?.code).toBe(SESSION_ENDED);
+      // two failures at once make one check
+      const [a, b] = [checkSession(refused.error), checkSession(refused.error)];
+      expect(a).toBe(b);
+      await a;
+      expect((await sb.auth.getSession()).data.session).toBeNull();
+      expect(paths.filter((p) => p.includes('/auth/'))).toEqual(['POST /auth/v1/token?grant_type=refresh_token', 'POST /auth/v1/logout?scope=local']);
+    });
+
+    it('keeps a session whose refresh succeeds, and leaves other refusals alone', async () => {
+      localStorage.setItem('nabro-auth', JSON.stringify(SESSION));
+      const fresh = { ...SESSION, access_token: 'token-2', refresh_token: 'refresh-2', expires_at: Math.floor(Date.now() / 1000) + 3600 };
+      const paths = backend(new Response(JSON.stringify(fresh), { status: 200, headers: { 'content-type': 'application/json' } }));
+      await checkSession(ENDED);
+      expect((await sb.auth.getSession()).data.session?.access_token).toBe('token-2');
+      expect(checkSession({ code: '42501', message: 'permission denied' })).toBeNull();
+      await expect(q(sb.from('stores').select('id'))).rejects.toMatchObject({ code: SESSION_ENDED });
+      expect(paths.filter((p) => p.includes('/logout'))).toEqual([]);
+    });
+  });
 });

@@ -92,10 +92,33 @@ export interface Answer<T> {
   error: { message: string } | null;
 }
 
+/** The REST answer to a token whose session is gone (signed out everywhere, a new password elsewhere). */
+export const SESSION_ENDED = 'PGRST303';
+
+let endedCheck: Promise<void> | null = null;
+
+/**
+ * A refused token gets one refresh: an expired one comes back fresh; one whose session ended
+ * elsewhere is refused again, and this device signs out too, so the app returns to its start.
+ */
+export function checkSession(error: unknown): Promise<void> | null {
+  if ((error as { code?: unknown } | null)?.code !== SESSION_ENDED) return null;
+  endedCheck ??= (async () => {
+    const { data, error: refused } = await auth.refreshSession();
+    if (refused && !data.session && !isOffline(refused, refused.message)) await auth.signOut({ scope: 'local' });
+  })()
+    .catch(() => undefined)
+    .finally(() => (endedCheck = null));
+  return endedCheck;
+}
+
 /** Awaits a table or storage call; its data, or its error raised. */
 export async function q<T>(call: PromiseLike<Answer<T>>): Promise<T> {
   const { data, error } = await call;
-  if (error) throw error;
+  if (error) {
+    void checkSession(error);
+    throw error;
+  }
   return data;
 }
 
@@ -111,7 +134,10 @@ export async function opt<T>(p: PromiseLike<T>, fallback: T): Promise<T> {
 /** Calls a procedure with `p_` parameters; its answer, or its error raised. */
 export async function rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<T> {
   const { data, error } = await sb.rpc(name, params ?? {});
-  if (error) throw error;
+  if (error) {
+    void checkSession(error);
+    throw error;
+  }
   return data as T;
 }
 

@@ -17,6 +17,7 @@ export const CHUNK = {
   checkout: () => import('../shopping/checkout.ts'),
   notes: () => import('../shopping/notes.ts'),
   orders: () => import('../customer/orders.ts'),
+  account: () => import('../accounts/account.ts'),
 };
 
 /**

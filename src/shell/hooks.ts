@@ -12,6 +12,8 @@ export interface Hooks {
   detachMaps(): void;
   /** Attaches live maps to the slots of the screen just painted. */
   mountMaps(): void | Promise<void>;
+  /** Draws a rider's job map (key "ofr:{id}"). */
+  drawOffer(key: string): unknown;
   /** Fills the security box of the account page. */
   loadSecBox(): void | Promise<void>;
   /** Moves the guest cart into the signed-in user's carts. */
@@ -34,6 +36,8 @@ export interface Hooks {
   openRating(orderId: string): unknown;
   /** The report button for an order and its code, as markup; empty draws nothing. */
   reportBtn(orderId: string, code: string): string;
+  /** The push-notification card at the top of the account page, as markup; empty draws nothing. */
+  pushCard(): string;
 }
 
 const noop = (): void => undefined;
@@ -43,6 +47,7 @@ export const HOOKS: Hooks = {
   trShown: (s) => s,
   detachMaps: noop,
   mountMaps: noop,
+  drawOffer: noop,
   loadSecBox: noop,
   mergeGuestCart: noop,
   deviceCheck: async () => undefined,
@@ -54,6 +59,7 @@ export const HOOKS: Hooks = {
   unpinGps: noop,
   openRating: noop,
   reportBtn: () => '',
+  pushCard: () => '',
 };
 
 export function setHooks(h: Partial<Hooks>): void {

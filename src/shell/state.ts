@@ -1,6 +1,27 @@
 // The one app-state record. Everything the screens keep between renders lives here.
 import type { Session } from '@supabase/auth-js';
+import type * as Leaflet from 'leaflet';
 import type { Voucher } from '../customer/promo.ts';
+
+/** One live map of the registry, kept across repaints. */
+export interface MapEntry {
+  /** The map's own drawing area, moved from slot to slot. */
+  el: HTMLElement;
+  map: Leaflet.Map;
+  /** The person dragged the map since it was last fitted: it is not fitted again by itself. */
+  moved: boolean;
+  fitted: boolean;
+  /** Store, drop (home) and rider markers. */
+  s?: Leaflet.Marker;
+  h?: Leaflet.Marker;
+  r?: Leaflet.Marker;
+  /** The rider's trail. */
+  t?: Leaflet.Polyline;
+  /** A job map's drop area and its two legs. */
+  c?: Leaflet.Circle;
+  l1?: Leaflet.Polyline;
+  l2?: Leaflet.Polyline;
+}
 
 /** A backend row whose columns the reader names itself. */
 export type Row = Record<string, unknown>;
@@ -100,7 +121,7 @@ export interface State {
   // location
   gps: Position | null;
   // live maps
-  lmaps?: Map<string, Row>;
+  lmaps?: Map<string, MapEntry>;
   lmInfo?: Record<string, string>;
   lmTall?: Record<string, boolean>;
   _lf?: unknown;

@@ -7,6 +7,7 @@ import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, emptyBox, nav, paint, setBar, setWho, tile, toast, type NavItem } from '../shell/kit.ts';
 import { filterCards } from '../customer/filter.ts';
+import { accountPage } from '../accounts/account.ts';
 import { S, type EtaCfg, type Row } from '../shell/state.ts';
 import { watch } from '../shell/watch.ts';
 import { hoursCard, type StoreHours } from '../shopping/hours.ts';
@@ -162,7 +163,8 @@ async function drawStore(seq: number): Promise<void> {
     );
     if (seq !== loadSeq) return;
     const rec = { ...st, ...(priv ?? {}) } as SettingsStore;
-    paint(html`<section class="pad" data-screen="store-settings">${storeSettingsCard(rec)}${hoursCard(st)}</section>${bar}`);
+    // the account page with the store's own cards: the store card and the opening hours
+    paint(html`${accountPage(html`${storeSettingsCard(rec)}${hoursCard(st)}`, 'store-settings')}${bar}`);
     return;
   }
   paint(html`${ordersView(st, list, report, counts, fresh)}${bar}`);

@@ -188,7 +188,8 @@ describe('the inventory', () => {
     expect(($('#aName') as HTMLInputElement).value).toBe('Sardinas');
     pick('aPhoto', JPG());
     fire('addProduct', 's1');
-    await rest.idle();
+    // the photo is shrunk before anything is sent: wait for the end of the action, not for a quiet moment
+    await vi.waitFor(() => expect(toastNow().text).toBe('Naidagdag!'), { timeout: 5000 });
     const [obj] = rest.to('storage:product-photos').map((c) => c.body as string);
     expect(obj).toMatch(/^s1\/[0-9a-z]{8}\.jpg$/);
     expect(bodies('products', 'POST')).toEqual([
@@ -341,12 +342,13 @@ describe('the sales report', () => {
 });
 
 describe('the store settings', () => {
-  it('the store card beside the hours card, payout and permit from the private table', async () => {
+  it('the store card beside the hours card on the account page, payout and permit from the private table', async () => {
     market({ priv: [{ store_id: 's1', permit_no: 'BRGY-1', extra_permit_no: 'SP-9', payout_mobile: '09170000101' }] });
     S.cats![0].extra_permit = 'Sanitary Permit';
     await open('settings');
     expect(screen()).toBe('store-settings');
-    expect($$('#app .card h3').map((h) => h.textContent)).toEqual(['Tindahan', 'Oras ng tindahan']);
+    // the account page with the store's two cards in their place
+    expect($$('#app .card h3').map((h) => h.textContent)).toEqual(['Tindahan', 'Oras ng tindahan', 'Account', 'Tulong', 'App']);
     expect(($('#ssName') as HTMLInputElement).maxLength).toBe(60);
     expect($('.ss-cat')?.textContent?.trim()).toBe('Sari-sari Store·Sanitary PermitSP-9');
     expect($$('.ss-row small').map((s) => s.textContent)).toEqual([

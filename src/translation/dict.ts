@@ -2,10 +2,12 @@
 // its English form, in groups by area. A later entry of the same text wins. An entry that maps
 // a text to itself marks it as needing no translation and keeps the pattern rules away from it.
 import { ACCOUNT } from './dict/account.ts';
+import { ACCOUNT_PAGE } from './dict/account-page.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
 import { CUSTOMER_ROAD } from './dict/customer-road.ts';
 import { GENERAL } from './dict/general.ts';
+import { MAPS } from './dict/maps.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
 import { REFERENCE } from './dict/reference.ts';
@@ -13,6 +15,7 @@ import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
 import { SCALE } from './dict/scale.ts';
+import { SECURITY } from './dict/security.ts';
 import { STORE } from './dict/store.ts';
 import { STORE_OPS } from './dict/store-ops.ts';
 import { TRACKING } from './dict/tracking.ts';
@@ -29,8 +32,9 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['auth / general', GENERAL],
   ['registration', REGISTRATION],
   ['pending', PENDING],
-  ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD]],
+  ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD, ...MAPS]],
   ['account / settings', ACCOUNT],
+  ['account page', ACCOUNT_PAGE],
   ['reports', REPORTS],
   ['store', STORE],
   ['store operations', STORE_OPS],
@@ -38,6 +42,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['rider', RIDER],
   ['admin', ADMIN],
   ['toasts & errors', MESSAGES],
+  ['security', SECURITY],
   ['dispatch reach', SCALE],
 ];
 

@@ -80,6 +80,9 @@ function opens(m: RegExpExecArray): string {
   return `${head} · opens on ${t(m[4])} at ${m[5]}`;
 }
 
+/** The fields an approved person's change names when it sends the account back to review. */
+const CHANGED_FIELD: Readonly<Record<string, string>> = { pangalan: 'name', kaarawan: 'birth date', 'mobile number': 'mobile number' };
+
 function r(rx: RegExp, to: Replace): Rule {
   return { rx, to };
 }
@@ -118,6 +121,7 @@ export const EN_RX: readonly Rule[] = [
   r(/^Hanapin sa (.+)$/, 'Search in $1'),
   r(/^Idagdag ang (.+)$/, 'Add $1'),
   r(/^Alisin ang (.+)$/, 'Remove $1'),
+  r(/^(.+) · (\d+(?:\.\d)?) km mula sa (iyo|tindahan)$/, (m) => `${m[1]} · ${m[2]} km from ${m[3] === 'iyo' ? 'you' : 'the store'}`),
   r(/^Nagamit: (.+)$/, 'Applied: $1'),
   r(/^Tinanggap ng (.+)! Magbayad na\.$/, '$1 accepted your order! Pay now.'),
   r(/^Kung may NABRO account ang (.+), may dumating na 6-digit code sa email\. Tingnan din ang Spam folder\.$/, 'If $1 has a NABRO account, a 6-digit code has arrived by email. Check the Spam folder too.'),
@@ -206,6 +210,8 @@ export const EN_RX: readonly Rule[] = [
   // the backend's refusals of a step
   r(/^Hindi puwede ito ngayon: ang order na (.+) ay "(.+)"\.$/, (m) => `Not possible now: order ${m[1]} is "${t(m[2])}".`),
   r(/^Hindi pa puwede: maghintay hanggang (.+)\.$/, 'Not yet: wait until $1.'),
+  r(/^Hanggang (\d+) address lang habang hinihintay ang pag-apruba\.$/, 'Up to $1 addresses only while waiting for approval.'),
+  r(/^Binago mo ang (.+) kaya susuriin ulit ng NABRO ang account mo\.$/, (m) => `You changed your ${m[1].split(', ').map((f) => CHANGED_FIELD[f] ?? f).join(', ')}, so NABRO will review your account again.`),
   r(/^Hindi dumating ang order (.+) ayon sa customer\.$/, 'Order $1 did not arrive, the customer says.'),
   r(/^Hindi ito natanggap ng tindahan sa loob ng (\d+) minuto\.$/, 'The store did not accept it within $1 minutes.'),
   r(/^Hindi ito nabayaran sa loob ng (\d+) minuto\.$/, 'It was not paid within $1 minutes.'),
@@ -275,6 +281,8 @@ export const EN_RX: readonly Rule[] = [
     'A rider will be found for you once the store has packed. If it is not ready by $1, it is cancelled by itself and your full payment comes back as NABRO credit.',
   ),
   r(/^Kapag walang rider pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/, 'If there is no rider by $1, it is cancelled by itself and your full payment comes back as NABRO credit.'),
+  r(/^Kapag hindi pa naiabot ng tindahan sa rider pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/, 'If the store has not handed it to the rider by $1, it is cancelled by itself and your full payment comes back as NABRO credit.'),
+  r(/^Kapag hindi pa handa pagsapit ng (.+), kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit\.$/, 'If it is not ready by $1, it is cancelled by itself and your full payment comes back as NABRO credit.'),
   r(/^Sige, maghahanap pa kami\. Kusang refund pagsapit ng (.+) kung wala pa rin\.$/, 'OK, we will keep looking. Automatic refund at $1 if there is still none.'),
   r(new RegExp(`^Kinansela\\. Na-refund ang (${PESO}) bilang NABRO credit\\.$`), 'Cancelled. $1 was refunded as NABRO credit.'),
   r(/^Naiabot na kay (.+)$/, 'Handed to $1'),

@@ -71,6 +71,7 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Hanapin sa Aling Nena', 'Search in Aling Nena', 'Hanapin saan'],
   ['Idagdag ang Bigas (1 kg)', 'Add Bigas (1 kg)', 'Idagdag mo'],
   ['Alisin ang Kape 3-in-1', 'Remove Kape 3-in-1', 'Alisin mo'],
+  ['Jun · 1.3 km mula sa iyo', 'Jun · 1.3 km from you', 'Jun · malapit mula sa iyo'],
   ['Nagamit: BAWAS10', 'Applied: BAWAS10', 'Nagamit'],
   ["Tinanggap ng Kuya Jun's BBQ! Magbayad na.", "Kuya Jun's BBQ accepted your order! Pay now.", "Tinanggap ng Kuya Jun's BBQ!"],
   [
@@ -107,6 +108,8 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['Kailangan ang Sanitary Permit.', 'The Sanitary Permit is needed.', 'Kailangan ang Sanitary Permit'],
   ['Hindi puwede ito ngayon: ang order na NB-7KQ2M ay "Bayad na".', 'Not possible now: order NB-7KQ2M is "Paid".', 'Hindi puwede ito ngayon.'],
   ['Hindi pa puwede: maghintay hanggang 3:40 PM.', 'Not yet: wait until 3:40 PM.', 'Hindi pa puwede.'],
+  ['Hanggang 3 address lang habang hinihintay ang pag-apruba.', 'Up to 3 addresses only while waiting for approval.', 'Hanggang 3 address lang.'],
+  ['Binago mo ang pangalan, mobile number kaya susuriin ulit ng NABRO ang account mo.', 'You changed your name, mobile number, so NABRO will review your account again.', 'Binago mo ang pangalan.'],
   ['Hindi dumating ang order NB-7KQ2M ayon sa customer.', 'Order NB-7KQ2M did not arrive, the customer says.', 'Hindi dumating ang order ayon sa rider'],
   ['Hindi ito natanggap ng tindahan sa loob ng 10 minuto.', 'The store did not accept it within 10 minutes.', 'Hindi ito natanggap ng tindahan.'],
   ['Hindi ito nabayaran sa loob ng 15 minuto.', 'It was not paid within 15 minutes.', 'Hindi ito nabayaran.'],
@@ -201,6 +204,16 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
     'Hahanapan ka ng rider pagka-pack ng tindahan. Kapag hindi pa handa pagsapit ng 4:10 PM, kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit.',
     'A rider will be found for you once the store has packed. If it is not ready by 4:10 PM, it is cancelled by itself and your full payment comes back as NABRO credit.',
     'Hahanapan ka ng rider pagka-pack ng tindahan.',
+  ],
+  [
+    'Kapag hindi pa naiabot ng tindahan sa rider pagsapit ng 4:10 PM, kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit.',
+    'If the store has not handed it to the rider by 4:10 PM, it is cancelled by itself and your full payment comes back as NABRO credit.',
+    'Kapag hindi pa naiabot ng tindahan, kusang kakanselahin.',
+  ],
+  [
+    'Kapag hindi pa handa pagsapit ng 4:10 PM, kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit.',
+    'If it is not ready by 4:10 PM, it is cancelled by itself and your full payment comes back as NABRO credit.',
+    'Kapag hindi pa handa, kusang kakanselahin.',
   ],
   [
     'Kapag walang rider pagsapit ng 4:10 PM, kusang kakanselahin at ibabalik ang buong bayad mo bilang NABRO credit.',

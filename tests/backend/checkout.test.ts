@@ -388,7 +388,7 @@ describe('vouchers', () => {
     buyer = await person('customer');
     buyerHome = await address(buyer.id, 0);
     veteran = await person('customer');
-    await gw.owner(`insert into public.orders (status, mode, customer_id, store_id) values ('closed', 'pickup', $1, $2)`, [veteran.id, near]);
+    await gw.owner(`insert into public.orders (status, mode, customer_id, store_id, subtotal, total) values ('closed', 'pickup', $1, $2, 120, 120)`, [veteran.id, near]);
     await gw.owner(
       `insert into public.vouchers (code, title, kind, value, min_subtotal, max_discount, new_customers_only, per_customer_limit,
                                     total_limit, is_public, store_id, starts_at, ends_at) values
@@ -511,7 +511,7 @@ describe('stamps and the stamp-card voucher', () => {
   const card = async () => (await loyal.c.rpc('my_loyalty')).data as Record<string, unknown>;
 
   it('gives one stamp per order that reaches closed, however often its status is written', async () => {
-    const [o] = await gw.owner<{ id: string }>(`insert into public.orders (status, mode, customer_id, store_id) values ('delivered', 'pickup', $1, $2) returning id`, [loyal.id, near]);
+    const [o] = await gw.owner<{ id: string }>(`insert into public.orders (status, mode, customer_id, store_id, subtotal, total) values ('delivered', 'pickup', $1, $2, 120, 120) returning id`, [loyal.id, near]);
     expect(await card()).toMatchObject({ code: 'SAMPUNGNABRO', every: 10, stamps: 0, available: 0, to_next: 10 });
     await gw.owner(`update public.orders set status = 'closed' where id = $1`, [o.id]);
     await gw.owner(`update public.orders set status = 'closed', tip = 0 where id = $1`, [o.id]);
@@ -531,7 +531,7 @@ describe('stamps and the stamp-card voucher', () => {
     const early = await loyal.c.rpc('apply_voucher', { p_order: await order(), p_code: 'SAMPUNGNABRO' });
     expect(early.error?.message).toBe('NABRO: Kulang pa ng 9 NABRO bago ang libreng delivery.');
     for (let i = 0; i < 9; i++) {
-      await gw.owner(`insert into public.orders (status, mode, customer_id, store_id) values ('closed', 'pickup', $1, $2)`, [loyal.id, near]);
+      await gw.owner(`insert into public.orders (status, mode, customer_id, store_id, subtotal, total) values ('closed', 'pickup', $1, $2, 120, 120)`, [loyal.id, near]);
     }
     expect(await card()).toMatchObject({ stamps: 0, available: 1, to_next: 10 });
     const offer = await loyal.c.rpc('my_vouchers', { p_store: near, p_subtotal: 51, p_fee: 18 });

@@ -11,6 +11,8 @@ import { freshDatabase } from './test-db.ts';
 
 export interface TestGateway {
   url: string;
+  /** The port it listens on (the url may name a configured public address instead). */
+  port: number;
   anonKey: string;
   serviceKey: string;
   ctx: Ctx;
@@ -46,6 +48,7 @@ export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestG
     gw.ctx.db.asOwner(async (sql) => (await sql.query<T>(text, params)).rows);
   return {
     url: gw.url,
+    port: gw.port,
     anonKey,
     serviceKey,
     ctx: gw.ctx,

@@ -15,6 +15,13 @@ export async function person(gw: TestGateway, role: ProfileRole, firstName = 'Un
   return { id: p.id, c: p.client };
 }
 
+/** A signed-in account whose profile of this role still waits for approval. */
+export async function waiting(gw: TestGateway, role: ProfileRole): Promise<Person> {
+  const p = await person(gw, role, 'Bago');
+  await gw.owner("update public.profiles set status = 'pending' where id = $1", [p.id]);
+  return p;
+}
+
 async function first<T>(gw: TestGateway, text: string, params: unknown[] = []): Promise<T> {
   const rows = await gw.owner<T>(text, params);
   if (!rows.length) throw new Error(`no row from: ${text}`);

@@ -476,7 +476,8 @@ describe('rescue offer and automatic cancellation', () => {
   });
 
   const NO_RESCUE: [string, Partial<OrderSpec>][] = [
-    ['a pick-up order', { mode: 'pickup' }],
+    // no rider is sought for a pick-up; one still being prepared has the store's waiting record instead
+    ['a pick-up order that is ready', { mode: 'pickup', prep: 'ready' }],
     ['an order with a rider', { status: 'rider_assigned' }],
     ['an order not paid yet', { status: 'accepted', paidMinAgo: null }],
   ];

@@ -121,7 +121,7 @@ describe('a user registering themselves', () => {
     expect((await customer.client.from('kyc_verifications').insert(await kycRow(customer, 'customer'))).error).toBeNull();
   });
 
-  it('refuses a duplicate mobile and e-mail by their constraint names, and an ID already used by someone else', async () => {
+  it('refuses a duplicate mobile and e-mail by their constraint names; an ID already used by someone else goes to review', async () => {
     const ana = await registered('customer');
     const [{ mobile: taken }] = await gw.owner<{ mobile: string }>('select mobile from public.profiles where id = $1', [ana.id]);
     const ben = await addPerson(gw);
@@ -131,13 +131,19 @@ describe('a user registering themselves', () => {
     const anaId = await kycRow(ana, 'customer', { id_type: 'passport', id_number: 'P1234567A' });
     expect((await ana.client.from('kyc_verifications').insert(anaId)).error).toBeNull();
     const carol = await registered('customer');
-    // the same document typed with other spacing and letter case is the same document
+    // the same document typed with other spacing and letter case is the same document: taken,
+    // without a refusal that would tell whether the number is registered, and sent to review
+    const issuesOf = async () =>
+      (await gw.owner<{ issues: string[] | null }>('select issues from public.kyc_verifications where profile_id = $1', [carol.id])).map((r) => r.issues);
     for (const no of ['P1234567A', 'p 1234-567a']) {
       const r = await carol.client.from('kyc_verifications').insert(await kycRow(carol, 'customer', { id_type: 'passport', id_number: no }));
-      expect(r.error?.message, no).toMatch(/kyc_unique_id/);
+      expect(r.error, no).toBeNull();
+      // one document per account: the second replaced the first
+      expect(await issuesOf(), no).toEqual([['May ibang account na nagpadala ng ID number na ito.']]);
     }
     // another type with the same number is another document
     expect((await carol.client.from('kyc_verifications').insert(await kycRow(carol, 'customer', { id_type: 'umid', id_number: 'P1234567A' }))).error).toBeNull();
+    expect(await issuesOf()).toEqual([null]);
     // sending one's own document again (now with the selfie) replaces the earlier row
     const again = await ana.client.from('kyc_verifications').insert(await kycRow(ana, 'customer', { id_type: 'passport', id_number: 'P1234567A' }));
     expect(again.error).toBeNull();

@@ -55,6 +55,10 @@ create function public.x_bump() returns setof public.x_message
 language sql as $$ update public.x_message set stars = stars + 1 returning * $$;
 create function public.x_messages_of(p_user int) returns setof public.x_message
 language sql stable as $$ select * from public.x_message where user_id = p_user order by id $$;
+grant execute on function public.x_blurb(public.x_message), public.x_starred(public.x_user),
+  public.x_first_message(public.x_user), public.x_pick(), public.x_pick(int), public.x_pick(int, int),
+  public.x_same(int), public.x_same(text), public.x_jbody(json), public.x_tbody(text), public.x_unnamed(int),
+  public.x_bump(), public.x_messages_of(int) to anon, authenticated;
 
 insert into public.x_user values (1, 'ana', 'ONLINE', 30), (2, 'ben', 'OFFLINE', 40), (3, 'cy', 'ONLINE', null);
 insert into public.x_channel (id, slug, title) overriding system value values (1, 'general', 'General'), (2, 'random', 'Random');
@@ -77,6 +81,7 @@ create table x_hidden.x_note (id int primary key);
 grant usage on schema x_extra, x_hidden to anon, authenticated, service_role;
 grant select on x_extra.x_note, x_hidden.x_note to anon, authenticated, service_role;
 grant insert on x_extra.x_note to service_role;
+grant execute on function x_extra.x_where() to anon, authenticated;
 `;
 
 export async function createClientFixture(ctx: Ctx): Promise<void> {

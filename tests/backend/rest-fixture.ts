@@ -90,6 +90,10 @@ create function public.t_len(p_ids int[]) returns int
 language sql immutable as $$ select coalesce(array_length(p_ids, 1), 0) $$;
 create function public.t_secret_fn() returns text
 language sql as $$ select 'secret' $$;
+-- Granted by name, as the application's procedures are; t_secret_fn stays the owner's.
+grant execute on function public.t_add(int, int), public.t_hello(text), public.t_store_by_id(int),
+  public.t_items_of(int), public.t_squares(int), public.t_nums(int), public.t_refuse(text), public.t_touch(text),
+  public.t_whoami(), public.t_echo(jsonb), public.t_len(int[]) to anon, authenticated;
 revoke execute on function public.t_secret_fn() from public, anon, authenticated;
 `;
 

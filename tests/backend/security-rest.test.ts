@@ -27,6 +27,7 @@ beforeAll(async () => {
       analyze public.t_item;
       create table public.t_note (id int generated always as identity primary key, body text not null);
       create function public.t_long_text(p_len int) returns text language sql as $$ select repeat('x', p_len) $$;
+      grant execute on function public.t_long_text(int) to anon, authenticated;
     `),
   );
 });

@@ -131,6 +131,26 @@ async function tab(page: Page, key: string, name: string): Promise<void> {
   await drawn(page, name);
 }
 
+/** The account page once its security box has been filled. */
+async function accountIn(page: Page, key: string, name: string): Promise<void> {
+  await tab(page, key, name);
+  await page.locator('#secBox:not(.loading) .tog').first().waitFor();
+}
+
+/** A sheet of the customer's account page, opened by its button in the security box. */
+function accountSheet(name: string, act: string, ready: string): Screen {
+  return {
+    name: `customer account, ${name}`,
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await accountIn(page, 'account', 'customer-account');
+      await page.locator(`#secBox [data-act="${act}"]`).click();
+      await page.locator(`#ov ${ready}`).waitFor();
+    },
+  };
+}
+
 // ---------------------------------------------------------------- the screens
 
 const SCREENS: readonly Screen[] = [
@@ -340,7 +360,10 @@ const SCREENS: readonly Screen[] = [
       await page.locator('#ov [data-act="sendMissing"]').waitFor();
     },
   },
-  { name: 'customer account', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), tab(page, 'account', 'customer-account')) },
+  { name: 'customer account', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), accountIn(page, 'account', 'customer-account')) },
+  accountSheet('the mobile verification sheet', 'smsSheet', '#smsSend'),
+  accountSheet('the password sheet', 'pwSheet', '[data-act="savePw"]'),
+  accountSheet('the devices sheet', 'devicesSheet', '[data-act="logoutAll"]'),
 
   // the other roles
   { name: 'store owner without a store', who: 'storeNone', open: ({ page }) => drawn(page, 'store-none') },
@@ -366,6 +389,7 @@ const SCREENS: readonly Screen[] = [
       await drawn(page, 'store-orders');
       await page.locator('#who [data-arg="settings"]').click();
       await drawn(page, 'store-settings');
+      await page.locator('#secBox:not(.loading) .tog').first().waitFor();
     },
   },
   { name: 'rider, location off', who: 'rider', open: ({ page }) => drawn(page, 'rider-gate') },
@@ -403,14 +427,15 @@ const SCREENS: readonly Screen[] = [
       name: `rider ${k}`,
       who: 'rider',
       local: AT_TEST_PLACE,
-      open: async ({ page }) => (await riderIn(page), tab(page, k, `rider-${k}`)),
+      open: async ({ page }) => (await riderIn(page), k === 'account' ? accountIn(page, k, 'rider-account') : tab(page, k, `rider-${k}`)),
     }),
   ),
   ...(['approvals', 'home', 'payouts', 'reports', 'account'] as const).map(
     (k): Screen => ({
       name: `admin ${k}`,
       who: 'admin',
-      open: async ({ page }) => (await drawn(page, 'admin-approvals'), k === 'approvals' ? undefined : tab(page, k, `admin-${k}`)),
+      open: async ({ page }) =>
+        (await drawn(page, 'admin-approvals'), k === 'approvals' ? undefined : k === 'account' ? accountIn(page, k, 'admin-account') : tab(page, k, `admin-${k}`)),
     }),
   ),
   // registration and the approval wait

@@ -49,7 +49,13 @@ export interface Person {
   errors: string[];
   /** Content-Security-Policy violations reported by the page. */
   csp: string[];
+  /** Addresses of the street tiles the page asked for, answered from this machine. */
+  tiles: string[];
 }
+
+/** A street tile (one grey pixel) answered on this machine: no test reaches the tile service. */
+const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4e/cuAAUyApjDDfqPAAAAAElFTkSuQmCC', 'base64');
+const TILE_HOST = /^https?:\/\/([a-z0-9-]+\.)*tile\.openstreetmap\.org\//;
 
 export interface Stack {
   gw: Gateway;
@@ -102,7 +108,11 @@ export async function startStack(): Promise<Stack> {
     admin: client(gw.url, gw.ctx.jwt.serviceKey),
     async newPerson(name = `person${people.length + 1}`) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'en-PH', serviceWorkers: 'allow' });
-      const person: Person = { name, ctx, page: await ctx.newPage(), errors: [], csp: [] };
+      const person: Person = { name, ctx, page: await ctx.newPage(), errors: [], csp: [], tiles: [] };
+      await ctx.route(TILE_HOST, (r) => {
+        person.tiles.push(r.request().url());
+        return r.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+      });
       await ctx.exposeBinding('__nabroCsp', (_src, line: string) => void person.csp.push(line));
       await ctx.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) => {

@@ -50,6 +50,23 @@ describe('the parts of the page', () => {
     expect(p.errors).toEqual([]);
   });
 
+  it("a customer's account page is fetched with the Account tab, once", async () => {
+    const user = await activeUser(S(), 'customer');
+    const p = await S().newPerson('account');
+    await signInAs(p, user);
+    const files = fetched(p);
+    await openApp(p, S().app);
+    await p.page.locator('#app [data-screen="customer-home"]').waitFor();
+    expect(files.filter(part('account'))).toEqual([]);
+    await p.page.locator('.bnav [data-arg="account"]').click();
+    await p.page.locator('#app [data-screen="customer-account"] #secBox').waitFor();
+    await p.page.locator('.bnav [data-arg="home"]').click();
+    await p.page.locator('.bnav [data-arg="account"]').click();
+    await p.page.locator('#app [data-screen="customer-account"]').waitFor();
+    expect(files.filter(part('account'))).toHaveLength(1);
+    expect(p.errors).toEqual([]);
+  });
+
   // the rider's screen opens on the location gate, which has no tabs; the store's tabs switch
   it.each<[Role, string, string, string | null]>([
     ['store_owner', 'store', 'store-orders', 'store-inventory'],

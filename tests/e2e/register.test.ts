@@ -48,7 +48,7 @@ afterEach(async () => {
 /** A person whose browser has the camera stand-in; kept with the stack's people for screenshots. */
 async function camPerson(name: string): Promise<Person> {
   const ctx = await camBrowser!.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-PH' });
-  const person: Person = { name, ctx, page: await ctx.newPage(), errors: [], csp: [] };
+  const person: Person = { name, ctx, page: await ctx.newPage(), errors: [], csp: [], tiles: [] };
   await ctx.exposeBinding('__nabroCsp', (_src, line: string) => void person.csp.push(line));
   await ctx.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

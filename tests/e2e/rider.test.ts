@@ -142,6 +142,12 @@ describe('the demo rider', () => {
     expect(first).toBeLessThanOrEqual(31);
     await expect.poll(async () => Number((await count.innerText()).replace('s', '')), { timeout: 4000 }).toBeLessThan(first);
     await expect.poll(() => offer.locator('.oh-pay b').innerText()).toBe('₱49');
+    // its map: the store, the drop area with its home and the rider, the area's circle and both legs
+    const omap = offer.locator('.omap');
+    await expect.poll(() => omap.locator('.leaflet-marker-icon').count(), { timeout: 10000 }).toBe(3);
+    expect(await omap.locator('.mk-store, .mk-home, .mk-rider').count()).toBe(3);
+    expect(await omap.locator('.leaflet-overlay-pane path').count()).toBe(3);
+    expect(p.tiles.length).toBeGreaterThan(0);
 
     // accepted: the way to the store with the pickup code
     await offer.locator('[data-act="riderAccept"]').click();

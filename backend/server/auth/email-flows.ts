@@ -142,15 +142,15 @@ function kindsOf(type: unknown): CodeKind[] {
 }
 
 /** A spent code opens a session and proves the address. */
-async function signInWithCode(ctx: Ctx, sql: Sql, userId: string, kind: CodeKind): Promise<Json> {
+async function signInWithCode(ctx: Ctx, sql: Sql, userId: string, kind: CodeKind, userAgent?: string | string[]): Promise<Json> {
   await sql.query(
     'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
     [userId],
   );
-  return openSession(ctx, sql, userId, kind === 'recovery' ? 'recovery' : 'otp');
+  return openSession(ctx, sql, userId, kind === 'recovery' ? 'recovery' : 'otp', userAgent);
 }
 
-export async function verify(ctx: Ctx, body: Json): Promise<Json> {
+export async function verify(ctx: Ctx, body: Json, userAgent?: string | string[]): Promise<Json> {
   const kinds = kindsOf(body.type);
   const hasToken = typeof body.token === 'string' && body.token !== '';
   const hasHash = typeof body.token_hash === 'string' && body.token_hash !== '';
@@ -162,11 +162,11 @@ export async function verify(ctx: Ctx, body: Json): Promise<Json> {
       // An unknown address reads like a mistyped code: whether it has an account stays unsaid.
       if (!user) return 'wrong';
       const check = await useCode(sql, ctx.settings.jwtSecret, user.id, kinds, String(body.token).trim());
-      return check.ok ? signInWithCode(ctx, sql, user.id, check.kind) : check.miss;
+      return check.ok ? signInWithCode(ctx, sql, user.id, check.kind, userAgent) : check.miss;
     }
     const check = await useLinkToken(sql, kinds, String(body.token_hash));
     if (!check.ok) return check.miss;
-    return check.userId ? signInWithCode(ctx, sql, check.userId, check.kind) : 'expired';
+    return check.userId ? signInWithCode(ctx, sql, check.userId, check.kind, userAgent) : 'expired';
   });
   // Wrong guesses are counted even though the request is refused.
   if (out === 'wrong') throw fail('otpWrong');
@@ -188,7 +188,7 @@ export async function verifyLinkRedirect(ctx: Ctx, req: Req): Promise<Reply> {
     if (!token || type !== 'recovery') return null;
     const check = await useLinkToken(sql, ['recovery'], token);
     if (!check.ok || !check.userId) return null;
-    const session = await signInWithCode(ctx, sql, check.userId, check.kind);
+    const session = await signInWithCode(ctx, sql, check.userId, check.kind, req.headers['user-agent']);
     return { session, storedRedirect: check.redirectTo };
   });
   const target = asked ?? allowedRedirect(ctx.settings, done?.storedRedirect) ?? defaultRedirect(ctx.settings);

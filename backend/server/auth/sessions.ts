@@ -1,5 +1,6 @@
 // Sessions: a row per signed-in device, a rotating refresh token, short-lived access tokens.
 import type { Claims, Ctx, Sql } from '../types.ts';
+import { recordDevice } from './devices.ts';
 import { fail } from './errors.ts';
 import { newToken, tokenHash } from './secrets.ts';
 import { userJson, type Json, type UserRow } from './users.ts';
@@ -66,8 +67,8 @@ function sessionJson(ctx: Ctx, user: UserRow, session: SessionRow, refreshToken:
   };
 }
 
-/** Opens a session for the user (inside the caller's transaction) and answers it. */
-export async function openSession(ctx: Ctx, sql: Sql, userId: string, method: AuthMethod): Promise<Json> {
+/** Opens a session for the user (inside the caller's transaction) and answers it; `userAgent` labels its device row. */
+export async function openSession(ctx: Ctx, sql: Sql, userId: string, method: AuthMethod, userAgent?: string | string[]): Promise<Json> {
   const u = await sql.query<UserRow>(
     'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
     [userId],
@@ -76,6 +77,7 @@ export async function openSession(ctx: Ctx, sql: Sql, userId: string, method: Au
     'insert into auth.sessions (user_id, auth_method) values ($1, $2) returning *',
     [userId, method],
   );
+  await recordDevice(sql, userId, s.rows[0].id, userAgent);
   const token = await newRefreshToken(sql, s.rows[0], null);
   return sessionJson(ctx, u.rows[0], s.rows[0], token);
 }

@@ -21,11 +21,15 @@ const TOKEN_FILE = 'payment-callback-token';
 export async function startPayments(ctx: Ctx, secrets: SecretStore): Promise<void> {
   const p = ctx.settings.payments;
   if (!p.callbackToken) p.callbackToken = await secrets(TOKEN_FILE, 32, 24);
+  // Test payments only where the development pages may be: a deployment without the real
+  // gateway starts with payments off.
+  const testPayments = p.provider === 'standin' && ctx.settings.dev;
+  if (p.provider === 'standin' && !ctx.settings.dev) ctx.log('Payments off: no PAYMENT_PROVIDER takes real money, and test payments need the development pages.');
   await ctx.db.asOwner((sql) =>
     sql.query(
-      `insert into public.app_settings (key, value) values ('payments_live', $1::jsonb)
+      `insert into public.app_settings (key, value) values ('payments_live', $1::jsonb), ('test_payments', $2::jsonb)
        on conflict (key) do update set value = excluded.value`,
-      [JSON.stringify(p.provider !== 'standin')],
+      [JSON.stringify(p.provider !== 'standin'), JSON.stringify(testPayments)],
     ),
   );
 }

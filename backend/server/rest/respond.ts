@@ -13,6 +13,8 @@ export interface Bounds {
   maxReplyBytes: number;
   /** null: the database's statement timeout cancels a read that runs too long. */
   maxReadCost: number | null;
+  /** Rows one insert may carry; null for the service role. */
+  maxInsertRows?: number | null;
 }
 
 /** Built before the transaction (names resolved), run inside it. */

@@ -152,6 +152,10 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table, bounds: Bound
   const body = parseBody(req);
   const rows = Array.isArray(body) ? body : body === null ? null : [body];
   if (!rows || !rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects');
+  const max = bounds.maxInsertRows;
+  if (max != null && rows.length > max) {
+    throw new ApiError(400, '54000', `An insert may carry at most ${max} rows`, null, 'Send the rows in smaller requests.');
+  }
   const given = req.query.get('columns');
   let cols: string[];
   if (given !== null) cols = parseColumns(given);

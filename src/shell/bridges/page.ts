@@ -12,6 +12,8 @@ export interface PageBridge {
   /** Opens an address in a new window. */
   open(url: string): void;
   scrollTop(): void;
+  /** The browser's own description of itself (its User-Agent). */
+  agent(): string;
 }
 
 export const page: PageBridge = {
@@ -31,4 +33,5 @@ export const page: PageBridge = {
       /* not every host scrolls */
     }
   },
+  agent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
 };
