@@ -1,9 +1,11 @@
 // Shared shapes of the local backend. Every service module (rest, auth, storage,
 // functions, dev pages) is a `Service` mounted under its prefix by the gateway.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { BlobStore, StorageBackend } from './storage/blobs.ts';
+import type { S3Settings } from './storage/s3.ts';
 
 export type { Claims, Db, DbRole, QueryResult, Sql } from '../shared/db.ts';
-export { SessionEnded } from '../shared/db.ts';
+export { DbBusy, SessionEnded } from '../shared/db.ts';
 import type { Claims, Db } from '../shared/db.ts';
 
 /** Limits on password guesses: wrong sign-ins allowed within a sliding window; 0 turns a limit off. */
@@ -52,6 +54,12 @@ export interface Settings {
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
   restSchemas?: string[];
+  /** Where stored objects live: files (the embedded default), database (the default with DATABASE_URL) or s3. */
+  storageBackend: StorageBackend;
+  /** The S3-compatible bucket, when its settings are given. */
+  s3: S3Settings | null;
+  /** The embedded database on a worker thread (EMBEDDED_WORKER=1); off, on the HTTP thread. */
+  embeddedWorker: boolean;
   /** The identity-verification service. */
   identity: IdentitySettings;
   payments: PaymentSettings;
@@ -132,6 +140,8 @@ export interface Limits {
   maxReadCost: number;
   /** Bytes of a request's address and headers. */
   maxHeaderBytes: number;
+  /** Milliseconds a request may wait for its turn on the embedded database before it is answered 504. */
+  dbWaitMs: number;
   /** Bytes of a request body where no smaller or larger rule applies (table writes). */
   maxBodyBytes: number;
   /** Bytes of a body to procedures, auth, functions and the dev pages. */
@@ -180,6 +190,8 @@ export interface Ctx {
   settings: Settings;
   jwt: Jwt;
   outbox: Outbox;
+  /** Where the bytes of stored objects live. */
+  blobs: BlobStore;
   log(line: string): void;
 }
 

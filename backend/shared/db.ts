@@ -33,7 +33,20 @@ export interface Db {
   asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** One transaction as the database owner (migrations, auth bookkeeping, seeds, tick). */
   asOwner<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` while holding the lock `key` among every process on this database (a
+   * session-level advisory lock on PostgreSQL, so a process that dies lets go of it).
+   * `wait: false`: when another process holds it, returns `{ ran: false }` at once.
+   */
+  exclusive<T>(key: number, fn: () => Promise<T>, opts?: { wait?: boolean }): Promise<{ ran: true; value: T } | { ran: false }>;
   close(): Promise<void>;
+}
+
+/** A request waited longer than the setting for its turn on the embedded database. */
+export class DbBusy extends Error {
+  constructor(readonly waitedMs: number) {
+    super('Timed out acquiring connection from connection pool.');
+  }
 }
 
 /** Raised by `asCaller` when the token's session was signed out or ended: answered like an expired token. */

@@ -16,6 +16,7 @@ import { REFERENCE } from './dict/reference.ts';
 import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
+import { SCALE } from './dict/scale.ts';
 import { SECURITY } from './dict/security.ts';
 import { STORE } from './dict/store.ts';
 import { STORE_OPS } from './dict/store-ops.ts';
@@ -45,6 +46,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['toasts & errors', MESSAGES],
   ['security', SECURITY],
   ['push', PUSH],
+  ['dispatch reach', SCALE],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));

@@ -5,7 +5,7 @@ import { callerOf, callerUser } from './bearer.ts';
 import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './email-flows.ts';
 import { AuthFail, fail, invalid } from './errors.ts';
 import { admitGuess, admitSend, forgiveGuess } from './code-limits.ts';
-import { admitAttempt, clientKey, forgive } from './limits.ts';
+import { admitAttempt, clientKey, forgive, settleFailed } from './limits.ts';
 import { clientAddress } from '../loopback.ts';
 import { hashPassword, verifyPassword } from './secrets.ts';
 import { endSessions, openSession, refreshSession, type LogoutScope } from './sessions.ts';
@@ -37,7 +37,10 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   }));
   // Checked even without an account, so both refusals take as long.
   const ok = await verifyPassword(password, user?.encrypted_password ?? null);
-  if (!user || !ok) throw fail('invalidCredentials');
+  if (!user || !ok) {
+    await ctx.db.asOwner((sql) => settleFailed(sql, attempt));
+    throw fail('invalidCredentials');
+  }
   const session = await ctx.db.asOwner(async (sql) => {
     await forgive(sql, attempt);
     return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password', req.headers['user-agent']) : null;

@@ -6,7 +6,7 @@ import { selectOf, type SelectItem } from './parse.ts';
 import { Rollback, type Bounds, type Plan } from './respond.ts';
 import { rpcPlan } from './rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './tables.ts';
-import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
+import { DbBusy, SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
 
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
@@ -126,6 +126,7 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
     if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);
+    if (e instanceof DbBusy) return errorReply(new ApiError(504, 'PGRST003', e.message), claims.role);
     // The database may no longer have what the cached catalogue named: read it again if so.
     if (isPgError(e) && STALE_CODES.has(e.code)) await refreshIfChanged(ctx, profileOr(req, ctx)).catch(() => false);
     return errorReply(e, claims.role);
