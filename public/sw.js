@@ -60,3 +60,61 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fetch(req).catch(() => caches.match(OFFLINE_CSS).then((r) => r || Response.error())));
   }
 });
+
+// Push: the backend's news of an order or a job. Later news of the same order replaces the
+// notification before it; open pages reload their data at once.
+const ICON = new URL('icons/icon-192.png', self.registration.scope).href;
+
+/** An address of the application, never one outside it. */
+function appUrl(raw) {
+  try {
+    const u = new URL(typeof raw === 'string' ? raw : '', self.registration.scope);
+    return u.href.startsWith(self.registration.scope) ? u.href : self.registration.scope;
+  } catch {
+    return self.registration.scope;
+  }
+}
+
+const pages = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+self.addEventListener('push', (event) => {
+  let d = {};
+  try {
+    d = (event.data && event.data.json()) || {};
+  } catch {
+    d = { body: event.data ? event.data.text() : '' };
+  }
+  const tag = typeof d.tag === 'string' && d.tag ? d.tag : undefined;
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(String(d.title || 'NABRO'), {
+        body: String(d.body || ''),
+        icon: ICON,
+        badge: ICON,
+        tag,
+        renotify: !!tag,
+        data: { url: appUrl(d.url) },
+      }),
+      pages().then((list) => list.forEach((c) => c.postMessage({ type: 'nabro-refresh' }))),
+    ]),
+  );
+});
+
+// A tap opens the order: the page already on its address, else any open page of the
+// application (told to reload its data), else a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = appUrl(event.notification.data && event.notification.data.url);
+  event.waitUntil(
+    pages().then((list) => {
+      const same = list.find((c) => c.url === url);
+      if (same) return same.focus();
+      const any = list.find((c) => c.url.startsWith(self.registration.scope));
+      if (any) {
+        any.postMessage({ type: 'nabro-refresh' });
+        return any.focus();
+      }
+      return self.clients.openWindow(url);
+    }),
+  );
+});

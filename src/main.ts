@@ -1,7 +1,9 @@
 // Page start: listeners, the splash, the header chip, then the stored session and the first boot.
 import './style.css';
+import './accounts/push-offer.ts';
 import { installActions } from './shell/actions.ts';
 import { installAuthListener, startSession } from './shell/boot.ts';
+import './customer/frame.ts';
 import { sw } from './shell/bridges/sw.ts';
 import { CHUNK, withChunk } from './shell/chunks.ts';
 import { LANG } from './shell/hooks.ts';

@@ -1,9 +1,10 @@
 // The database behind the gateway: embedded PGlite by default, PostgreSQL through `pg`
 // when a connection address is given. Both hand out whole transactions.
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { PGlite, type Results } from '@electric-sql/pglite';
 import pg from 'pg';
-import { SessionEnded, type Claims, type Db, type QueryResult, type Sql } from '../server/types.ts';
+import { DbBusy, SessionEnded, type Claims, type Db, type QueryResult, type Sql } from '../shared/db.ts';
 
 /** A transaction that can also run a script of several statements (migrations, seeds). */
 export interface ScriptSql extends Sql {
@@ -21,6 +22,12 @@ export interface OpenDbOptions {
   dir?: string;
   /** Statement timeout of a caller's transaction in milliseconds (PostgreSQL enforces it; PGlite cannot interrupt). */
   statementTimeoutMs?: number;
+  /** PGlite: run it on a worker thread (default: on the calling thread). */
+  worker?: boolean;
+  /** PGlite: how long a transaction may wait for its turn before it is refused (0: no limit). */
+  waitMs?: number;
+  /** PGlite in a directory on a worker: how long one statement may run before the worker is ended. */
+  runawayMs?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 8000;
@@ -142,28 +149,109 @@ export function lockDataDir(dir: string): () => void {
   };
 }
 
+/** What the transactions below need of the embedded database, in this thread or another. */
+interface Engine {
+  exec(text: string): Promise<Results[]>;
+  query<R>(text: string, params?: unknown[]): Promise<Results<R>>;
+  close(): Promise<void>;
+  /** Stops it at once, whatever it is running (a worker only). */
+  kill?(): Promise<void>;
+}
+
+/** An error the worker sent, with the fields the services read (code, detail, hint). */
+class WorkerDbError extends Error {
+  constructor(fields: Record<string, string>) {
+    super(fields.message);
+    Object.assign(this, fields);
+  }
+}
+
+function workerEngine(dir: string | undefined): Promise<Engine> {
+  const w = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dir } });
+  let next = 1;
+  const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: unknown) => void }>();
+  let gone: Error | null = null;
+  const ready = new Promise<void>((ok, fail) => waiting.set(0, { ok: () => ok(), fail }));
+  w.on('message', (m: { id: number; out?: unknown; error?: Record<string, string> }) => {
+    const p = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error) p?.fail(new WorkerDbError(m.error));
+    else p?.ok(m.out);
+  });
+  const fail = (e: Error) => {
+    gone = e;
+    for (const p of waiting.values()) p.fail(e);
+    waiting.clear();
+  };
+  w.on('error', fail);
+  w.on('exit', (code) => fail(new Error(`the embedded database stopped (${code})`)));
+  const ask = <T>(m: Record<string, unknown>) =>
+    new Promise<T>((ok, fail) => {
+      if (gone) return fail(gone);
+      const id = next++;
+      waiting.set(id, { ok: ok as (v: unknown) => void, fail });
+      w.postMessage({ id, ...m });
+    });
+  const engine: Engine = {
+    exec: (text) => ask({ op: 'exec', text }),
+    query: (text, params) => ask({ op: 'query', text, params }),
+    async close() {
+      await ask({ op: 'close' }).catch(() => undefined);
+      await w.terminate();
+    },
+    async kill() {
+      await w.terminate();
+    },
+  };
+  return ready.then(() => engine);
+}
+
 function openPglite(opts: OpenDbOptions): NabroDb {
   const dir = opts.dir;
   if (dir) mkdirSync(dir, { recursive: true });
   const release = dir ? lockDataDir(dir) : () => {};
-  const ready = PGlite.create(dir ?? 'memory://', {
-    parsers: { [OID_INT8]: int8, [OID_DATE]: (t: string) => t },
-  });
-  ready.catch(release);
+  const useWorker = opts.worker ?? false;
+  const start = (): Promise<Engine> =>
+    useWorker
+      ? workerEngine(dir)
+      : PGlite.create(dir ?? 'memory://', { parsers: { [OID_INT8]: int8, [OID_DATE]: (t: string) => t } });
+  let engine = start();
+  engine.catch(release);
   // PGlite runs one statement at a time; transactions wait their turn here so they never interleave.
   // They are driven here rather than by PGlite's transaction(), which spends a separate
   // statement on BEGIN: the caller's setup travels with it.
-  let tail: Promise<unknown> = ready;
+  let tail: Promise<unknown> = engine;
   const timeoutMs = opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const waitMs = opts.waitMs ?? 0;
+  // A statement still running this long after the statement timeout is stopped: the worker
+  // is ended and the database opened again from its directory (the transaction is lost, as
+  // a cancelled one is). In memory there is nothing to open again, so it runs to its end.
+  const runawayMs = useWorker && dir ? (opts.runawayMs ?? timeoutMs + 2000) : 0;
+  async function bounded<T>(db: Engine, work: Promise<T>): Promise<T> {
+    if (!runawayMs) return work;
+    let timer: NodeJS.Timeout | undefined;
+    const stop = new Promise<never>((_ok, fail) => {
+      timer = setTimeout(() => {
+        void db.kill?.();
+        engine = start();
+        fail(Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }));
+      }, runawayMs);
+    });
+    try {
+      return await Promise.race([work, stop]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
   async function transaction<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
-    const db = await ready;
+    const db = await engine;
     // The setup goes out with the first statement when it can share the message.
     let pending: string | null = head;
     const start = async () => {
       if (pending === null) return;
       const h = pending;
       pending = null;
-      await db.exec(h);
+      await bounded(db, db.exec(h));
     };
     const sql: ScriptSql = {
       async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
@@ -173,40 +261,64 @@ function openPglite(opts: OpenDbOptions): NabroDb {
         let r: Results<R>;
         if (params?.length || text.includes(';')) {
           await start();
-          r = await db.query<R>(text, params as unknown[] | undefined);
+          r = await bounded(db, db.query<R>(text, params as unknown[] | undefined));
         } else {
           const h = pending;
           pending = null;
-          const all = await db.exec(h === null ? text : `${h}; ${text}`);
+          const all = await bounded(db, db.exec(h === null ? text : `${h}; ${text}`));
           r = all[all.length - 1] as Results<R>;
         }
         return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
       },
       async exec(text: string) {
         await start();
-        await db.exec(text);
+        await bounded(db, db.exec(text));
       },
     };
     try {
       const out = await fn(sql);
       await start();
-      const [done] = (await db.exec('commit')) as (Results & { command?: string })[];
+      const [done] = (await bounded(db, db.exec('commit'))) as (Results & { command?: string })[];
       // A statement failed inside and was caught: the transaction was lost, not committed.
       if (done?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
       return out;
     } catch (e) {
       // Also after a failed commit or a setup that failed half-way; outside a transaction it does nothing.
-      await db.exec('rollback').catch(() => undefined);
+      await (await engine).exec('rollback').catch(() => undefined);
       throw sessionError(e);
     }
   }
   function queued<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
-    const run = tail.then(() => transaction(head, fn));
-    tail = run.catch(() => undefined);
-    return run;
+    const since = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    let gaveUp = false;
+    let started = false;
+    return new Promise<T>((ok, fail) => {
+      const run = tail.then(() => {
+        if (gaveUp) return;
+        started = true;
+        clearTimeout(timer);
+        return transaction(head, fn).then(ok, fail);
+      });
+      tail = run.catch(() => undefined);
+      // Waiting longer than the setting for its turn behind others: answered now, and skipped
+      // when the turn comes. (Opening the database, at start or again, is not counted.)
+      if (waitMs > 0) {
+        void engine.then(() => {
+          if (started) return;
+          timer = setTimeout(() => {
+            if (started) return;
+            gaveUp = true;
+            fail(new DbBusy(Date.now() - since));
+          }, waitMs);
+        }, () => undefined);
+      }
+    });
   }
   return {
     kind: 'pglite',
+    // One process has the directory (see lockDataDir): nobody else can hold a lock on it.
+    exclusive: async (_key, fn) => ({ ran: true, value: await fn() }),
     asOwner: (fn) => queued('begin', fn),
     asCaller(claims, fn) {
       try {
@@ -218,7 +330,7 @@ function openPglite(opts: OpenDbOptions): NabroDb {
     async close() {
       try {
         await tail;
-        await (await ready).close();
+        await (await engine).close();
       } finally {
         release();
       }
@@ -273,8 +385,33 @@ function openPg(url: string, opts: OpenDbOptions): NabroDb {
       c.release();
     }
   }
+  async function exclusive<T>(key: number, fn: () => Promise<T>, opts: { wait?: boolean } = {}) {
+    // The lock belongs to this one connection, held outside any transaction while `fn`
+    // runs its own transactions on the others.
+    const c = await pool.connect();
+    let broken = false;
+    try {
+      if (opts.wait === false) {
+        const got = await c.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [key]);
+        if (!got.rows[0]?.ok) return { ran: false as const };
+      } else {
+        await c.query('select pg_advisory_lock($1)', [key]);
+      }
+      try {
+        return { ran: true as const, value: await fn() };
+      } finally {
+        await c.query('select pg_advisory_unlock($1)', [key]).catch(() => {
+          broken = true;
+        });
+      }
+    } finally {
+      // A connection that could not let go is closed, which lets go.
+      c.release(broken || undefined);
+    }
+  }
   return {
     kind: 'pg',
+    exclusive,
     asOwner: (fn) => tx('begin', fn),
     asCaller(claims, fn) {
       try {

@@ -1,7 +1,7 @@
 // Applies the migrations to DATABASE_URL (or the PGlite data directory) and reports what ran.
 import { join, resolve } from 'node:path';
 import { DataDirInUse, openDb, type NabroDb } from './db.ts';
-import { migrate } from './migrate.ts';
+import { migrate, MigrationDrift } from './migrate.ts';
 
 const url = process.env.DATABASE_URL || null;
 let db: NabroDb;
@@ -15,6 +15,10 @@ try {
 try {
   const applied = await migrate(db, undefined, (l) => console.log(l));
   console.log(applied.length ? `applied ${applied.length} migration(s)` : 'nothing to apply');
+} catch (e) {
+  if (!(e instanceof MigrationDrift)) throw e;
+  console.error(e.message);
+  process.exitCode = 1;
 } finally {
   await db.close();
 }

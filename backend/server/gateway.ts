@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openDb } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
 import { pageBackend } from './address.ts';
-import { authService } from './auth.ts';
+import { authService } from './auth/index.ts';
 import { encodeReply } from './compress.ts';
 import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
@@ -16,12 +16,20 @@ import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnect
 import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
+import { startPush } from './push/index.ts';
 import { startSms } from './sms/index.ts';
-import { restService } from './rest.ts';
-import { readSettings, type SettingsOverride } from './settings.ts';
+import { restService } from './rest/index.ts';
+import { IDENTITY_SECRET, readSettings, SECRET_FILE, type SettingsOverride } from './settings.ts';
+import { secretStore } from './shared.ts';
 import { serveLeaflet, servePage } from './static.ts';
-import { storageService } from './storage.ts';
-import type { Claims, Ctx, Reply, Req, Service, Settings } from './types.ts';
+import { storageService } from './storage/index.ts';
+import { openBlobs, type BlobStore } from './storage/blobs.ts';
+import { DbBusy, type Claims, type Ctx, type Reply, type Req, type Service, type Settings } from './types.ts';
+
+export const BUSY_BODY = { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.', details: null, hint: null };
+
+/** The advisory lock of the clock: one gateway runs a tick at a time. */
+export const TICK_LOCK = 727_727_050;
 
 export const CORS_ALLOW_HEADERS = [
   'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile',
@@ -35,6 +43,8 @@ export interface GatewayOptions extends SettingsOverride {
   quiet?: boolean;
   /** Milliseconds between calls of public.tick(); 0 turns the timer off. */
   tickMs?: number;
+  /** Milliseconds between runs of the push sender (default 1000 while the clock runs, else 0: off). */
+  pushMs?: number;
   /** Directory of the built page (default dist/). */
   distDir?: string;
   /** Environment to read settings from (default process.env). */
@@ -128,21 +138,41 @@ function answerClientError(e: NodeJS.ErrnoException, socket: Duplex, maxHeaderBy
 export { fromThisMachine, isLoopback } from './loopback.ts';
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
-  const { quiet, tickMs = 5000, distDir, env = process.env, ...over } = opts;
+  const { quiet, tickMs = 5000, pushMs = tickMs > 0 ? 1000 : 0, distDir, env = process.env, ...over } = opts;
   const settings = readSettings(env, over);
   const log = quiet ? () => {} : (line: string) => console.log(line);
   if (settings.devOff) log(`Development pages off: ${settings.devOff}.`);
-  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs });
+  const db = openDb({ databaseUrl: settings.databaseUrl, dir: join(settings.dataDir, 'pg'), statementTimeoutMs: settings.limits.statementTimeoutMs, waitMs: settings.limits.dbWaitMs, worker: settings.embeddedWorker });
   try {
     await migrate(db, undefined, log);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
   }
+  const secrets = secretStore(db, settings.dataDir);
+  try {
+    if (!settings.jwtSecret) settings.jwtSecret = await secrets(SECRET_FILE, 48, 32);
+    const id = settings.identity;
+    if (id.provider === 'local' && settings.dev && !id.webhookSecret) id.webhookSecret = await secrets(IDENTITY_SECRET, 32, 32);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
   const jwt = makeJwt(settings.jwtSecret);
   // The REST catalogue is cached per database and read on the first request.
-  const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), log };
-  await startPayments(ctx).then(() => startSms(ctx)).catch(async (e: unknown) => {
+  let blobs: BlobStore;
+  try {
+    blobs = openBlobs(settings.storageBackend, db, settings.dataDir, settings.s3);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const ctx: Ctx = { db, settings, jwt, outbox: createOutbox(db, log), blobs, log };
+  await startPayments(ctx, secrets).then(() => startSms(ctx)).catch(async (e: unknown) => {
+    await db.close().catch(() => undefined);
+    throw e;
+  });
+  const push = await startPush(ctx, pushMs).catch(async (e: unknown) => {
     await db.close().catch(() => undefined);
     throw e;
   });
@@ -222,8 +252,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const server = createServer({ maxHeaderSize: settings.limits.maxHeaderBytes }, (req, res) => {
     route(req, res).catch((e: unknown) => {
       log(`gateway error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      if (!res.headersSent) send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      // Waiting too long for the embedded database is the timeout answer, not a fault.
+      else if (e instanceof DbBusy) send(res, req.method ?? 'GET', { status: 504, body: BUSY_BODY });
+      else send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
     });
   });
   capConnections(server, settings.limits.maxConnectionsPerClient);
@@ -234,6 +266,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       server.listen(settings.port, () => ok());
     });
   } catch (e) {
+    await push.stop();
     await db.close().catch(() => undefined);
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new PortInUse(settings.port);
@@ -244,12 +277,30 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   if (!settings.publicUrlConfigured) settings.publicUrl = `http://localhost:${port}`;
 
   let ticking: Promise<void> | null = null;
+  const service: Claims = { role: 'service_role' };
+  // Each registered step in its own transaction, so one step's failure or timeout undoes no
+  // other; and in one gateway at a time over a shared database (the others skip this round).
   async function tickOnce(): Promise<void> {
     try {
-      await db.asCaller({ role: 'service_role' }, async (sql) => {
-        const r = await sql.query<{ f: string | null }>("select to_regprocedure('public.tick()')::text as f");
-        if (r.rows[0]?.f) await sql.query('select public.tick()');
-      });
+      await db.exclusive(TICK_LOCK, async () => {
+        const names = await db.asCaller(service, async (sql) => {
+          const f = await sql.query<{ steps: string | null; tick: string | null }>(
+            "select to_regprocedure('public.tick_step_names()')::text as steps, to_regprocedure('public.tick()')::text as tick");
+          // A schema without the registry: its one procedure, when there is one.
+          if (!f.rows[0]?.steps) {
+            if (f.rows[0]?.tick) await sql.query('select public.tick()');
+            return [];
+          }
+          return (await sql.query<{ name: string }>('select name from public.tick_step_names() as name')).rows.map((r) => r.name);
+        });
+        for (const name of names) {
+          try {
+            await db.asCaller(service, (sql) => sql.query('select public.tick_step($1)', [name]));
+          } catch (e) {
+            log(`tick step ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
+      }, { wait: false });
     } catch (e) {
       log(`tick failed: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -276,6 +327,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
           server.closeAllConnections();
         });
         if (ticking) await ticking;
+        await push.stop();
         await db.close();
       })();
       return closed;

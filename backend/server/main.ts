@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataDirInUse } from '../db/db.ts';
+import { MigrationDrift } from '../db/migrate.ts';
 import { PortInUse, startGateway } from './gateway.ts';
 import { DevInDeployment } from './settings.ts';
 import type { Ctx } from './types.ts';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   // A known refusal is said in one sentence; anything else keeps its stack for the developer.
-  const known = e instanceof DataDirInUse || e instanceof PortInUse || e instanceof DevInDeployment;
+  const known = e instanceof DataDirInUse || e instanceof PortInUse || e instanceof DevInDeployment || e instanceof MigrationDrift;
   console.error(known ? e.message : e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
 });

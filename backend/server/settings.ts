@@ -2,9 +2,12 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, Settings, SignInLimits, SmsSettings } from './types.ts';
+import type { StorageBackend } from './storage/blobs.ts';
+import type { S3Settings } from './storage/s3.ts';
+import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, PushSettings, Settings, SignInLimits, SmsSettings } from './types.ts';
 
-const SECRET_FILE = 'jwt-secret';
+export const SECRET_FILE = 'jwt-secret';
+export const IDENTITY_SECRET = 'identity-webhook-secret';
 /** The page's street tiles unless its build names others. */
 export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -85,6 +88,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerClient: 32,
   maxInsertRows: 100,
   maxBufferedBodyBytes: 64 * 1024 * 1024,
+  dbWaitMs: 10_000,
 };
 
 const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -102,6 +106,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
   maxInsertRows: 'REST_MAX_INSERT_ROWS',
   maxBufferedBodyBytes: 'MAX_BUFFERED_BODY_BYTES',
+  dbWaitMs: 'DB_WAIT_MS',
 };
 
 function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {
@@ -119,7 +124,7 @@ function restSchemas(raw: string | undefined): string[] {
 }
 
 /** The identity service: the local stand-in unless IDENTITY_PROVIDER names the outside one. */
-function identity(env: NodeJS.ProcessEnv, dataDir: string, dev: boolean): IdentitySettings {
+function identity(env: NodeJS.ProcessEnv, dataDir: string, dev: boolean, shared: boolean): IdentitySettings {
   const raw = env.IDENTITY_PROVIDER || 'local';
   if (raw !== 'local' && raw !== 'didit') throw new Error(`IDENTITY_PROVIDER must be "local" or "didit", not "${raw}"`);
   const given = env.IDENTITY_WEBHOOK_SECRET || null;
@@ -129,7 +134,8 @@ function identity(env: NodeJS.ProcessEnv, dataDir: string, dev: boolean): Identi
     apiKey: env.IDENTITY_API_KEY || null,
     workflowId: env.IDENTITY_WORKFLOW_ID || null,
     // the stand-in signs its reports too: in development with a secret of its own, kept in the data directory
-    webhookSecret: given ?? (raw === 'local' && dev ? keptRandom(dataDir, 'identity-webhook-secret', 32, 32) : null),
+    // (on PostgreSQL the gateway takes it from the database, shared by every gateway)
+    webhookSecret: given ?? (raw === 'local' && dev && !shared ? keptRandom(dataDir, IDENTITY_SECRET, 32, 32) : null),
   };
 }
 
@@ -165,6 +171,53 @@ function payments(env: NodeJS.ProcessEnv, over: Partial<PaymentSettings> = {}): 
     throw new Error(`PAYMENT_PROVIDER=${out.provider} needs PAYMENT_SECRET_KEY and PAYMENT_CALLBACK_TOKEN`);
   }
   return out;
+}
+
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+export const DEFAULT_FCM_API = 'https://fcm.googleapis.com';
+
+function push(env: NodeJS.ProcessEnv, over: Partial<PushSettings> = {}): PushSettings {
+  const pub = over.vapidPublicKey !== undefined ? over.vapidPublicKey : env.VAPID_PUBLIC_KEY || null;
+  const priv = over.vapidPrivateKey !== undefined ? over.vapidPrivateKey : env.VAPID_PRIVATE_KEY || null;
+  if (!pub !== !priv) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  const subject = over.vapidSubject ?? (env.VAPID_SUBJECT || 'mailto:support@nabro.ph');
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  const hosts = over.webHosts ?? (env.PUSH_WEB_HOSTS ? env.PUSH_WEB_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : DEFAULT_PUSH_HOSTS);
+  return {
+    send: over.send ?? env.PUSH !== '0',
+    vapidPublicKey: pub,
+    vapidPrivateKey: priv,
+    vapidSubject: subject,
+    webHosts: hosts,
+    fcmServiceAccount: over.fcmServiceAccount !== undefined ? over.fcmServiceAccount : env.FCM_SERVICE_ACCOUNT || null,
+    fcmApiUrl: httpAddress('FCM_API_URL', over.fcmApiUrl ?? (env.FCM_API_URL || DEFAULT_FCM_API)),
+    retryS: over.retryS ?? count(env, 'PUSH_RETRY_S', 900, 1),
+    timeoutMs: over.timeoutMs ?? count(env, 'PUSH_TIMEOUT_MS', 10000, 1),
+  };
+}
+
+function storageBackend(env: NodeJS.ProcessEnv, databaseUrl: string | null): StorageBackend {
+  const raw = env.STORAGE_BACKEND || (databaseUrl ? 'database' : 'files');
+  if (raw !== 'files' && raw !== 'database' && raw !== 's3') {
+    throw new Error(`STORAGE_BACKEND must be "files", "database" or "s3", not "${raw}"`);
+  }
+  // Files in one gateway's data directory are not seen by the others.
+  if (raw === 'database' && !databaseUrl) throw new Error('STORAGE_BACKEND=database needs DATABASE_URL');
+  return raw;
+}
+
+function s3(env: NodeJS.ProcessEnv): S3Settings | null {
+  const endpoint = env.S3_ENDPOINT;
+  if (!endpoint) return null;
+  const bucket = env.S3_BUCKET || '';
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`S3_BUCKET must be a bucket name, not "${bucket}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || '';
+  if (!accessKeyId || !secretAccessKey) throw new Error('S3_ENDPOINT needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  return {
+    endpoint: httpAddress('S3_ENDPOINT', endpoint), bucket, region: env.S3_REGION || 'us-east-1',
+    accessKeyId, secretAccessKey, timeoutMs: count(env, 'S3_TIMEOUT_MS', 10000, 1),
+  };
 }
 
 /** Raised when the development pages are asked for where others reach the gateway. */
@@ -227,18 +280,20 @@ function sms(env: NodeJS.ProcessEnv, over: Partial<SmsSettings> = {}): SmsSettin
 }
 
 /** What a caller (a test, the benchmark) may set over the environment. */
-export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments' | 'sms'>> & {
+export type SettingsOverride = Partial<Omit<Settings, 'limits' | 'payments' | 'sms' | 'push'>> & {
   limits?: Partial<Limits>;
   payments?: Partial<PaymentSettings>;
   sms?: Partial<SmsSettings>;
+  push?: Partial<PushSettings>;
 };
 
 /** Settings from `env`; `over` wins over the environment (tests pass their own). */
 export function readSettings(env: NodeJS.ProcessEnv = process.env, over: SettingsOverride = {}): Settings {
   const dataDir = resolve(over.dataDir ?? (env.DATA_DIR || '.data/'));
   const p = over.port ?? port(env.PORT);
-  const secret = over.jwtSecret ?? (env.JWT_SECRET || storedSecret(dataDir));
   const databaseUrl = over.databaseUrl !== undefined ? over.databaseUrl : env.DATABASE_URL || null;
+  // With a shared database and no secret given, the gateway takes it from the database ('' until then).
+  const secret = over.jwtSecret ?? (env.JWT_SECRET || (databaseUrl ? '' : storedSecret(dataDir)));
   const configured = over.publicUrl ?? (env.PUBLIC_URL || null);
   const publicUrl = (configured ?? `http://localhost:${p}`).replace(/\/+$/, '');
   const behindTls = over.behindTls ?? env.BEHIND_TLS === '1';
@@ -253,7 +308,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     port: p, dataDir, databaseUrl, jwtSecret: secret, dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, codeLimits: over.codeLimits ?? codeLimits(env), limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
-    identity: over.identity ?? identity(env, dataDir, dev),
+    identity: over.identity ?? identity(env, dataDir, dev, databaseUrl !== null),
+    storageBackend: over.storageBackend ?? storageBackend(env, databaseUrl),
+    s3: over.s3 !== undefined ? over.s3 : s3(env),
+    embeddedWorker: over.embeddedWorker ?? env.EMBEDDED_WORKER === '1',
     sms: sms(env, over.sms),
+    push: push(env, over.push),
   };
 }

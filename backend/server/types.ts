@@ -1,41 +1,12 @@
 // Shared shapes of the local backend. Every service module (rest, auth, storage,
 // functions, dev pages) is a `Service` mounted under its prefix by the gateway.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { BlobStore, StorageBackend } from './storage/blobs.ts';
+import type { S3Settings } from './storage/s3.ts';
 
-export type DbRole = 'anon' | 'authenticated' | 'service_role';
-
-/** Verified token claims, as placed in `request.jwt.claims` for SQL. */
-export interface Claims {
-  role: DbRole;
-  sub?: string;
-  email?: string;
-  aud?: string;
-  exp?: number;
-  iat?: number;
-  session_id?: string;
-  [k: string]: unknown;
-}
-
-export interface QueryResult<T = Record<string, unknown>> {
-  rows: T[];
-  fields: { name: string; dataTypeID: number }[];
-  affectedRows?: number;
-}
-
-/** One open transaction. Values always travel as parameters ($1, $2, ...). */
-export interface Sql {
-  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
-}
-
-export interface Db {
-  /** The embedded database runs one statement at a time and cannot cancel one: reads are bounded before they run. */
-  kind: 'pglite' | 'pg';
-  /** One transaction as the caller: `set local role` + `request.jwt.claims`; row-level security applies. */
-  asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T>;
-  /** One transaction as the database owner (migrations, auth bookkeeping, seeds, tick). */
-  asOwner<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Claims, Db, DbRole, QueryResult, Sql } from '../shared/db.ts';
+export { DbBusy, SessionEnded } from '../shared/db.ts';
+import type { Claims, Db } from '../shared/db.ts';
 
 /** Limits on password guesses: wrong sign-ins allowed within a sliding window; 0 turns a limit off. */
 export interface SignInLimits {
@@ -83,11 +54,39 @@ export interface Settings {
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
   restSchemas?: string[];
+  /** Where stored objects live: files (the embedded default), database (the default with DATABASE_URL) or s3. */
+  storageBackend: StorageBackend;
+  /** The S3-compatible bucket, when its settings are given. */
+  s3: S3Settings | null;
+  /** The embedded database on a worker thread (EMBEDDED_WORKER=1); off, on the HTTP thread. */
+  embeddedWorker: boolean;
   /** The identity-verification service. */
   identity: IdentitySettings;
   payments: PaymentSettings;
+  push: PushSettings;
   /** The text-message provider of mobile verification. */
   sms: SmsSettings;
+}
+
+/** Push notifications: Web Push with the application server key, and the native channel. */
+export interface PushSettings {
+  /** Off: nothing is sent and the page is offered no web push. */
+  send: boolean;
+  /** Application server key pair, URL-safe Base64; filled in at start when not set. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services may use (mailto: or https:). */
+  vapidSubject: string;
+  /** Host names (and their subdomains) web push endpoints may be on; anything else is never contacted. */
+  webHosts: string[];
+  /** The native channel's service-account file (JSON with project_id, client_email, private_key, token_uri). */
+  fcmServiceAccount: string | null;
+  /** Base address of the native channel's HTTP v1 interface. */
+  fcmApiUrl: string;
+  /** Seconds a notification is retried after timeouts and server errors before it is given up. */
+  retryS: number;
+  /** Milliseconds one delivery may take. */
+  timeoutMs: number;
 }
 
 /** `local`: the development outbox; `gateway`: a Philippine SMS gateway's HTTP interface. */
@@ -141,6 +140,8 @@ export interface Limits {
   maxReadCost: number;
   /** Bytes of a request's address and headers. */
   maxHeaderBytes: number;
+  /** Milliseconds a request may wait for its turn on the embedded database before it is answered 504. */
+  dbWaitMs: number;
   /** Bytes of a request body where no smaller or larger rule applies (table writes). */
   maxBodyBytes: number;
   /** Bytes of a body to procedures, auth, functions and the dev pages. */
@@ -189,6 +190,8 @@ export interface Ctx {
   settings: Settings;
   jwt: Jwt;
   outbox: Outbox;
+  /** Where the bytes of stored objects live. */
+  blobs: BlobStore;
   log(line: string): void;
 }
 
@@ -205,13 +208,6 @@ export interface Req {
   authError?: string | null;
   /** The connection's peer address (no proxy header is trusted). */
   peer?: string;
-}
-
-/** Raised by `asCaller` when the token's session was signed out or ended: answered like an expired token. */
-export class SessionEnded extends Error {
-  constructor() {
-    super('JWT expired');
-  }
 }
 
 export interface Reply {

@@ -1,6 +1,7 @@
 // The account page every signed-in role shares: who the user is, the role's own cards, the
 // security box, account details, help, app preferences and the sign-out. Loaded with each
 // role's screens (the customer's with its Account tab), never with the first page.
+import '../customer/report-entry.ts';
 import { defAct } from '../shell/actions.ts';
 import { opt, rpc, sb } from '../shell/backend.ts';
 import { native } from '../shell/bridges/native.ts';

@@ -15,6 +15,7 @@ import { AUTH_MSG, emailOk, errLine, existingMsg, FORGOT_LABEL, PW_MIN, PW_PLACE
 import { otpScreen } from './otp.ts';
 import { forgotScreen } from './reset.ts';
 import './auth.css';
+import { go } from '../shell/router.ts';
 import { markInvalid } from '../shell/fielderr.ts';
 
 export { newPwScreen } from './reset.ts';
@@ -134,7 +135,7 @@ export function needLogin(target?: AfterLogin): void {
   S.afterLogin = target ?? null;
   S.wantAuth = true;
   closeOverlay();
-  S.sheet = null;
+  go({ sheet: null });
   page.scrollTop();
   renderAuth('login');
 }
@@ -143,8 +144,8 @@ export function needLogin(target?: AfterLogin): void {
 export function leaveAuth(): void {
   S.wantAuth = false;
   S.afterLogin = null;
-  S.tab = 'home';
-  S.openStore = null;
+  go({ tab: 'home' });
+  go({ openStore: null });
   page.scrollTop();
   void boot();
 }

@@ -1,13 +1,9 @@
 // The guest's ways into the sign-in screen, which come with the page while the screen
 // itself is fetched on the first tap.
 import { defAct } from '../shell/actions.ts';
-import { CHUNK, withChunk } from '../shell/chunks.ts';
-import type { AfterLogin } from '../shell/state.ts';
+import { needLogin } from '../shell/router.ts';
 
-/** A guest asked to sign in; `target` is where they were going. */
-export function needLogin(target?: AfterLogin): Promise<void> {
-  return withChunk(CHUNK.auth, (m) => m.needLogin(target));
-}
+export { needLogin };
 
 // the sign-in module registers the same actions when it loads
 defAct('needLogin', () => needLogin());

@@ -9,7 +9,6 @@ import { boot } from '../shell/boot.ts';
 import { html } from '../shell/html.ts';
 import { closeOverlay, setWho, toast } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
-import { renderAuth } from './auth.ts';
 import {
   AUTH_MSG,
   CODE_RX,
@@ -29,6 +28,8 @@ import {
   val,
 } from './fields.ts';
 import { otpTick, RESEND_ID } from './otp.ts';
+import { CHUNK, withChunk } from '../shell/chunks.ts';
+import { go } from '../shell/router.ts';
 
 const NEW_PW_TITLE = 'Gumawa ng bagong password';
 const SAVE_PW = 'I-save ang bagong password';
@@ -173,7 +174,7 @@ export async function finishNewPw(password: string, show: (msg: string) => void)
 export function newPwScreen(): void {
   if (S.busyReset && screenIs('reset')) return;
   closeOverlay();
-  S.sheet = null;
+  go({ sheet: null });
   setWho('');
   formScreen({
     screen: 'new-password',
@@ -219,7 +220,8 @@ export async function leaveReset(): Promise<void> {
     }
   }
   S.recovering = false;
-  renderAuth('login');
+  // The sign-in screen imports this one: it is reached through the chunk table, not a circle.
+  await withChunk(CHUNK.auth, (m) => m.renderAuth('login'));
 }
 
 defAct('sendReset', () => sendReset(false));

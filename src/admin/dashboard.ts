@@ -14,6 +14,7 @@ import { loadStuck, stuckSection } from './stuck.ts';
 import type { AdminData, AutoApproval, LiveOrder, Overview, Payout, PendingMode, PendingStore, Person, Report } from './types.ts';
 import './actions.ts';
 import './admin.css';
+import { go } from '../shell/router.ts';
 
 export const ADMIN_NAV: readonly NavItem[] = [
   ['home', 'Home', 'home'],
@@ -106,7 +107,7 @@ async function drawAdmin(seq: number): Promise<void> {
     ],
     adminClassify,
   );
-  if (!S.tab || !ADMIN_TABS.includes(S.tab)) S.tab = 'home';
+  if (!S.tab || !ADMIN_TABS.includes(S.tab)) go({ tab: 'home' });
   const [overview, payouts] = await Promise.all([
     opt(rpc<Overview | null>('admin_overview', { p_days: 7 }), null),
     opt(q<Payout[] | null>(sb.from('payouts').select('*').eq('status', 'pending').order('created_at', { ascending: true })), []),

@@ -5,7 +5,7 @@ import { html, type Html } from '../shell/html.ts';
 import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox, tile } from '../shell/kit.ts';
 import { MODES, type ModeCode } from '../shopping/modes.ts';
-import { stLabel, stTone } from '../customer/order-status.ts';
+import { stLabel, stTone } from '../orders/status.ts';
 import type { AdminData, LiveOrder, Overview } from './types.ts';
 
 export const LIVE: readonly string[] = ['requested', 'accepted', 'paid', 'rider_assigned', 'picked_up'];

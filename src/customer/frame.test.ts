@@ -4,7 +4,7 @@ import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Category } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
 import { DOTS_MS, renderCustomer, renderGuest } from './frame.ts';
-import type { Order } from './order-status.ts';
+import type { Order } from '../orders/status.ts';
 import type { Voucher } from './promo.ts';
 import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
 import type { StoreEta, StoreRow } from './tiles.ts';

@@ -9,12 +9,12 @@ import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox } from '../shell/kit.ts';
 import { S, type Row } from '../shell/state.ts';
 import { catGrid, GRID_ID, MORE_ID, NO_MATCH_ID, STORES_ID } from './filter.ts';
-import { custHead, isScheduled, type Order, type OrderEta } from './order-status.ts';
+import { custHead, isScheduled, type Order, type OrderEta } from '../orders/status.ts';
 import { schedTxt } from '../shopping/schedule.ts';
 import { promoCards, type Voucher } from './promo.ts';
 import { etaOf, storeTile, type StoreRow } from './tiles.ts';
 
-export type { OrderEta } from './order-status.ts';
+export type { OrderEta } from '../orders/status.ts';
 
 export type Htab = 'near' | 'fav' | 'recent';
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActions } from '../shell/actions.ts';
-import { storage } from '../shell/backend.ts';
 import { dialog } from '../shell/bridges/dialog.ts';
 import { geo } from '../shell/bridges/geo.ts';
 import { image } from '../shell/bridges/image.ts';
@@ -25,8 +24,10 @@ import {
   RECEIVED_OK,
 } from './order-actions.ts';
 import { custOrderCard } from './order-card.ts';
-import type { Order } from './order-status.ts';
-import { FakeRest, marketRpcs, marketTables, refusal } from './testing.ts';
+import type { Order } from '../orders/status.ts';
+import { FakeRest, marketRpcs, marketTables, recordUploads, refusal } from './testing.ts';
+// The customer's screens register themselves with the shell when the page loads them.
+import './frame.ts';
 
 useShellFixture();
 
@@ -57,17 +58,7 @@ beforeEach(async () => {
   geo.available = () => false;
   // the runner writes each failure to the diagnostic log
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  uploads = [];
-  const st = await storage();
-  vi.spyOn(st, 'from').mockImplementation(
-    (bucket: string) =>
-      ({
-        upload: async (path: string) => {
-          uploads.push({ bucket, path });
-          return { data: { path }, error: null };
-        },
-      }) as unknown as ReturnType<typeof st.from>,
-  );
+  uploads = await recordUploads();
 });
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { setHooks } from '../shell/hooks.ts';
 import { resetState, S } from '../shell/state.ts';
 import { mountFrame, useShellFixture } from '../shell/testing.ts';
 import { custOrderCard, etaStrip, lmTall } from './order-card.ts';
-import type { Order, OrderEta } from './order-status.ts';
+import type { Order, OrderEta } from '../orders/status.ts';
 import { rescueBox } from './rescue.ts';
 
 useShellFixture();
@@ -32,8 +32,9 @@ function draw(o: Order, pin: string | null = null, est: OrderEta | null = null):
 }
 
 /** The actions the card's body offers, by name. */
+// the report button below the action area has a test of its own
 const acts = (card: HTMLElement): string[] =>
-  [...card.querySelectorAll('.oc-body [data-act]')].map((b) => b.getAttribute('data-act') ?? '').filter((a) => a !== 'lmCenter' && a !== 'lmTall');
+  [...card.querySelectorAll('.oc-body [data-act]')].filter((b) => !b.closest('.oc-report')).map((b) => b.getAttribute('data-act') ?? '').filter((a) => a !== 'lmCenter' && a !== 'lmTall');
 
 beforeEach(() => {
   resetState();
@@ -142,6 +143,8 @@ describe('the top and the footer', () => {
   });
 
   it('the report button is whatever the reports seam draws, right-aligned', () => {
+    expect(draw(order('requested')).querySelector('.oc-report [data-act="reportSheet"]')?.getAttribute('data-arg')).toBe('o1|NB-7');
+    setHooks({ reportBtn: () => '' });
     expect(draw(order('requested')).querySelector('.oc-report')).toBeNull();
     setHooks({ reportBtn: (id, code) => `<button data-act="reportSheet" data-arg="${id}">${code}</button>` });
     expect(draw(order('requested')).querySelector('.oc-report [data-act="reportSheet"]')?.textContent).toBe('NB-7');

@@ -3,6 +3,7 @@
 import './order-card.css';
 import './order-actions.ts';
 import './missing.ts';
+import './report-entry.ts';
 import { CFG } from '../shell/config.ts';
 import { peso, when } from '../shell/format.ts';
 import { HOOKS, LANG } from '../shell/hooks.ts';
@@ -14,10 +15,11 @@ import { proofField } from '../shell/proof.ts';
 import { S } from '../shell/state.ts';
 import { MODES } from '../shopping/modes.ts';
 import { schedTxt } from '../shopping/schedule.ts';
-import { hhmm } from './eta.ts';
-import { custHead, custStep, isScheduled, stTone, type Order, type OrderEta } from './order-status.ts';
+import { hhmm } from '../orders/eta.ts';
+import { custHead, custStep, isScheduled, stTone, type Order, type OrderEta } from '../orders/status.ts';
 import { rescueBox } from './rescue.ts';
 import { kmTxt, LIVE_MARK } from './rider-lines.ts';
+import { CODE_TRIES } from '../domain/tries.ts';
 
 /** Statuses that may still show their schedule instead of an arrival time. */
 /** Statuses with the rider note box (delivery orders only). */
@@ -92,7 +94,7 @@ function pinBox(o: Order, pin: string): Html {
 }
 
 /** After five wrong tries at the store the pick-up code is locked until the customer takes a new one. */
-export const CODE_TRIES = 5;
+export { CODE_TRIES };
 
 function newCode(o: Order): Html | '' {
   if (!isPickup(o) || Number(o.pin_attempts ?? 0) < CODE_TRIES) return '';

@@ -1,12 +1,14 @@
 // The customer's orders tab: current orders, then past ones with how they ended.
 import { peso, when } from '../shell/format.ts';
-import { html, type Html } from '../shell/html.ts';
+import { HOOKS } from '../shell/hooks.ts';
+import { html, raw, type Html } from '../shell/html.ts';
 import { emptyBox } from '../shell/kit.ts';
 import { imgOr, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import { custOrderCard } from './order-card.ts';
-import { BAD_END, stLabel, stTone, type Order, type OrderEta } from './order-status.ts';
-import { starRow } from './tiles.ts';
+import { BAD_END, stLabel, stTone, type Order, type OrderEta } from '../orders/status.ts';
+import { canRate } from './rating.ts';
+import { star, starRow } from './tiles.ts';
 
 function badge(o: Order): Html {
   return html`<span class="${`badge ${stTone(o.status)}`}">${stLabel(o.status)}</span>`;
@@ -23,7 +25,11 @@ export function pastRow(o: Order): Html {
   const stars = S.rated?.[o.id] ? starRow(S.rated[o.id], 12) : '';
   return html`<div class="prow" data-order="${o.id}"><span class="plogo">${imgOr(storeLogo(o.store ?? {}), name, 'logo')}</span><span class="ptx"><b>${name}</b><small class="muted">${o.code} · ${when(
     o.created_at,
-  )} · ${peso(o.total)}</small>${reason}${stars}</span>${badge(o)}</div>`;
+  )} · ${peso(o.total)}</small>${reason}${stars}</span>${
+    canRate(o)
+      ? html`<button type="button" class="btn small rate-btn" data-act="rateSheet" data-arg="${o.id}">${star(14)} I-rate</button>`
+      : badge(o)
+  }</div>`;
 }
 
 /** Per-order reads of one render, for the order cards; a failed read leaves its order out. */
@@ -34,7 +40,7 @@ export interface OrderExtras {
 
 /** The orders tab (without the navigation). */
 export function ordersTab(active: readonly Order[], past: readonly Order[], x: OrderExtras = { pins: {}, oetas: {} }): Html {
-  return html`<section class="pad" data-screen="customer-orders"><h2 class="h">Mga order</h2>${
+  return html`<section class="pad" data-screen="customer-orders"><h2 class="h">Mga order</h2>${raw(HOOKS.pushCard())}${
     active.length
       ? html`<h3 class="sub">Kasalukuyan</h3>${active.map((o) => custOrderCard(o, x.pins[o.id] ?? null, x.oetas[o.id] ?? null))}`
       : ''

@@ -10,21 +10,9 @@ import { toast } from '../shell/kit/run.ts';
 import { imgOr, storeBanner, storeLogo } from '../shell/photos.ts';
 import { S, type Row } from '../shell/state.ts';
 import { etaOf, firstMin, shortCat, type StoreRow } from './tiles.ts';
+import type { Voucher } from '../domain/vouchers.ts';
 
-/** A voucher as the home reads it. */
-export interface Voucher {
-  code: string;
-  title?: string | null;
-  kind: string;
-  value?: number | string | null;
-  max_discount?: number | string | null;
-  min_subtotal?: number | string | null;
-  new_customers_only?: boolean | null;
-  loyalty_every?: number | null;
-  starts_at?: string | null;
-  ends_at?: string | null;
-  [col: string]: unknown;
-}
+export type { Voucher };
 
 /** Stamp-card status from my_loyalty. */
 export interface Loyalty {

@@ -1,5 +1,5 @@
 // The vocabulary of problem reports that every role files and the admin works through.
-import type { Tone } from './order-status.ts';
+import type { Tone } from '../orders/status.ts';
 
 /** Categories, in the order they are offered. */
 export const REPORT_CATS: Readonly<Record<string, string>> = {

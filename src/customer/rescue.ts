@@ -3,7 +3,7 @@
 // cancels and refunds by itself, then, from `ask_at`, the choice to cancel now.
 import { html, type Html } from '../shell/html.ts';
 import { S } from '../shell/state.ts';
-import { hhmm } from './eta.ts';
+import { hhmm } from '../orders/eta.ts';
 import { storeWaiting, type RescueOrder } from './waiting.ts';
 
 /** The rescue record of `my_rescue_info`. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, S } from '../shell/state.ts';
-import type { Order, OrderEta } from './order-status.ts';
+import type { Order, OrderEta } from '../orders/status.ts';
 import { riderEta, riderTrack } from './rider-lines.ts';
 
 beforeEach(() => {

@@ -5,8 +5,8 @@ import './rider-lines.css';
 import { html, type Html } from '../shell/html.ts';
 import { ic, MODE_IC } from '../shell/icons.ts';
 import { S } from '../shell/state.ts';
-import { hhmm, tmin } from './eta.ts';
-import type { Order, OrderEta } from './order-status.ts';
+import { hhmm, tmin } from '../orders/eta.ts';
+import type { Order, OrderEta } from '../orders/status.ts';
 
 export const LIVE_MARK = '● LIVE';
 

@@ -3,6 +3,7 @@
 // request is recorded with when it started and ended so tests can count round trips.
 // Only tests import this module.
 import { vi } from 'vitest';
+import { storage } from '../shell/backend.ts';
 import type { Row } from '../shell/state.ts';
 
 export interface Refusal {
@@ -187,4 +188,20 @@ export class FakeRest {
     const lim = qs.get('limit');
     return lim ? out.slice(0, Number(lim)) : out;
   }
+}
+
+/** Uploads to storage answered at once and recorded, in the order they were made. */
+export async function recordUploads(): Promise<{ bucket: string; path: string }[]> {
+  const made: { bucket: string; path: string }[] = [];
+  const st = await storage();
+  vi.spyOn(st, 'from').mockImplementation(
+    (bucket: string) =>
+      ({
+        upload: async (path: string) => {
+          made.push({ bucket, path });
+          return { data: { path }, error: null };
+        },
+      }) as unknown as ReturnType<typeof st.from>,
+  );
+  return made;
 }

@@ -48,7 +48,7 @@ export const FAV_REMOVED = 'Inalis sa paborito';
 export const COPIED = 'Nakopya! I-paste sa Messenger, Viber o SMS.';
 
 const GOLD = '#F5A524';
-const GREY = '#D9DEE7';
+export const GREY = '#D9DEE7';
 
 export function etaOf(storeId: string): StoreEta | null {
   const e = S.etas?.[storeId];

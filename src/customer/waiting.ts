@@ -1,6 +1,6 @@
 // Which orders the customer's card asks a rescue record for: a paid delivery no rider has
 // taken yet, or an order the store leaves waiting. Kept apart so the first page stays small.
-import type { Order } from './order-status.ts';
+import type { Order } from '../orders/status.ts';
 
 export type RescueOrder = Pick<Order, 'id' | 'status' | 'rider_id' | 'mode' | 'handover_at' | 'prep'>;
 

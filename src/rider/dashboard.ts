@@ -1,6 +1,7 @@
 // The rider's screen: the location gate, then the jobs, earnings and account tabs, rebuilt
 // from fresh reads on every refresh. Loading it also hooks the offer poll and the countdown
 // into the shell's rider timers.
+import '../customer/report-entry.ts';
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
 import { HOOKS, setHooks, setRiderHooks } from '../shell/hooks.ts';
 import { html, raw, type Html } from '../shell/html.ts';

@@ -56,6 +56,16 @@ function withJob(j: Row, extra: Record<string, Row[]> = {}): void {
 const text = (sel: string) => $(sel)?.textContent ?? null;
 
 describe('the current job card', () => {
+  it('reads the job’s code, store address, estimate and note together, in one round', async () => {
+    withJob(job());
+    rest.delay = () => 5;
+    await renderRider();
+    const reads = rest.calls.filter((c) => ['order_pickup_codes', 'addresses', 'rpc:order_eta', 'order_rider_notes'].includes(c.name));
+    expect(reads.map((c) => c.name).sort()).toEqual(['addresses', 'order_pickup_codes', 'order_rider_notes', 'rpc:order_eta']);
+    expect(rest.rounds(reads)).toBe(1);
+    expect(text('.jh')).toBe('Pumunta sa tindahan');
+  });
+
   it('before the handover: the way to the store, the code and the waiting note, no photo field', async () => {
     withJob(job());
     await renderRider();

@@ -1,6 +1,6 @@
 // The rider's current job: the way to the store with the pickup code, the pickup photo after
 // the store's handover, then the customer's address, PIN and handover photo.
-import { PREP, type OrderEta } from '../customer/order-status.ts';
+import { PREP, type OrderEta } from '../orders/status.ts';
 import { riderEta } from '../customer/rider-lines.ts';
 import { defActs } from '../shell/actions.ts';
 import { q, rpc, sb } from '../shell/backend.ts';
@@ -38,16 +38,17 @@ const quiet = async <T>(p: PromiseLike<T>): Promise<T | null> => {
 
 const ADDR_COLS = 'block,lot,street,subdivision,barangay,landmark,lat,lng';
 
-/** The job's details, one read after another; only the pickup code is required. */
+/** The job's details, read all at once; only the pickup code is required. */
 export async function jobDetails(job: Job): Promise<JobDetails> {
-  const code = await q<{ code: string } | null>(sb.from('order_pickup_codes').select('order_id,code').eq('order_id', job.id).maybeSingle());
-  // Where the order goes is the copy it took at checkout; a later edit of the address moves nothing.
-  const drop = dropOf(job);
-  const eta = one(await quiet(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: job.id })));
   const sid = job.store?.address_id;
-  const storeAddr = sid ? await quiet(q<Address | null>(sb.from('addresses').select(ADDR_COLS).eq('id', sid).maybeSingle())) : null;
-  const note = await quiet(q<{ note: string } | null>(sb.from('order_rider_notes').select('order_id,note').eq('order_id', job.id).maybeSingle()));
-  return { code: code?.code ?? null, drop, eta, storeAddr, note: note?.note ?? null };
+  const [code, eta, storeAddr, note] = await Promise.all([
+    q<{ code: string } | null>(sb.from('order_pickup_codes').select('order_id,code').eq('order_id', job.id).maybeSingle()),
+    quiet(rpc<OrderEta | OrderEta[] | null>('order_eta', { p_order: job.id })),
+    sid ? quiet(q<Address | null>(sb.from('addresses').select(ADDR_COLS).eq('id', sid).maybeSingle())) : null,
+    quiet(q<{ note: string } | null>(sb.from('order_rider_notes').select('order_id,note').eq('order_id', job.id).maybeSingle())),
+  ]);
+  // Where the order goes is the copy it took at checkout; a later edit of the address moves nothing.
+  return { code: code?.code ?? null, drop: dropOf(job), eta: one(eta), storeAddr, note: note?.note ?? null };
 }
 
 const given = (v: string | null | undefined): v is string => !!v && v.trim() !== '' && v.trim().toUpperCase() !== 'N/A';

@@ -1,7 +1,7 @@
 // The job list of a rider without a job: personal offers with their countdown, or the job
 // board, each job as a card that opens to its map, stops and pay.
-import { road, tmin } from '../customer/eta.ts';
-import { PREP } from '../customer/order-status.ts';
+import { road, tmin } from '../orders/eta.ts';
+import { PREP } from '../orders/status.ts';
 import { defActs } from '../shell/actions.ts';
 import { rpc } from '../shell/backend.ts';
 import { perLaunch } from '../shell/bridges/storage.ts';

@@ -9,6 +9,7 @@ import { S } from '../shell/state.ts';
 import { sendGps } from './gps.ts';
 import { isAssign } from './strip.ts';
 import { payOf, type JobEntry } from './types.ts';
+import { go } from '../shell/router.ts';
 
 /** The poll reports the position at most this often. */
 export const POLL_GPS_MS = 30000;
@@ -39,7 +40,7 @@ export async function offerWatch(): Promise<void> {
       chime('order');
       toast(`May nabro para sa iyo! ${first.store_name ?? ''} · ${peso(payOf(first))}`);
       closeOverlay();
-      S.tab = 'jobs';
+      go({ tab: 'jobs' });
       S.offerOpen = first.id;
       if (!S.busy) await refresh();
       return;

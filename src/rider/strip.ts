@@ -1,6 +1,6 @@
 // The dispatch strip above the job list: the cooldown, or the acceptance rate and the
 // declines left this hour. Only the assigning dispatch has one.
-import { hhmm } from '../customer/eta.ts';
+import { hhmm } from '../orders/eta.ts';
 import { html, type Html } from '../shell/html.ts';
 import { tile } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';

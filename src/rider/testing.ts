@@ -8,6 +8,7 @@ import { mountFrame, sessionFor } from '../shell/testing.ts';
 import { FakeRest, type RpcAnswer } from '../customer/testing.ts';
 import type { Row } from '../shell/state.ts';
 import type { JobEntry } from './types.ts';
+import { go } from '../shell/router.ts';
 
 export const RIDER = 'r1';
 
@@ -75,7 +76,7 @@ export function riderPage(rest: FakeRest): void {
   S.session = sessionFor(RIDER);
   S.me = { id: RIDER, role: 'rider', status: 'active', first_name: 'Pedro', last_name: 'Santos' };
   S.guest = false;
-  S.tab = 'jobs';
+  go({ tab: 'jobs' });
   S.gpsOk = true;
 }
 

@@ -1,5 +1,5 @@
 // What the rider's screens read from the backend.
-import type { Order } from '../customer/order-status.ts';
+import type { Order } from '../orders/status.ts';
 
 /** `my_dispatch_stats`. */
 export interface DStats {

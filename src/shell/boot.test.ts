@@ -71,6 +71,8 @@ import { overlay, setTab, slot } from './kit.ts';
 import { S, type Category, type Profile, type Role } from './state.ts';
 import { drawScreen, fake, screenName, sessionFor, useShellFixture } from './testing.ts';
 import { stopTimers } from './timers.ts';
+// The customer's screens register themselves with the shell when the page loads them.
+import '../customer/frame.ts';
 
 const CATS: Category[] = [
   { code: 'karinderya', name: 'Karinderya', icon: 'pot', modes: ['lakad', 'bike'], tags: [], extra_permit: null, sort: 2, active: true },

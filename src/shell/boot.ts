@@ -5,31 +5,23 @@ import { defAct, defActDefault } from './actions.ts';
 import { page } from './bridges/page.ts';
 import { AUTH_BACK_KEY, perLaunch } from './bridges/storage.ts';
 import { sw } from './bridges/sw.ts';
-import { errMsg, q, sb } from './backend.ts';
+import { q, sb } from './backend.ts';
 import { HOOKS } from './hooks.ts';
 import { html, type Html } from './html.ts';
 import { ic } from './icons.ts';
-import { diag, hasDraft, run, setWho, toast } from './kit.ts';
-import { S, type Category, type Profile, type Role } from './state.ts';
+import { loadCats } from './categories.ts';
+import { loadRuleSettings } from './rule-settings.ts';
+import { run, setWho, toast } from './kit.ts';
+import { guarded, RENDER, refresh, refreshAllowed } from './refresh.ts';
+import { go, ROUTES } from './router.ts';
+import { S, type Profile, type Role } from './state.ts';
 import { OFFER_POLL_MS, OFFER_TICK_MS, REFRESH_MS, startTimer, stopTimers } from './timers.ts';
 import { CHUNK, withChunk } from './chunks.ts';
-import { renderCustomer } from '../customer/frame.ts';
 
-/** A role's renderer that fetches its screens first; a user who changed meanwhile is not painted over. */
-function fetched<M>(role: Role, load: () => Promise<M>, render: (m: M) => unknown): () => Promise<unknown> {
-  return async () => {
-    const m = await load();
-    if (!S.guest && S.me?.role === role && S.me.status === 'active') return render(m);
-  };
-}
-
-/** Renderer of each role's screen. Only the customer's comes with the page. */
-export const RENDER: Record<Role, () => unknown> = {
-  customer: renderCustomer,
-  store_owner: fetched('store_owner', CHUNK.store, (m) => m.renderStore()),
-  rider: fetched('rider', CHUNK.rider, (m) => m.renderRider()),
-  admin: fetched('admin', CHUNK.admin, (m) => m.renderAdmin()),
-};
+// Where these lived before they had modules of their own; screens may import them from here.
+export { CAT_IC, catIc, catOf, loadCats } from './categories.ts';
+export { guarded, RENDER, refresh, refreshAllowed, registerRenderer } from './refresh.ts';
+export { uid } from './state.ts';
 
 /** The tab a role's screen opens on. */
 export const DEFAULT_TAB: Record<Role, string> = {
@@ -42,55 +34,6 @@ export const DEFAULT_TAB: Record<Role, string> = {
 export const PAY_OK = 'Salamat! Kinukumpirma na ang bayad mo.';
 export const PAY_FAIL = 'Hindi natuloy ang bayad. Subukan ulit sa order mo.';
 export const PAY_TOAST_MS = 600;
-
-/** The signed-in user's id, or "guest". */
-export function uid(): string {
-  return S.session?.user?.id ?? 'guest';
-}
-
-// ---------- store categories
-
-export const CAT_IC: Record<string, string> = {
-  store: 'store',
-  pot: 'pot',
-  flame: 'flame',
-  cup: 'cup',
-  bread: 'bread',
-  meat: 'meat',
-  fish: 'fish',
-  leaf: 'leaf',
-  drop: 'drop',
-  hammer: 'hammer',
-  snow: 'snow',
-  pencil: 'pencil',
-  paw: 'paw',
-  grid: 'grid',
-  sack: 'bag',
-};
-
-/** The active categories in display order; read once, and again while empty. */
-export async function loadCats(): Promise<Category[]> {
-  if (S.cats && S.cats.length > 0) return S.cats;
-  try {
-    S.cats =
-      (await q<Category[] | null>(sb.from('store_categories').select('*').eq('active', true).order('sort', { ascending: true }))) ??
-      [];
-  } catch {
-    S.cats = [];
-  }
-  return S.cats;
-}
-
-/** The category with that code, or a plain store without e-bike delivery. */
-export function catOf(code: string | null | undefined): Category {
-  const hit = (S.cats ?? []).find((c) => c.code === code);
-  return hit ?? { code: code ?? '', name: 'Tindahan', icon: 'store', modes: ['lakad', 'bike', 'motor', 'pickup'], tags: [], extra_permit: null };
-}
-
-export function catIc(cat: Pick<Category, 'icon'> | null | undefined, size = 16): Html {
-  const k = cat?.icon ?? '';
-  return ic(Object.prototype.hasOwnProperty.call(CAT_IC, k) ? CAT_IC[k] : 'store', size);
-}
 
 /** The sign-out button of the registration and approval screens. */
 export function logoutBtn(): Html {
@@ -109,6 +52,8 @@ export async function boot(): Promise<void> {
   S.booted = true;
   S.bootUid = S.session?.user?.id ?? null;
   stopTimers();
+  // The shared rules' live values, for the checkout; the seeded ones hold until they arrive.
+  void loadRuleSettings();
 
   if (!S.session) {
     S.me = null;
@@ -124,7 +69,7 @@ export async function boot(): Promise<void> {
     }
     await loadCats();
     if (stale()) return;
-    if (S.tab !== 'home' && S.tab !== 'cart') S.tab = 'home';
+    if (S.tab !== 'home' && S.tab !== 'cart') go({ tab: 'home' });
     await guarded(RENDER.customer);
     return;
   }
@@ -170,22 +115,19 @@ export async function boot(): Promise<void> {
 
   if (S.wasGuest) {
     S.wasGuest = false;
-    S.tab = null;
+    go({ tab: null });
     const target = S.afterLogin ?? null;
     S.afterLogin = null;
     if (me.role === 'customer' && target) {
-      if ('store' in target) {
-        S.tab = 'home';
-        S.openStore = target.store;
-        S.sheet = 'cart';
-      } else S.tab = target.tab;
+      if ('store' in target) go({ tab: 'home', openStore: target.store, sheet: 'cart' });
+      else go({ tab: target.tab });
     }
   }
 
   payReturn();
   HOOKS.pushSetup().catch(() => undefined);
   installSwListener();
-  if (!S.tab) S.tab = DEFAULT_TAB[me.role] ?? 'home';
+  if (!S.tab) go({ tab: DEFAULT_TAB[me.role] ?? 'home' });
 
   await refresh();
   if (stale()) return;
@@ -207,36 +149,7 @@ function authBack(): void {
   S.authMode = mode === 'signup' ? 'signup' : 'login';
 }
 
-async function guarded(render: () => unknown): Promise<void> {
-  try {
-    await render();
-  } catch (e) {
-    toast(errMsg(e), true);
-    diag('render failed', e);
-  }
-}
-
-/** Re-renders the current screen. */
-export async function refresh(): Promise<void> {
-  if (S.recovering) return;
-  if (S.guest) return guarded(RENDER.customer);
-  const me = S.me;
-  if (!me || me.status !== 'active') return;
-  const render = RENDER[me.role];
-  if (render) await guarded(render);
-}
-
-/** The periodic refresh waits while the user is doing something. */
-export function refreshAllowed(): boolean {
-  if (typeof document !== 'undefined' && document.hidden) return false;
-  if (S.busy || S.sheet || hasDraft()) return false;
-  const f = typeof document !== 'undefined' ? document.activeElement : null;
-  return !(f && f.matches('input, select, textarea'));
-}
-
 // ---------- payment return
-
-const PAY_PATH = /^(.*\/)orders\/([A-Za-z0-9_-]+)\/?$/;
 
 /** How the backend words an order whose payment came after it expired (the payment became credit). */
 export const LATE_PAID = 'Nag-expire ang order bago dumating ang bayad;';
@@ -247,9 +160,9 @@ export const LATE_PAID = 'Nag-expire ang order bago dumating ang bayad;';
  * instead of a thank-you; a failed read of the order keeps the thank-you.
  */
 export function payReturn(): void {
-  const m = PAY_PATH.exec(page.path());
+  const m = ROUTES.payReturn.exec(page.path());
   if (!m) return;
-  S.tab = 'orders';
+  go({ tab: 'orders' });
   const paid = /(^|[?&])paid=1(&|$)/.test(page.search());
   page.replace(m[1]);
   const late = paid ? latePaid(m[2]) : Promise.resolve(null);

@@ -1,6 +1,6 @@
 // The parts of the page that live in their own files and are fetched the first time they
 // are needed: the sign-in and recovery screens, the registration wizard and the approval wait, each
-// role's screens, the English dictionary, the checkout sheet and the customer's orders tab. The guest
+// role's screens, the English dictionary, the checkout sheet, the customer's orders tab and the report sheets. The guest
 // home and the customer's other screens come with the page.
 import { errMsg } from './backend.ts';
 import { diag, toast } from './kit/run.ts';
@@ -18,6 +18,8 @@ export const CHUNK = {
   notes: () => import('../shopping/notes.ts'),
   orders: () => import('../customer/orders.ts'),
   account: () => import('../accounts/account.ts'),
+  report: () => import('../customer/report.ts'),
+  push: () => import('../accounts/push.ts'),
 };
 
 /**

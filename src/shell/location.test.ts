@@ -13,6 +13,8 @@ import { slot } from './kit.ts';
 import { drawTestBar, getGps, setTestPlace, TEST_KEY, TEST_PLACES, TEST_XY, testPlace, testSelect } from './location.ts';
 import { S } from './state.ts';
 import { fake, sessionFor, useShellFixture } from './testing.ts';
+// The customer's screens register themselves with the shell when the page loads them.
+import '../customer/frame.ts';
 
 useShellFixture();
 

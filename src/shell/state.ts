@@ -1,7 +1,7 @@
 // The one app-state record. Everything the screens keep between renders lives here.
 import type { Session } from '@supabase/auth-js';
 import type * as Leaflet from 'leaflet';
-import type { Voucher } from '../customer/promo.ts';
+import type { Voucher } from '../domain/vouchers.ts';
 
 /** One live map of the registry, kept across repaints. */
 export interface MapEntry {
@@ -178,7 +178,7 @@ export interface State {
   etaCfg?: EtaCfg;
   rescue?: Record<string, Row>;
   proofDone?: Set<string>;
-  rate?: Row | null;
+  rate?: { id: string; stars: number; tags: string[] } | null;
   // store owner
   st?: Row | null;
   rp?: Row | null;
@@ -230,4 +230,9 @@ export const S: State = initialState();
 export function resetState(): void {
   for (const k of Object.keys(S)) delete (S as unknown as Row)[k];
   Object.assign(S, initialState());
+}
+
+/** The signed-in user's id, or "guest". */
+export function uid(): string {
+  return S.session?.user?.id ?? 'guest';
 }

@@ -193,9 +193,12 @@ export async function withFakeClient<M extends object>(importOriginal: () => Pro
  * Stand-ins for the customer frame that draw only the routing they show ("guest-home",
  * "customer-orders", ...): `vi.mock('../customer/frame.ts', async () => (await import('./testing.ts')).standInCustomerFrame())`.
  */
-export function standInCustomerFrame(): { renderGuest(): void; renderCustomer(): void } {
+export async function standInCustomerFrame(): Promise<{ renderGuest(): void; renderCustomer(): void }> {
   const renderGuest = (): void => drawScreen(`guest-${S.tab}`);
-  return { renderGuest, renderCustomer: () => (S.guest ? renderGuest() : drawScreen(`customer-${S.tab}`)) };
+  const renderCustomer = (): void => (S.guest ? renderGuest() : drawScreen(`customer-${S.tab}`));
+  // as the real frame does when the page loads it (fetched here: the mocks of the test load this file)
+  (await import('./refresh.ts')).registerRenderer('customer', renderCustomer);
+  return { renderGuest, renderCustomer };
 }
 
 /**

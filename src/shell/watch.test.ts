@@ -5,7 +5,7 @@ import { audio, chime, installAudioUnlock, MASTER_GAIN, resetAudio, soundOn, TON
 import { resetState, S } from './state.ts';
 import { mountFrame } from './testing.ts';
 import { watch, type Classify } from './watch.ts';
-import { custClassify, custWatchVal, type Order } from '../customer/order-status.ts';
+import { custClassify, custWatchVal, type Order } from '../orders/status.ts';
 
 type Ev = readonly [what: string, value: number, at: number];
 

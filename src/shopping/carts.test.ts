@@ -7,7 +7,8 @@ import { FakeRest, marketRpcs, marketTables } from '../customer/testing.ts';
 import type { StoreRow } from '../customer/tiles.ts';
 import { useShopPage } from './testing.ts';
 import { renderCustomer } from '../customer/frame.ts';
-import { addCart, cartClear, cartCount, CART_KEY, cartStep, GUEST_KEY, loadCarts, mergeGuestCart, saveCarts } from './carts.ts';
+import { cartClear, cartCount, CART_KEY, cartStep, GUEST_KEY, loadCarts, mergeGuestCart, saveCarts } from './carts.ts';
+import { addCart } from './shop.ts';
 
 const rest = new FakeRest();
 const settle = () => rest.idle(20);

@@ -7,7 +7,7 @@ import { page } from '../shell/bridges/page.ts';
 import { setHooks, T } from '../shell/hooks.ts';
 import { toast } from '../shell/kit/run.ts';
 import { S, type Cart } from '../shell/state.ts';
-import { redrawHeld } from './shop.ts';
+import { go } from '../shell/router.ts';
 
 export type Carts = Record<string, Cart>;
 
@@ -57,20 +57,7 @@ export function cartCount(): number {
   return n;
 }
 
-const bound = (v: number, max: number): number => Math.max(0, Math.min(Number(max) || 0, v));
-
-/** The store page's add and steppers: changes the open cart within 0 and the stock, then redraws. */
-export async function addCart(pid: string, step: number, max: number): Promise<void> {
-  const n = bound((Number(S.cart[pid]) || 0) + step, max);
-  if (n > 0) S.cart[pid] = n;
-  else delete S.cart[pid];
-  if (S.openStore) {
-    (S.carts ??= {})[S.openStore] = S.cart;
-    saveCarts();
-  }
-  if (S.sheet === 'cart' && Object.keys(S.cart).length === 0) S.sheet = null;
-  await redrawHeld();
-}
+export const bound = (v: number, max: number): number => Math.max(0, Math.min(Number(max) || 0, v));
 
 /** The Cart tab's steppers and remove buttons. */
 export async function cartStep(store: string, pid: string, step: number, max: number): Promise<void> {
@@ -93,13 +80,13 @@ export async function cartClear(store: string): Promise<void> {
 /** A guest signs in first and comes back to the store with its checkout; a customer goes straight there. */
 export async function goCheckout(store: string): Promise<void> {
   if (S.guest) return needLogin({ store });
-  S.tab = 'home';
+  go({ tab: 'home' });
   if (store !== S.openStore) {
     S.co.vc = null;
     S.co.loyalTry = null;
   }
-  S.openStore = store;
-  S.sheet = 'cart';
+  go({ openStore: store });
+  go({ sheet: 'cart' });
   page.scrollTop();
   await refresh();
 }

@@ -376,11 +376,19 @@ describe('placeOrder', () => {
 });
 
 describe('prepSheet', () => {
-  it('takes the straight-line distance as road km over 1.3', () => {
-    eta(0.45);
+  // The estimate's road km has 2 decimals; the rule takes it over 1.3 as the backend does.
+  it.each([
+    [0.45, 0.45 / 1.3, 'lakad'],
+    [0.65, 0.5, 'lakad'],
+    [0.651, 0.5, 'lakad'],
+    [0.66, 0.66 / 1.3, 'bike'],
+    [1.3, 1, 'bike'],
+    [1.31, 1.31 / 1.3, 'ebike'],
+  ])('takes road km %s as %s km straight: %s', (road, km, mode) => {
+    S.etas = { s1: { store_id: 's1', km: road } };
     const p = prepSheet(store(), [prod('a')]);
-    expect(p.km).toBeCloseTo(0.45, 9);
-    expect(p.req).toBe('lakad');
+    expect(p.km).toBeCloseTo(km, 9);
+    expect(p.req).toBe(mode);
   });
 
   it("falls back to pick-up for a store without an estimate, and leaves that choice to that store's sheet", () => {

@@ -2,10 +2,19 @@
 // the one mode an order must use, the weight text and the guide block of the checkout.
 import { html, type Html } from '../shell/html.ts';
 import { T } from '../shell/hooks.ts';
+import { LIVE } from '../shell/rule-settings.ts';
+import {
+  DELIVERY,
+  MODE_FALLBACK,
+  requiredMode as sharedRequiredMode,
+  srank,
+  type DeliveryMode,
+  type ModeCode,
+  type SizeCode,
+} from '../domain/modes.ts';
 
-export type ModeCode = 'lakad' | 'bike' | 'ebike' | 'motor' | 'pickup';
-export type DeliveryMode = Exclude<ModeCode, 'pickup'>;
-export type SizeCode = 'S' | 'M' | 'L' | 'XL';
+export type { DeliveryMode, ModeCode, SizeCode };
+export { DELIVERY, srank };
 
 /** In the order the modes are listed to the customer. */
 export const MODES: Readonly<Record<ModeCode, string>> = {
@@ -16,22 +25,14 @@ export const MODES: Readonly<Record<ModeCode, string>> = {
   pickup: 'Pick-up',
 };
 
-/** The walk order of the required-mode rule. */
-export const DELIVERY: readonly DeliveryMode[] = ['lakad', 'bike', 'ebike', 'motor'];
-
-/** Straight-line km from store to customer, (lower, upper); the backend's `bands` setting holds the same. */
-export const BANDS: Readonly<Record<DeliveryMode, readonly [number, number]>> = {
-  lakad: [0, 0.5],
-  bike: [0.5, 1],
-  ebike: [1, 2],
-  motor: [2, 10],
-};
+/** Straight-line km from store to customer, (lower, upper), as seeded; the live ones are read from the backend. */
+export const BANDS = MODE_FALLBACK.bands as Readonly<Record<DeliveryMode, readonly [number, number]>>;
 
 /** Grams; a mode without an entry has no cap. */
-export const WEIGHT_MAX: Readonly<Partial<Record<DeliveryMode, number>>> = { lakad: 3000, bike: 7000, ebike: 25000 };
+export const WEIGHT_MAX = MODE_FALLBACK.weight_max;
 
 /** Grams per unit of a product whose weight is not set. */
-export const UNKNOWN_G = 500;
+export const UNKNOWN_G = MODE_FALLBACK.unknown_g;
 
 export interface SizeRow {
   code: SizeCode;
@@ -49,14 +50,7 @@ export const SIZES: readonly SizeRow[] = [
 
 export const SIZE_NAME: Readonly<Record<string, string>> = Object.fromEntries(SIZES.map((s) => [s.code, s.name]));
 export const SIZE_DIM: Readonly<Record<string, string>> = Object.fromEntries(SIZES.map((s) => [s.code, s.dim]));
-export const SIZE_MAX: Readonly<Record<DeliveryMode, SizeCode>> = { lakad: 'S', bike: 'M', ebike: 'L', motor: 'XL' };
-
-const RANK: Readonly<Record<string, number>> = { S: 1, M: 2, L: 3, XL: 4 };
-
-/** 1 to 4; anything else, empty included, ranks as S. */
-export function srank(code: string | null | undefined): number {
-  return (code && Object.prototype.hasOwnProperty.call(RANK, code) ? RANK[code] : 0) || 1;
-}
+export const SIZE_MAX = MODE_FALLBACK.size_max as Readonly<Record<DeliveryMode, SizeCode>>;
 
 export const GUIDE: readonly (readonly [DeliveryMode, string, string])[] = [
   ['lakad', '≤500 m', '≤3 kg'],
@@ -65,25 +59,14 @@ export const GUIDE: readonly (readonly [DeliveryMode, string, string])[] = [
   ['motor', '≤10 km', '>25 kg'],
 ];
 
-/**
- * The one mode the order must travel by: the first mode from the distance's band on that the
- * category offers and that carries the weight and the size; none beyond 10 km or without a distance.
- */
+/** The one mode the order must travel by, on the live settings (see the shared rule). */
 export function requiredMode(
   modes: readonly string[],
   km: number | null | undefined,
   grams: number,
   size: string | null | undefined = 'S',
 ): DeliveryMode | null {
-  if (km === null || km === undefined || !Number.isFinite(km)) return null;
-  const start = DELIVERY.findIndex((m) => BANDS[m][1] >= km);
-  if (start < 0) return null;
-  const r = srank(size || 'S');
-  for (const m of DELIVERY.slice(start)) {
-    const cap = WEIGHT_MAX[m];
-    if (modes.includes(m) && (cap === undefined || cap >= grams) && r <= srank(SIZE_MAX[m])) return m;
-  }
-  return null;
+  return sharedRequiredMode(modes, km, grams, size, LIVE.mode);
 }
 
 export interface Weighed {
@@ -93,7 +76,7 @@ export interface Weighed {
 
 function gramsOf(p: Weighed | undefined): number {
   const w = p?.weight_g;
-  return w === null || w === undefined || w === '' || !Number.isFinite(Number(w)) ? UNKNOWN_G : Number(w);
+  return w === null || w === undefined || w === '' || !Number.isFinite(Number(w)) ? LIVE.mode.unknown_g : Number(w);
 }
 
 /** Sum of quantity times weight over the lines; a product without weight counts 500 g a unit. */

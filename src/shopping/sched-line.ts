@@ -1,6 +1,6 @@
 // The owner's schedule line under the store's open switch. Only the store's screens show it,
 // so it lives apart from the hours rules the customer's screens carry.
-import { hhmm } from '../customer/eta.ts';
+import { hhmm } from '../orders/eta.ts';
 import { closesAt, fmt12, manualOn, opensNext, whenOpen, type StoreHours } from './hours.ts';
 
 /** Owner-facing schedule line under the open switch. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hhmm } from '../customer/eta.ts';
+import { hhmm } from '../orders/eta.ts';
 import { resetState, S } from '../shell/state.ts';
 import { DAY_KEYS, type Hours } from './hours.ts';
 import { dayWord, schedDays, schedTxt, whenCard } from './schedule.ts';

@@ -1,5 +1,5 @@
 // Delivery now or at a half-hour slot within the next two days, in Philippines time.
-import { hhmm } from '../customer/eta.ts';
+import { hhmm } from '../orders/eta.ts';
 import { when } from '../shell/format.ts';
 import { LANG, type Lang } from '../shell/hooks.ts';
 import { html, type Html } from '../shell/html.ts';

@@ -10,8 +10,9 @@ import { emptyBox } from '../shell/kit.ts';
 import { closeOverlay, overlay } from '../shell/kit/overlay.ts';
 import { toast } from '../shell/kit/run.ts';
 import { S, type Row } from '../shell/state.ts';
-import type { Voucher } from '../customer/promo.ts';
+import { voucherDiscount, type Voucher } from '../domain/vouchers.ts';
 import { redrawHeld } from './shop.ts';
+import { go } from '../shell/router.ts';
 
 export type { Voucher };
 
@@ -33,19 +34,7 @@ const n0 = (v: unknown): number => {
 const cents = (v: number): number => Math.round(v * 100) / 100;
 
 /** The discount in pesos for this subtotal and fee (a missing fee counts 0). */
-export function vcDisc(v: Voucher | null | undefined, subtotal: number, fee: number | null | undefined): number {
-  if (!v) return 0;
-  if (subtotal < n0(v.min_subtotal)) return 0;
-  let d: number;
-  if (v.kind === 'fixed') d = n0(v.value);
-  // the percentage rounded to the centavo, halves up
-  else if (v.kind === 'percent') d = Math.round(subtotal * n0(v.value)) / 100;
-  else d = n0(fee);
-  const cap = n0(v.max_discount);
-  if (cap > 0) d = Math.min(d, cap);
-  if (v.kind !== 'free_delivery') d = Math.min(d, subtotal);
-  return Math.max(0, cents(d));
-}
+export const vcDisc = voucherDiscount;
 
 /** "10", "12.50". */
 export function vNum(v: unknown): string {
@@ -163,7 +152,7 @@ export async function voucherSheet(subtotal: number, pickup: boolean): Promise<v
 function choose(v: Voucher): void {
   S.co.vc = v;
   closeOverlay();
-  S.sheet = 'cart';
+  go({ sheet: 'cart' });
 }
 
 export async function pickVoucher(code: string): Promise<void> {

@@ -1,16 +1,16 @@
 // The owner's actions on an order and on the store's open state. Each runs through `run`
 // and ends by loading the dashboard again; its message shows after that load.
-import type { Order } from '../customer/order-status.ts';
+import type { Order } from '../orders/status.ts';
 import { defActs } from '../shell/actions.ts';
 import { rpc } from '../shell/backend.ts';
 import { dialog } from '../shell/bridges/dialog.ts';
 import { T } from '../shell/hooks.ts';
-import { hhmm } from '../customer/eta.ts';
+import { hhmm } from '../orders/eta.ts';
 import { run, toast } from '../shell/kit.ts';
 import { proof, proofField } from '../shell/proof.ts';
 import { codeField } from './card.ts';
-import { renderStore } from './dashboard.ts';
 import { CODE_TRIES } from './rules.ts';
+import { redrawStore } from './redraw.ts';
 
 export const DECLINE_REASON = 'Hindi available';
 export const DECLINE_ASK = 'Tanggihan ang order na ito? Hindi na ito maibabalik.';
@@ -30,7 +30,7 @@ function typed(id: string): string {
 function step(work: () => Promise<unknown>, ok: string): Promise<unknown> {
   return run(async () => {
     await work();
-    await renderStore();
+    await redrawStore();
   }, ok);
 }
 
@@ -78,7 +78,7 @@ export function toggleOpen(arg: string): Promise<unknown> {
   const open = arg === '1' || arg === 'true';
   return run(async () => {
     const r = await rpc<{ manual_until?: string | null } | null>('set_store_open', { p_open: open });
-    await renderStore();
+    await redrawStore();
     const word = open ? 'Bukas' : 'Sarado';
     toast(
       r?.manual_until

@@ -1,8 +1,9 @@
 // One live order on the store's list: badge and time, code and subtotal, mode and items,
 // the schedule box, the progress strip, the rider line and the controls of its state.
+import '../customer/report-entry.ts';
 import { riderTrack } from '../customer/rider-lines.ts';
-import { hhmm } from '../customer/eta.ts';
-import { stLabel, stTone, type Order } from '../customer/order-status.ts';
+import { hhmm } from '../orders/eta.ts';
+import { stLabel, stTone, type Order } from '../orders/status.ts';
 import { peso, when } from '../shell/format.ts';
 import { HOOKS, LANG, type Lang } from '../shell/hooks.ts';
 import { html, raw, type Html } from '../shell/html.ts';

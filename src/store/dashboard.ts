@@ -1,6 +1,6 @@
 // The store owner's screen: one load reads the store, its products, its live orders, its
 // figures and the riders' estimates, feeds the change watch and paints the open tab.
-import type { OrderEta } from '../customer/order-status.ts';
+import type { OrderEta } from '../orders/status.ts';
 import { errMsg, q, rpc, sb } from '../shell/backend.ts';
 import { peso } from '../shell/format.ts';
 import { html, type Html } from '../shell/html.ts';
@@ -19,10 +19,12 @@ import { INV_ROW, inventoryPage } from './inventory.ts';
 import type { Product } from './inventory-rules.ts';
 import { salesPage, sizeBars } from './sales.ts';
 import { storeSettingsCard, type SettingsStore } from './settings.ts';
+import { setStoreRedraw } from './redraw.ts';
 import './actions.ts';
 import './inventory-actions.ts';
 import './store.css';
 import './store-ops.css';
+import { go } from '../shell/router.ts';
 
 export const STORE_NAV: readonly NavItem[] = [
   ['orders', 'Orders', 'receipt'],
@@ -98,7 +100,7 @@ async function drawStore(seq: number): Promise<void> {
   }
   brandBar('Ang tindahan mo', st.name);
   setWho(gearBtn());
-  if (S.tab === 'account') S.tab = 'settings';
+  if (S.tab === 'account') go({ tab: 'settings' });
   if (st.status !== 'trial' && st.status !== 'active') {
     paint(
       html`<section class="pad" data-screen="store-wait">${emptyBox(
@@ -201,3 +203,5 @@ export function ordersView(st: StoreRec, list: readonly CardOrder[], report: Rep
     report?.week?.gross,
   )} · 7 araw</span></span></button></div><h2 class="h">Mga order</h2>${cards}</section>`;
 }
+
+setStoreRedraw(renderStore);

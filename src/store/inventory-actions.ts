@@ -7,7 +7,8 @@ import { rand } from '../shell/format.ts';
 import { run } from '../shell/kit.ts';
 import { fileOf, upload } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
-import { renderStore } from './dashboard.ts';
+import { redrawStore } from './redraw.ts';
+import { go } from '../shell/router.ts';
 import { ADD_ID, INV_ROW, PHOTO_ID } from './inventory.ts';
 import { addChecks, editChecks, filterOf } from './inventory-rules.ts';
 
@@ -18,7 +19,7 @@ const val = (id: string): string => {
 
 export function invFilter(key: string): Promise<void> {
   S.invF = filterOf(key);
-  return renderStore();
+  return redrawStore();
 }
 
 /** Keeps the text and hides the rows whose name does not hold it, without a reload. */
@@ -34,13 +35,13 @@ export function invAddOpen(): void {
 }
 
 export function invEdit(id: string): Promise<void> {
-  S.sheet = { edit: id };
-  return renderStore();
+  go({ sheet: { edit: id } });
+  return redrawStore();
 }
 
 export function invClose(): Promise<void> {
-  S.sheet = null;
-  return renderStore();
+  go({ sheet: null });
+  return redrawStore();
 }
 
 export function addProduct(storeId: string): Promise<unknown> {
@@ -61,7 +62,7 @@ export function addProduct(storeId: string): Promise<unknown> {
       const el = document.getElementById(id);
       if (el instanceof HTMLInputElement) el.value = '';
     }
-    await renderStore();
+    await redrawStore();
   }, 'Naidagdag!');
 }
 
@@ -82,15 +83,15 @@ export function saveProduct(id: string): Promise<unknown> {
     });
     await q(sb.from('products').update(e.fields).eq('id', id));
     if (e.delta !== 0) await rpc('store_adjust_stock', { p_product: id, p_delta: e.delta });
-    S.sheet = null;
-    await renderStore();
+    go({ sheet: null });
+    await redrawStore();
   }, 'Na-save!');
 }
 
 export function setStock(id: string, delta: number): Promise<unknown> {
   return run(async () => {
     await rpc('store_adjust_stock', { p_product: id, p_delta: delta });
-    await renderStore();
+    await redrawStore();
   });
 }
 

@@ -1,7 +1,7 @@
 // What the store's order card and dashboard decide from the data alone: the progress index,
 // which controls an order's card offers, the change watch's value and classifier, and the
 // low-stock counts.
-import type { Order, OrderEta } from '../customer/order-status.ts';
+import type { Order, OrderEta } from '../orders/status.ts';
 import { peso } from '../shell/format.ts';
 import type { Row } from '../shell/state.ts';
 import type { Verdict } from '../shell/watch.ts';
@@ -13,7 +13,7 @@ export const LIVE: readonly string[] = ['requested', 'accepted', 'paid', 'rider_
 export const LOW_DEFAULT = 5;
 
 /** Tries of a customer's or rider's code before it must be reissued. */
-export const CODE_TRIES = 5;
+export { CODE_TRIES } from '../domain/tries.ts';
 
 export type StoreOrder = Pick<Order, 'id' | 'code' | 'status' | 'prep' | 'mode' | 'handover_at'> & Partial<Order>;
 

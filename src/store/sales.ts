@@ -7,7 +7,7 @@ import { html, type Html } from '../shell/html.ts';
 import { emptyBox, tile } from '../shell/kit.ts';
 import { imgOr, prodImg } from '../shell/photos.ts';
 import { S, type Row } from '../shell/state.ts';
-import { renderStore } from './dashboard.ts';
+import { redrawStore } from './redraw.ts';
 import { dayName, monthDay, PERIODS, periodFigures, periodOf, salesBars, type Bar } from './sales-rules.ts';
 
 interface TopRow {
@@ -85,7 +85,7 @@ export function sizeBars(root: ParentNode = document): void {
 
 export function salesPeriod(key: string): Promise<void> {
   S.salesP = periodOf(key);
-  return renderStore();
+  return redrawStore();
 }
 
 defActs({ salesPeriod: (k) => salesPeriod(k) });

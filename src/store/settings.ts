@@ -10,7 +10,7 @@ import { ic } from '../shell/icons.ts';
 import { run } from '../shell/kit.ts';
 import { fileOk, imgOr, storeBanner, storeLogo, upload } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
-import { renderStore } from './dashboard.ts';
+import { redrawStore } from './redraw.ts';
 import { lowThreshold } from './rules.ts';
 
 export const NAME_MIN = 3;
@@ -96,7 +96,7 @@ export function storeMedia(storeId: string, kind: MediaKind, input: HTMLInputEle
     if (!fileOk(file)) throw new Error(NOT_PHOTO);
     const path = await upload('store-media', `${storeId}/${kind}-${rand()}.jpg`, file);
     await q(sb.from('stores').update({ [MEDIA_COL[kind]]: `store-media/${path}` }).eq('id', storeId));
-    await renderStore();
+    await redrawStore();
   }, MEDIA_DONE[kind]).finally(() => {
     // a picked file left in the picker would hold off the periodic refresh
     if (input?.isConnected) input.value = '';
@@ -108,7 +108,7 @@ export function saveStoreName(storeId: string): Promise<unknown> {
     const el = document.getElementById('ssName');
     const name = nameChecked(el instanceof HTMLInputElement ? el.value : '');
     await q(sb.from('stores').update({ name }).eq('id', storeId));
-    await renderStore();
+    await redrawStore();
   }, 'Na-save ang pangalan ✓');
 }
 
@@ -120,7 +120,7 @@ export function toggleStoreTag(pos: number): Promise<unknown> {
     const tag = catOf(st.category).tags[pos];
     if (tag === undefined) return;
     await q(sb.from('stores').update({ tags: toggledTags(st.tags, tag) }).eq('id', st.id));
-    await renderStore();
+    await redrawStore();
   });
 }
 

@@ -6,15 +6,18 @@ import { ACCOUNT_PAGE } from './dict/account-page.ts';
 import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
 import { CUSTOMER_ROAD } from './dict/customer-road.ts';
+import { FEEDBACK } from './dict/feedback.ts';
 import { FIXES26 } from './dict/fixes26.ts';
 import { GENERAL } from './dict/general.ts';
 import { MAPS } from './dict/maps.ts';
 import { MESSAGES } from './dict/messages.ts';
 import { PENDING } from './dict/pending.ts';
+import { PUSH } from './dict/push.ts';
 import { REFERENCE } from './dict/reference.ts';
 import { REGISTRATION } from './dict/registration.ts';
 import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
+import { SCALE } from './dict/scale.ts';
 import { SECURITY } from './dict/security.ts';
 import { STORE } from './dict/store.ts';
 import { STORE_OPS } from './dict/store-ops.ts';
@@ -35,7 +38,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['customer', [...CUSTOMER, ...TRACKING, ...CUSTOMER_ROAD, ...MAPS]],
   ['account / settings', ACCOUNT],
   ['account page', ACCOUNT_PAGE],
-  ['reports', REPORTS],
+  ['reports', [...REPORTS, ...FEEDBACK]],
   ['store', STORE],
   ['store operations', STORE_OPS],
   ['store types + items', REFERENCE],
@@ -43,6 +46,8 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['admin', ADMIN],
   ['toasts & errors', MESSAGES],
   ['security', SECURITY],
+  ['push', PUSH],
+  ['dispatch reach', SCALE],
   ['fixes', FIXES26],
 ];
 

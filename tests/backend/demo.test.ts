@@ -7,6 +7,7 @@ import { seedDemoOnce } from '../../backend/db/seed/index.ts';
 import { PENDING_CUSTOMER_EMAIL, PENDING_RIDER_EMAIL, PENDING_STORE_EMAIL, PENDING_STORE_NAME } from '../../backend/db/seed/demo-reg.ts';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, DEMO_STORES, LOYAL_EMAIL, FAVOURITES, RIDER_EMAIL, demoAccounts, demoNotice, demoPassword, seedDemo, storeEmail } from '../../backend/db/seed/demo.ts';
 import { RIDER2_EMAIL } from '../../backend/db/seed/demo-rider.ts';
+import { NEIGHBOURS } from '../../backend/db/seed/demo-ratings.ts';
 import { MIGRATIONS_DIR } from '../../backend/db/migrate.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 
@@ -96,7 +97,8 @@ describe('accounts', () => {
     );
     expect(rows).toEqual([
       { role: 'admin', status: 'active', n: 1 },
-      { role: 'customer', status: 'active', n: 2 },
+      // the demo customer, the regular, and the neighbours who rated the stores
+      { role: 'customer', status: 'active', n: 2 + NEIGHBOURS.length },
       { role: 'customer', status: 'pending', n: 1 },
       { role: 'rider', status: 'active', n: 2 },
       { role: 'rider', status: 'pending', n: 1 },
@@ -260,6 +262,17 @@ describe('stores', () => {
     expect(rows.length).toBe(DEMO_STORES.length);
     expect(rows.filter((r) => r.banner_path).length).toBeGreaterThanOrEqual(4);
     expect(rows.filter((r) => r.rating > 0).length).toBeGreaterThanOrEqual(8);
+    // every badge is its store's ratings counted, and the neighbours cannot sign in
+    const off = await gw.owner<{ name: string }>(
+      `select s.name from public.stores s
+         left join lateral (select round(avg(r.stars)::numeric, 2) a, count(*)::int n from public.store_ratings r where r.store_id = s.id) x on true
+        where s.rating <> coalesce(x.a, 0) or s.rating_count <> x.n`,
+    );
+    expect(off).toEqual([]);
+    for (const p of NEIGHBOURS) {
+      const { error } = await signIn(`${p.first.toLowerCase()}.${p.last.toLowerCase()}@kapitbahay.invalid`, password);
+      expect(error).not.toBeNull();
+    }
     for (const r of rows) {
       expect(r.tags.length, r.name).toBeGreaterThan(0);
       for (const path of [r.logo_path, r.banner_path]) {

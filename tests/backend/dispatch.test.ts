@@ -165,6 +165,45 @@ describe('offering a job', () => {
     }
   });
 
+  it('matches several jobs in one step: the longest waiting first, each job one rider, each rider one offer', async () => {
+    const { base, shop } = await place();
+    const riders = await Promise.all([0.9, 0.3, 0.6].map((km) => rider(gw, { at: base + km })));
+    const [r09, r03, r06] = riders;
+    const jobs = [await waiting(shop), await waiting(shop), await waiting(shop), await waiting(shop)];
+    await gw.tick();
+    expect(await holders(gw, jobs)).toEqual([r03.id, r06.id, r09.id, null]);
+    // A second step changes nothing while the offers are open.
+    await gw.tick();
+    expect(await holders(gw, jobs)).toEqual([r03.id, r06.id, r09.id, null]);
+  });
+
+  // Riders placed all around the store, just inside and just outside the 2 km radius: the
+  // search by position cells must find every one inside, whatever the direction.
+  it.each<[string, number]>([['just inside', 1.95], ['just outside', 2.05]])(
+    'finds riders %s the radius in every direction', async (_name, km) => {
+      const { base, shop } = await place();
+      const [s] = await gw.owner<{ lat: number; lng: number }>(
+        `select a.lat, a.lng from public.stores st join public.addresses a on a.id = st.address_id where st.id = $1`, [shop]);
+      const around = await Promise.all([0, 45, 90, 135, 180, 225, 270, 315].map(() => rider(gw, { at: base + 50 })));
+      for (const [i, r] of around.entries()) {
+        const bearing = (i * 45 * Math.PI) / 180;
+        // Small-distance offsets on the sphere the database measures with.
+        const dLat = (km * Math.cos(bearing)) / 111.195;
+        const dLng = (km * Math.sin(bearing)) / (111.195 * Math.cos((s.lat * Math.PI) / 180));
+        await gw.owner('update public.rider_positions set lat = $2, lng = $3 where rider_id = $1', [r.id, s.lat + dLat, s.lng + dLng]);
+      }
+      const job = await waiting(shop);
+      const found = await gw.owner<{ rider_id: string; km: number }>(
+        'select rider_id, km from public.dispatch_candidates($1, false)', [job]);
+      if (km < 2) {
+        expect(found.map((f) => f.rider_id).sort()).toEqual(around.map((r) => r.id).sort());
+        for (const f of found) expect(f.km).toBeCloseTo(km, 1);
+      } else {
+        expect(found).toEqual([]);
+      }
+      await gw.admin.rpc('order_move', { p_order: job, p_call: 'rescue_auto_cancel' });
+    });
+
   it('withdraws the open offer when the job goes away', async () => {
     const { base, shop } = await place();
     const r = await rider(gw, { at: base + 0.5 });

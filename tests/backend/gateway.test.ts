@@ -188,18 +188,23 @@ describe('gateway over HTTP', () => {
     expect(await r.json()).toHaveProperty('message');
   });
 
-  it('runs public.tick() as service_role, and survives a failing one', async () => {
-    await gw.ctx.db.asOwner((sql) => sql.query('create table public.t_ticks (who text)'));
-    await gw.ctx.db.asOwner((sql) =>
-      sql.query(`create or replace function public.tick() returns void language sql as $$ insert into public.t_ticks (who) values (current_user) $$`),
-    );
-    await gw.tick();
-    const r = await gw.ctx.db.asOwner((sql) => sql.query<{ who: string }>('select who from public.t_ticks'));
-    expect(r.rows).toEqual([{ who: 'service_role' }]);
-    await gw.ctx.db.asOwner((sql) =>
-      sql.query(`create or replace function public.tick() returns void language plpgsql as $$ begin raise exception 'boom'; end $$`),
-    );
-    await expect(gw.tick()).resolves.toBeUndefined();
+  it('runs each registered clock step as service_role in its own transaction, and survives a failing one', async () => {
+    await gw.ctx.db.asOwner(async (sql) => {
+      await sql.query('create table public.t_ticks (who text)');
+      await sql.query(`create function public.t_step_boom() returns void language plpgsql as $$
+        begin insert into public.t_ticks values ('boom'); raise exception 'boom'; end $$`);
+      await sql.query(`create function public.t_step_who() returns void language sql as $$
+        insert into public.t_ticks (who) values (current_setting('request.jwt.claim.role')) $$`);
+      await sql.query("insert into public.tick_steps (name, position) values ('t_step_boom', -2), ('t_step_who', -1)");
+    });
+    try {
+      await expect(gw.tick()).resolves.toBeUndefined();
+      const r = await gw.ctx.db.asOwner((sql) => sql.query<{ who: string }>('select who from public.t_ticks'));
+      // The failed step's row is undone; the next step still ran and kept its own.
+      expect(r.rows).toEqual([{ who: 'service_role' }]);
+    } finally {
+      await gw.ctx.db.asOwner((sql) => sql.query("delete from public.tick_steps where name like 't_step_%'"));
+    }
   });
 
   it('keeps ticking on its timer', async () => {
@@ -207,10 +212,11 @@ describe('gateway over HTTP', () => {
     const { startGateway } = await import('../../backend/server/gateway.ts');
     const g = await startGateway({ port: 0, dataDir: dir, quiet: true, tickMs: 40, env: {} });
     try {
-      await g.ctx.db.asOwner((sql) => sql.query('create table public.t_ticks (n int)'));
-      await g.ctx.db.asOwner((sql) =>
-        sql.query(`create or replace function public.tick() returns void language sql as $$ insert into public.t_ticks values (1) $$`),
-      );
+      await g.ctx.db.asOwner(async (sql) => {
+        await sql.query('create table public.t_ticks (n int)');
+        await sql.query(`create function public.t_step_count() returns void language sql as $$ insert into public.t_ticks values (1) $$`);
+        await sql.query("insert into public.tick_steps (name, position) values ('t_step_count', -1)");
+      });
       await new Promise((ok) => setTimeout(ok, 300));
       const r = await g.ctx.db.asOwner((sql) => sql.query<{ n: number }>('select count(*)::int as n from public.t_ticks'));
       expect(r.rows[0].n).toBeGreaterThanOrEqual(2);

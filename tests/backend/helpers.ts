@@ -35,7 +35,8 @@ export function makeClient(url: string, key: string, accessToken?: string): Supa
 
 export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'nabro-test-'));
-  const pgDb = await freshDatabase();
+  // A database given by the caller (several gateways over one) is the caller's to drop.
+  const pgDb = opts.databaseUrl ? null : await freshDatabase();
   const gw = await startGateway({
     port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, databaseUrl: pgDb?.url ?? null, env: {}, ...opts,
   }).catch(async (e: unknown) => {

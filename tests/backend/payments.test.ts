@@ -3,7 +3,7 @@
 // that arrives too late, and the real gateway's invoices against an imitation of its interface.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -311,12 +311,16 @@ describe('the payment callback', () => {
 });
 
 describe('payment settings', () => {
-  it('keeps test payments possible with the stand-in, and keeps its callback token in the data directory', async () => {
+  it('keeps test payments possible with the stand-in, and keeps its callback token in the data directory (in the shared database on PostgreSQL)', async () => {
     const live = await gw.owner<{ v: unknown }>("select public.setting('payments_live') as v");
     expect(live[0].v).toBe(false);
     const id = await accepted();
     expect((await tryAs(gw, buyer.id, 'select public.record_test_payment($1)', [id])).error).toBeUndefined();
-    const kept = readFileSync(join(gw.ctx.settings.dataDir, 'payment-callback-token'), 'utf8').trim();
+    const file = join(gw.ctx.settings.dataDir, 'payment-callback-token');
+    const kept = gw.ctx.db.kind === 'pg'
+      ? (await gw.owner<{ value: string }>("select value from nabro_meta.secrets where name = 'payment-callback-token'"))[0].value
+      : readFileSync(file, 'utf8').trim();
+    if (gw.ctx.db.kind === 'pg') expect(existsSync(file)).toBe(false);
     expect(kept.length).toBeGreaterThanOrEqual(24);
     expect(token()).toBe(kept);
   });

@@ -63,6 +63,14 @@ async function inBoardMode<T>(f: () => Promise<T>): Promise<T> {
   }
 }
 
+/** No job left waiting and every rider offline, for the next case. */
+async function noJobsWaiting(): Promise<void> {
+  const left = await gw.owner<{ id: string }>(
+    "select id from public.orders where status = 'paid' and rider_id is null and mode <> 'pickup'");
+  for (const o of left) await gw.admin.rpc('order_move', { p_order: o.id, p_call: 'rescue_auto_cancel' });
+  await gw.owner('update public.rider_profiles set is_online = false');
+}
+
 /** The answers of calls started together, the winners first. */
 async function together(...calls: PromiseLike<Answer>[]): Promise<Answer[]> {
   const all = await Promise.all(calls);
@@ -71,12 +79,7 @@ async function together(...calls: PromiseLike<Answer>[]): Promise<Answer[]> {
 
 describe('taking a job', () => {
   // Each case starts with no job waiting and every rider offline.
-  afterEach(async () => {
-    const left = await gw.owner<{ id: string }>(
-      "select id from public.orders where status = 'paid' and rider_id is null and mode <> 'pickup'");
-    for (const o of left) await gw.admin.rpc('order_move', { p_order: o.id, p_call: 'rescue_auto_cancel' });
-    await gw.owner('update public.rider_profiles set is_online = false');
-  });
+  afterEach(() => noJobsWaiting());
 
   it('in assign mode only the holder of the unexpired offer takes it', async () => {
     const [holder, other] = await Promise.all([rider(gw, { at: 0.3 }), rider(gw, { at: 0.8 })]);
@@ -165,6 +168,57 @@ describe('taking a job', () => {
       expect(error?.message).toMatch(message);
       expect((await orderRow(gw, job)).status).toBe('paid');
     });
+  });
+});
+
+describe('taking a job from the board', () => {
+  afterEach(() => noJobsWaiting());
+
+  // Only a job the caller is a candidate for: within the radius of the store, from a fresh
+  // position. The control case takes it.
+  it.each<[string, number, string | null, boolean]>([
+    ['near, with a fresh position', 0.5, null, true],
+    ['100 km away', 100, null, false],
+    ['just outside the 2 km radius', 2.2, null, false],
+    ['with a position older than 2 minutes', 0.5, "update public.rider_positions set reported_at = public.app_now() - interval '121 seconds' where rider_id = $1", false],
+    ['with no position at all', 0.5, 'delete from public.rider_positions where rider_id = $1', false],
+  ])('a rider %s', async (_name, km, change, takes) => {
+    await inBoardMode(async () => {
+      const r = await rider(gw, { at: km });
+      if (change) await gw.owner(change, [r.id]);
+      const job = await waiting();
+      const board = await r.c.rpc('my_job_board');
+      expect(((board.data ?? []) as { id: string }[]).some((e) => e.id === job)).toBe(takes);
+      const { error, status } = await r.c.rpc('accept_job', { p_order: job });
+      if (takes) {
+        expect(error).toBeNull();
+        expect((await orderRow(gw, job)).rider_id).toBe(r.id);
+      } else {
+        expect(error?.message).toMatch(/^NABRO: Wala sa abot mo ang nabro na ito/);
+        expect(status).toBe(400);
+        expect((await orderRow(gw, job)).status).toBe('paid');
+      }
+    });
+  });
+});
+
+describe('refusals answer 4xx', () => {
+  // A refusal is the person's answer, not a fault: the server's 5xx count means faults only.
+  it('a job another rider took is 409, one that does not exist 404, a cooldown 403', async () => {
+    const [holder, other] = await Promise.all([rider(gw, { at: 0.3 }), rider(gw, { at: 0.8 })]);
+    const job = await waiting();
+    await gw.tick();
+    expect(await holders(gw, [job])).toEqual([holder.id]);
+    const gone = await other.c.rpc('accept_job', { p_order: job });
+    expect([gone.status, gone.error?.code]).toEqual([409, '55000']);
+    expect(gone.error?.message).toMatch(GONE);
+    const none = await other.c.rpc('accept_job', { p_order: '00000000-0000-4000-8000-000000000000' });
+    expect([none.status, none.error?.message]).toEqual([404, 'NABRO: Walang ganitong nabro.']);
+    await gw.owner("update public.rider_profiles set cooldown_until = public.app_now() + interval '10 minutes' where profile_id = $1", [other.id]);
+    const cooled = await other.c.rpc('accept_job', { p_order: job });
+    expect(cooled.status).toBe(403);
+    await gw.admin.rpc('order_move', { p_order: job, p_call: 'rescue_auto_cancel' });
+    await gw.owner('update public.rider_profiles set is_online = false, cooldown_until = null');
   });
 });
 

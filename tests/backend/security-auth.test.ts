@@ -225,6 +225,16 @@ describe('password guesses', () => {
     expect(statuses).toEqual([...Array(LIMITS.perEmail).fill(400), ...Array(12 - LIMITS.perEmail).fill(429)]);
   });
 
+  it('lets many right sign-ins at once from one client address through (a carrier shares few addresses)', async () => {
+    await forget();
+    const emails = await Promise.all(Array.from({ length: LIMITS.perClient * 3 }, () => account()));
+    const answers = await Promise.all(emails.map((e) => grant(e, 'tamang-password-1')));
+    expect(answers.map((a) => a.status)).toEqual(emails.map(() => 200));
+    // Wrong ones from the same address still count.
+    for (let i = 0; i < LIMITS.perClient; i++) expect((await grant(newEmail(), 'hula-password-1')).status).toBe(400);
+    expect(await grant(emails[0], 'tamang-password-1')).toEqual(LIMITED);
+  });
+
   it('is answered to the official client as its rate-limit error', async () => {
     await forget();
     const email = await account();

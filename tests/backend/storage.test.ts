@@ -2,7 +2,7 @@
 // row-level security on private buckets, public and signed addresses.
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../backend/server/jwt.ts';
@@ -306,8 +306,16 @@ describe('object names cannot steer file paths', () => {
     expect(listed.data ?? []).toEqual([]);
   });
 
-  it('keeps every stored file as {bucket}/{generated id} below the storage directory', async () => {
+  it('keeps every stored file as {bucket}/{generated id} below the storage directory, or in the shared database', async () => {
     const root = join(gw.ctx.settings.dataDir, 'storage');
+    if (gw.ctx.settings.storageBackend === 'database') {
+      // Every gateway over the database reads the same bytes; none are left in one gateway's directory.
+      expect(existsSync(root)).toBe(false);
+      const rows = await gw.owner<{ key: string }>("select bucket || '/' || id as key from nabro_meta.blobs");
+      expect(rows.length).toBeGreaterThan(0);
+      for (const r of rows) expect(r.key).toMatch(/^[a-z0-9-]+\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      return;
+    }
     const files = filesUnder(root).map((f) => relative(root, f));
     expect(files.length).toBeGreaterThan(0);
     for (const f of files) expect(f).toMatch(/^[a-z0-9-]+\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);

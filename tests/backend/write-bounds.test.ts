@@ -66,7 +66,7 @@ describe('reports per day', () => {
     expect((await report()).error).toBeNull();
     // another person is not held by the first one's count
     const q = await person(gw, 'customer');
-    expect((await q.c.from('reports').insert({ against: 'app', category: 'app_problem', body: 'Ako rin' })).error).toBeNull();
+    expect((await q.c.from('reports').insert({ against: 'app', category: 'app_problem', body: 'Ako rin, hindi gumagana' })).error).toBeNull();
   });
 });
 

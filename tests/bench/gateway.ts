@@ -91,6 +91,22 @@ try {
     await r.text();
   });
   console.log(`ratio signed in / bare: ${(asUser / direct).toFixed(1)}`);
+
+  // Four clients asking for names the schema lacks, with the public key alone, beside the
+  // same simple read: unknown names are answered from the cached catalogue, so the read
+  // should stay near its quiet time (before, each unknown name reloaded the whole catalogue).
+  let noisy = true;
+  const noise = async (i: number) => {
+    while (noisy) await (await fetch(`${gw.url}/rest/v1/no_such_table_${i}?select=*`, { headers })).text();
+  };
+  const noisyClients = [0, 1, 2, 3].map(noise);
+  const beside = await measure('the read beside 4 unknown-name clients', async () => {
+    const r = await fetch(gw.url + PATH, { headers });
+    await r.text();
+  });
+  noisy = false;
+  await Promise.all(noisyClients);
+  console.log(`ratio beside unknown names / quiet: ${(beside / http).toFixed(1)}`);
 } finally {
   await gw.close();
   await bare.close();

@@ -68,7 +68,8 @@ describe('every role', () => {
     await rider.page.locator('.bnav [data-arg="account"]').click();
     await drawn(rider.page, 'rider-account');
     await secBox(rider.page);
-    expect(await rider.page.locator('#app .acc-head + #secBox').count()).toBe(1);
+    // only the offer of notifications between the header and the security box
+    expect(await rider.page.locator('#app .acc-head + [data-push-card] + #secBox').count()).toBe(1);
 
     const admin = await S().newPerson('admin');
     await signInOnScreen(admin, S().app, ADMIN_EMAIL, PASSWORD);

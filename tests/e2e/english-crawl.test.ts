@@ -341,6 +341,17 @@ const SCREENS: readonly Screen[] = [
   },
   { name: 'customer orders', who: 'customer', open: async ({ page }) => (await drawn(page, 'customer-home'), tab(page, 'orders', 'customer-orders')) },
   {
+    // a headless browser has no push service: switching on fails with its message
+    name: 'customer orders, notifications switched on where they cannot be',
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await tab(page, 'orders', 'customer-orders');
+      await page.locator('#app [data-push-card] [data-act="enablePush"]').click();
+      await page.locator('#toast.show.bad').waitFor();
+    },
+  },
+  {
     name: 'customer orders, the note editor',
     who: 'customer',
     async open({ page }) {
@@ -364,6 +375,45 @@ const SCREENS: readonly Screen[] = [
   accountSheet('the mobile verification sheet', 'smsSheet', '#smsSend'),
   accountSheet('the password sheet', 'pwSheet', '[data-act="savePw"]'),
   accountSheet('the devices sheet', 'devicesSheet', '[data-act="logoutAll"]'),
+  ...([2, 5] as const).map(
+    (stars): Screen => ({
+      name: `customer orders, the rating sheet with ${stars} stars and a tag`,
+      who: 'customer',
+      async open({ page }) {
+        await drawn(page, 'customer-home');
+        await tab(page, 'orders', 'customer-orders');
+        await page.locator('#app [data-act="rateSheet"]').first().click();
+        await page.locator(`#ov [data-act="rateStar"][data-arg="${stars}"]`).click();
+        await page.locator('#ov #rTags [data-act="rateTag"]').first().click();
+        await page.locator('#ov #rTags [aria-pressed="true"]').waitFor();
+      },
+    }),
+  ),
+  {
+    name: 'customer orders, the report sheet of an order',
+    who: 'customer',
+    async open({ page }) {
+      await drawn(page, 'customer-home');
+      await tab(page, 'orders', 'customer-orders');
+      await page.locator('#app .ocard [data-act="reportSheet"]').first().click();
+      await page.locator('#ov [data-act="sendReport"]').waitFor();
+      await page.locator('#rpBody').fill('maikli');
+      await page.locator('#ov [data-act="sendReport"]').click();
+      await page.locator('#rpErr:not(:empty)').waitFor();
+    },
+  },
+  ...(['reportSheet', 'myReports'] as const).map(
+    (act): Screen => ({
+      name: act === 'reportSheet' ? 'customer account, a report without an order' : 'customer account, my reports',
+      who: 'customer',
+      async open({ page }) {
+        await drawn(page, 'customer-home');
+        await accountIn(page, 'account', 'customer-account');
+        await page.locator(`#app .acc-card [data-act="${act}"]`).click();
+        await page.locator(act === 'reportSheet' ? '#ov [data-act="sendReport"]' : '#ov .rrow').first().waitFor();
+      },
+    }),
+  ),
 
   // the other roles
   { name: 'store owner without a store', who: 'storeNone', open: ({ page }) => drawn(page, 'store-none') },
@@ -390,6 +440,25 @@ const SCREENS: readonly Screen[] = [
       await page.locator('#who [data-arg="settings"]').click();
       await drawn(page, 'store-settings');
       await page.locator('#secBox:not(.loading) .tog').first().waitFor();
+    },
+  },
+  {
+    name: 'store orders, the report sheet of an order',
+    who: 'store',
+    async open({ page }) {
+      await drawn(page, 'store-orders');
+      await page.locator('#app .so [data-act="reportSheet"]').first().click();
+      await page.locator('#ov [data-act="sendReport"]').waitFor();
+    },
+  },
+  {
+    name: 'rider, the report sheet of the current job',
+    who: 'rider2',
+    local: AT_TEST_PLACE,
+    async open({ page }) {
+      await riderIn(page);
+      await page.locator('#app [data-act="reportSheet"]').first().click();
+      await page.locator('#ov [data-act="sendReport"]').waitFor();
     },
   },
   { name: 'rider, location off', who: 'rider', open: ({ page }) => drawn(page, 'rider-gate') },
@@ -688,9 +757,11 @@ function offeredOrder(): Promise<string> {
  * are moved on to the states in between, so that their cards are crawled too.
  */
 async function moreOrderStates(): Promise<void> {
-  // moved as the database's own maintenance session: no request's role may move an order by hand
-  await (S().gw.ctx.db as NabroDb).asOwner((sql) =>
-    sql.query(
+  // moved as the database's own maintenance session: no request's role may move an order by
+  // hand, and no trigger holds it to the drop-off it was placed with
+  await (S().gw.ctx.db as NabroDb).asOwner(async (sql) => {
+    await sql.query("select set_config('session_replication_role', 'replica', true)");
+    await sql.query(
       `with c as (select id from public.profiles where email = $1),
             r as (select id from public.profiles where email = $2),
             o as (select id, row_number() over (order by created_at) as k
@@ -711,11 +782,12 @@ async function moreOrderStates(): Promise<void> {
        returning x.id`,
       [CUSTOMER_EMAIL, RIDER_EMAIL],
     ).then(async (r) => {
+      await sql.query("select set_config('session_replication_role', 'origin', true)");
       for (const row of r.rows as { id: string }[]) {
         await sql.query("insert into public.order_delivery_pins (order_id, pin) values ($1, '4821') on conflict do nothing", [row.id]);
       }
-    }),
-  );
+    });
+  });
 }
 
 /** An order the customer cancelled after no rider came, with the reason the backend writes then. */

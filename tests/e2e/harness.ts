@@ -109,7 +109,9 @@ export async function startStack(): Promise<Stack> {
     async newPerson(name = `person${people.length + 1}`) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'en-PH', serviceWorkers: 'allow' });
       const person: Person = { name, ctx, page: await ctx.newPage(), errors: [], csp: [], tiles: [] };
-      await ctx.route(TILE_HOST, (r) => {
+      // on the page, not the context: a context's routes also take the service worker's own
+      // fetches, and a navigation it passes on would no longer be seen by the tests
+      await person.page.route(TILE_HOST, (r) => {
         person.tiles.push(r.request().url());
         return r.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
       });

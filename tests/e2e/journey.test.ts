@@ -102,6 +102,10 @@ async function placeAtNena(c: Person, pickup: boolean): Promise<{ id: string; co
   const before = new Date(Date.now() - 2000).toISOString();
   await sheet.locator('#coSend').click();
   await says(c, SENT);
+  // the offer of notifications that follows an order, declined: an open sheet holds the refresh
+  await c.page.locator('#ov [data-act="pushAskOn"]').waitFor(WAIT);
+  await c.page.locator('#ov .shh [data-act="closeOverlay"]').click();
+  await c.page.locator('#ov .sheet').waitFor({ state: 'detached' });
   const mine = S().admin.from('orders').select('id,code,tip,mode').eq('store_id', nenaId).eq('status', 'requested').gte('created_at', before);
   const { data, error } = await (pickup ? mine.eq('mode', 'pickup') : mine.neq('mode', 'pickup'));
   const placed = (data ?? []) as { id: string; code: string; tip: number }[];

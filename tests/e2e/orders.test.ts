@@ -101,11 +101,13 @@ describe('the customer follows the orders under way', () => {
   it.skipIf(!HAS_CHECKOUT)('pays another on the stand-in checkout page and comes back to the thanks', async () => {
     const o = demo('accepted', 'Karinderya ni Aling Bing');
     const p = await ordersTab();
-    const back = p.page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(`${S().app}orders/`), { timeout: 15000 });
     await card(p, o.id).locator('[data-act="payGateway"]').click();
     await p.page.waitForURL((u) => u.pathname.startsWith('/_dev/'));
+    // the address the checkout sends the page back to, seen as the page commits to it (the
+    // page then cleans it at once); with the service worker in the way no request event shows it
+    const back = p.page.waitForURL((u) => u.href.startsWith(`${S().app}orders/`), { waitUntil: 'commit', timeout: 15000 }).then(() => p.page.url());
     await p.page.getByRole('button', { name: 'Pay' }).click();
-    expect((await back).url()).toBe(`${S().app}orders/${o.id}?paid=1`);
+    expect(await back).toBe(`${S().app}orders/${o.id}?paid=1`);
     await p.page.locator('#toast', { hasText: 'Salamat! Kinukumpirma na ang bayad mo.' }).waitFor({ timeout: 8000 });
     await p.page.locator('#app [data-screen="customer-orders"]').waitFor();
     expect((await row(o.id)).status).toBe('paid');

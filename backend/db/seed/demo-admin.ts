@@ -1,6 +1,6 @@
 // The owner's queues in the demo marketplace: withdrawals waiting to be paid from a store's
 // balance and from the rider's wallet, and reports open and under review.
-import type { Sql } from '../../server/types.ts';
+import type { Sql } from '../../shared/db.ts';
 
 async function idOf(sql: Sql, email: string): Promise<string | null> {
   const r = await sql.query<{ id: string }>('select id from public.profiles where email = $1', [email]);

@@ -3,7 +3,7 @@
 // checkout page) and a delivered one waiting for the photo of receipt. Orders go in directly
 // in their state, with their stock taken as placing them would have.
 import { randomInt } from 'node:crypto';
-import type { Sql } from '../../server/types.ts';
+import type { Sql } from '../../shared/db.ts';
 
 interface LiveOrder {
   store: string;

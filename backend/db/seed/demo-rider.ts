@@ -1,7 +1,7 @@
 // The demo riders: the demo rider approved in two modes, standing near the BF Homes stores,
 // with past trips, earnings, one applied and one waived late penalty, and a face check old
 // enough that the face-check sheet shows before going online; a second rider for races.
-import type { Sql } from '../../server/types.ts';
+import type { Sql } from '../../shared/db.ts';
 // demo.ts loads this file: its bindings are read only when the seed runs, never at load.
 import { RIDER_EMAIL, offset } from './demo.ts';
 

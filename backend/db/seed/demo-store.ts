@@ -2,7 +2,7 @@
 // a new delivery to accept, a paid pick-up to pack and a delivery whose rider is on the way
 // while it is still being prepared. Inserted in their states, as the demo's past orders are.
 import { randomInt } from 'node:crypto';
-import type { Sql } from '../../server/types.ts';
+import type { Sql } from '../../shared/db.ts';
 
 export interface StoreDemoPeople {
   /** E-mail of the store's owner; the owner's oldest store gets the orders. */

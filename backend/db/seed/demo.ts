@@ -6,11 +6,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../../server/auth/secrets.ts';
 import { keptRandom } from '../../server/settings.ts';
-import { storageService } from '../../server/storage.ts';
+import { storageService } from '../../server/storage/index.ts';
 import type { Claims, Ctx, Sql } from '../../server/types.ts';
 import { RIDER2_EMAIL, seedDemoRiders } from './demo-rider.ts';
 import { seedStoreOrders } from './demo-store.ts';
 import { seedAdminQueues } from './demo-admin.ts';
+import { seedNeighbourRatings } from './demo-ratings.ts';
 import { seedLiveOrders } from './demo-orders.ts';
 import { seedPendingPeople } from './demo-reg.ts';
 
@@ -68,8 +69,8 @@ export interface DemoStore {
   manualOpen?: boolean;
   status: 'active' | 'trial';
   tags: string[];
+  /** The average the neighbours' ratings give it (0: not rated yet). */
   rating: number;
-  ratingCount: number;
   logo: string;
   banner?: string;
   owner: DemoPerson;
@@ -158,7 +159,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'nena', name: 'Aling Nena Sari-sari', category: 'sari_sari', place: 'paranaque', km: 0.25, bearing: 20,
     barangay: 'BF Homes', city: 'Parañaque', landmark: 'Tapat ng basketball court',
     hours: daily('06:00', '22:00'), status: 'active',
-    tags: ['Bigas', 'Delata', 'Softdrinks', 'Itlog', 'Load at e-wallet'], rating: 4.8, ratingCount: 126,
+    tags: ['Bigas', 'Delata', 'Softdrinks', 'Itlog', 'Load at e-wallet'], rating: 4.8,
     logo: 'logo-nena.jpg', banner: 'banner-nena.jpg',
     owner: { first: 'Nena', last: 'Reyes', sex: 'female', birth: '1968-03-02', mobile: '09170000101' },
     products: SARI_SARI_SHELF,
@@ -167,7 +168,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'bing', name: 'Karinderya ni Aling Bing', category: 'karinderya', place: 'paranaque', km: 0.6, bearing: 95,
     barangay: 'BF Homes', city: 'Parañaque', landmark: 'Katabi ng chapel',
     hours: daily('10:00', '20:00', ['sun']), status: 'active',
-    tags: ['Ulam', 'Kanin', 'Silog', 'Sabaw'], rating: 4.6, ratingCount: 88,
+    tags: ['Ulam', 'Kanin', 'Silog', 'Sabaw'], rating: 4.6,
     logo: 'logo-bing.jpg', banner: 'banner-bing.jpg',
     owner: { first: 'Bing', last: 'Garcia', sex: 'female', birth: '1975-07-19', mobile: '09170000102' },
     products: [
@@ -185,7 +186,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     barangay: 'BF Homes', city: 'Parañaque', landmark: 'Kanto ng Aguirre Ave.',
     // Open through the night: 4 PM to 2 AM.
     hours: daily('16:00', '02:00'), status: 'active',
-    tags: ['Pork BBQ', 'Chicken BBQ', 'Isaw', 'Betamax'], rating: 4.7, ratingCount: 203,
+    tags: ['Pork BBQ', 'Chicken BBQ', 'Isaw', 'Betamax'], rating: 4.7,
     logo: 'logo-jun.jpg', banner: 'banner-jun.jpg',
     owner: { first: 'Junior', last: 'Mendoza', sex: 'male', birth: '1983-11-05', mobile: '09170000103' },
     products: [
@@ -202,7 +203,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'teatayo', name: 'Tea Tayo Milk Tea', category: 'milk_tea', place: 'paranaque', km: 1.4, bearing: 270,
     barangay: 'BF Homes', city: 'Parañaque', landmark: 'Ground floor ng BF Arcade',
     hours: daily('11:00', '23:00'), status: 'active',
-    tags: ['Milk tea', 'Fruit tea', 'Add-ons'], rating: 4.5, ratingCount: 64,
+    tags: ['Milk tea', 'Fruit tea', 'Add-ons'], rating: 4.5,
     logo: 'logo-teatayo.jpg', banner: 'banner-teatayo.jpg',
     owner: { first: 'Carla', last: 'Tan', sex: 'female', birth: '1996-01-23', mobile: '09170000104' },
     products: [
@@ -218,7 +219,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'panaderya', name: 'Panaderya de BF', category: 'panaderya', place: 'paranaque', km: 1.8, bearing: 185,
     barangay: 'BF Homes', city: 'Parañaque', landmark: 'Tabi ng palengke',
     hours: daily('05:00', '12:00'), status: 'active',
-    tags: ['Pandesal', 'Ensaymada', 'Spanish bread', 'Cake'], rating: 4.9, ratingCount: 311,
+    tags: ['Pandesal', 'Ensaymada', 'Spanish bread', 'Cake'], rating: 4.9,
     logo: 'logo-panaderya.jpg', banner: 'banner-panaderya.jpg',
     owner: { first: 'Ramon', last: 'Bautista', sex: 'male', birth: '1970-09-14', mobile: '09170000105' },
     products: [
@@ -234,7 +235,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'tomas', name: 'Karnehan ni Mang Tomas', category: 'meat_shop', place: 'paranaque', km: 2.6, bearing: 45,
     barangay: 'San Antonio', city: 'Parañaque', landmark: 'Loob ng Sucat public market',
     hours: daily('07:00', '17:00', ['sun']), status: 'active',
-    tags: ['Baboy', 'Manok', 'Longganisa', 'Tocino'], rating: 4.4, ratingCount: 41,
+    tags: ['Baboy', 'Manok', 'Longganisa', 'Tocino'], rating: 4.4,
     logo: 'logo-tomas.jpg',
     owner: { first: 'Tomas', last: 'Aquino', sex: 'male', birth: '1965-04-30', mobile: '09170000106' },
     products: [
@@ -250,7 +251,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'lorna', name: 'Gulayan ni Ate Lorna', category: 'gulayan', place: 'paranaque', km: 3.4, bearing: 315,
     barangay: 'Moonwalk', city: 'Parañaque', landmark: 'Tapat ng barangay hall',
     hours: daily('06:00', '18:00'), status: 'active',
-    tags: ['Gulay', 'Prutas', 'Sibuyas at bawang'], rating: 4.6, ratingCount: 57,
+    tags: ['Gulay', 'Prutas', 'Sibuyas at bawang'], rating: 4.6,
     logo: 'logo-lorna.jpg',
     owner: { first: 'Lorna', last: 'Ramos', sex: 'female', birth: '1979-12-08', mobile: '09170000107' },
     products: [
@@ -266,7 +267,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'sucat', name: 'Bigasan sa Sucat', category: 'bigasan', place: 'paranaque', km: 4.8, bearing: 60,
     barangay: 'San Dionisio', city: 'Parañaque', landmark: 'Katabi ng gasolinahan',
     hours: daily('08:00', '19:00', ['sun']), status: 'trial',
-    tags: ['Bigas', 'Malagkit', 'Asukal', 'Mantika'], rating: 4.3, ratingCount: 29,
+    tags: ['Bigas', 'Malagkit', 'Asukal', 'Mantika'], rating: 4.3,
     logo: 'logo-sucat.jpg',
     owner: { first: 'Edgar', last: 'Flores', sex: 'male', birth: '1972-06-11', mobile: '09170000108' },
     products: [
@@ -283,7 +284,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     barangay: 'BF Homes', city: 'Parañaque', landmark: 'Asul na gate, tabi ng laundry',
     // No schedule: the owner keeps it open by hand.
     hours: null, manualOpen: true, status: 'active',
-    tags: ['Purified water', 'Alkaline water', 'Galon'], rating: 0, ratingCount: 0,
+    tags: ['Purified water', 'Alkaline water', 'Galon'], rating: 0,
     logo: 'logo-aqua.jpg',
     owner: { first: 'Grace', last: 'Lim', sex: 'female', birth: '1988-02-27', mobile: '09170000109' },
     products: [
@@ -298,7 +299,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     barangay: 'Sun Valley', city: 'Parañaque', landmark: 'Harap ng simbahan',
     // No schedule and closed by hand: always closed until the owner opens it.
     hours: null, manualOpen: false, status: 'active',
-    tags: ['Semento', 'Pintura', 'Pako at turnilyo', 'Kuryente at wiring'], rating: 4.2, ratingCount: 18,
+    tags: ['Semento', 'Pintura', 'Pako at turnilyo', 'Kuryente at wiring'], rating: 4.2,
     logo: 'logo-bfhw.jpg',
     owner: { first: 'Rodel', last: 'Navarro', sex: 'male', birth: '1977-10-03', mobile: '09170000110' },
     products: [
@@ -314,7 +315,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'pido', name: 'Isdaan ni Mang Pido', category: 'isdaan', place: 'paranaque', km: 5.9, bearing: 255,
     barangay: 'Don Bosco', city: 'Parañaque', landmark: 'Dulo ng Dr. A. Santos Ave.',
     hours: daily('04:00', '10:00'), status: 'active',
-    tags: ['Bangus', 'Tilapia', 'Hipon', 'Pusit'], rating: 4.5, ratingCount: 36,
+    tags: ['Bangus', 'Tilapia', 'Hipon', 'Pusit'], rating: 4.5,
     logo: 'logo-pido.jpg',
     owner: { first: 'Pido', last: 'Castillo', sex: 'male', birth: '1960-08-21', mobile: '09170000111' },
     products: [
@@ -329,7 +330,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'inday', name: 'Sari-sari ni Inday', category: 'sari_sari', place: 'cebu', km: 0.4, bearing: 10,
     barangay: 'Lahug', city: 'Cebu City', landmark: 'Tapat ng elementary school',
     hours: daily('06:00', '22:00'), status: 'active',
-    tags: ['Bigas', 'Noodles', 'Softdrinks', 'Load at e-wallet'], rating: 4.7, ratingCount: 52,
+    tags: ['Bigas', 'Noodles', 'Softdrinks', 'Load at e-wallet'], rating: 4.7,
     logo: 'logo-inday.jpg', banner: 'banner-inday.jpg',
     owner: { first: 'Inday', last: 'Alcantara', sex: 'female', birth: '1981-05-16', mobile: '09170000112' },
     products: SARI_SARI.slice(0, 8),
@@ -338,7 +339,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'sugbo', name: 'Sugbo Karinderya', category: 'karinderya', place: 'cebu', km: 1.2, bearing: 80,
     barangay: 'Lahug', city: 'Cebu City', landmark: 'Kilid sa chapel',
     hours: daily('09:00', '21:00'), status: 'active',
-    tags: ['Ulam', 'Kanin', 'Sabaw'], rating: 4.5, ratingCount: 40,
+    tags: ['Ulam', 'Kanin', 'Sabaw'], rating: 4.5,
     logo: 'logo-sugbo.jpg',
     owner: { first: 'Nonoy', last: 'Cabahug', sex: 'male', birth: '1974-03-09', mobile: '09170000113' },
     products: [
@@ -353,7 +354,7 @@ export const DEMO_STORES: readonly DemoStore[] = [
     key: 'lechon', name: 'Litson Manok sa Lahug', category: 'bbq', place: 'cebu', km: 2.3, bearing: 200,
     barangay: 'Apas', city: 'Cebu City', landmark: 'Atubangan sa covered court',
     hours: daily('15:00', '01:00'), status: 'trial',
-    tags: ['Chicken BBQ', 'Liempo', 'Isaw'], rating: 4.4, ratingCount: 23,
+    tags: ['Chicken BBQ', 'Liempo', 'Isaw'], rating: 4.4,
     logo: 'logo-lechon.jpg',
     owner: { first: 'Dodong', last: 'Abellana', sex: 'male', birth: '1985-12-30', mobile: '09170000114' },
     products: [
@@ -565,14 +566,13 @@ async function addStore(sql: Sql, s: DemoStore, ownerId: string): Promise<string
   const { id } = await one<{ id: string }>(
     sql,
     `insert into public.stores (owner_id, name, status, is_open, hours, category, tags, permit_no, extra_permit_no,
-                                payout_mobile, rating, rating_count, address_id, created_at)
+                                payout_mobile, address_id, created_at)
      values ($1, $2, $3, $4, $5, $6, $7, $8,
              (select case when c.extra_permit is not null then $9 end from public.store_categories c where c.code = $6),
-             $10, $11, $12, $13, now() - interval '60 days') returning id`,
+             $10, $11, now() - interval '60 days') returning id`,
     [
       ownerId, s.name, s.status, s.manualOpen ?? false, s.hours === null ? null : JSON.stringify(s.hours), s.category,
-      s.tags, `BRGY-2026-${s.owner.mobile.slice(-4)}`, `SP-2026-${s.owner.mobile.slice(-4)}`, s.owner.mobile, s.rating,
-      s.ratingCount, addr,
+      s.tags, `BRGY-2026-${s.owner.mobile.slice(-4)}`, `SP-2026-${s.owner.mobile.slice(-4)}`, s.owner.mobile, addr,
     ],
   );
   return id;
@@ -797,6 +797,7 @@ export async function seedDemo(ctx: Ctx, opts: SeedDemoOptions = {}): Promise<vo
       // the store's order on its way is the second rider's, so the demo rider is free for offers
       await seedStoreOrders(sql, { owner: storeEmail(1), customer: LOYAL_EMAIL, rider: RIDER2_EMAIL });
       await seedAdminQueues(sql, { customer: CUSTOMER_EMAIL, rider: RIDER_EMAIL, store: storeEmail(1) });
+      await seedNeighbourRatings(sql, DEMO_STORES, '!');
     });
   }
   await seedPictures(ctx);

@@ -49,7 +49,12 @@ export async function seedDemoOnce(ctx: Ctx, load: () => Promise<DemoModule | nu
   return true;
 }
 
+/** Gateways starting together on one empty database seed one after another, never twice. */
+export const SEED_LOCK = 727_727_060;
+
 export async function seedAll(ctx: Ctx, opts: SeedOptions = {}): Promise<void> {
-  await seedReference(ctx);
-  if (opts.demo ?? true) await seedDemoOnce(ctx, opts.loadDemo);
+  await ctx.db.exclusive(SEED_LOCK, async () => {
+    await seedReference(ctx);
+    if (opts.demo ?? true) await seedDemoOnce(ctx, opts.loadDemo);
+  });
 }

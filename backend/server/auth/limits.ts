@@ -42,7 +42,10 @@ export async function admitAttempt(sql: Sql, limits: SignInLimits, email: string
   await sql.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
   await sql.query('delete from auth.sign_in_attempts where at <= now() - make_interval(secs => $1::int)', [limits.windowSeconds]);
   const r = await sql.query<{ by_email: number; by_client: number }>(
-    `select count(*) filter (where email = $1)::int as by_email, count(*) filter (where client = $2)::int as by_client
+    // By address: every attempt, also those in flight (a burst of guesses at one account).
+    // By client: wrong passwords only, or attempts left unsettled by a gateway that stopped.
+    `select count(*) filter (where email = $1)::int as by_email,
+            count(*) filter (where client = $2 and (settled or at < now() - interval '1 minute'))::int as by_client
        from auth.sign_in_attempts where email = $1 or client = $2`,
     [email, client],
   );
@@ -54,6 +57,11 @@ export async function admitAttempt(sql: Sql, limits: SignInLimits, email: string
     client,
   ]);
   return Number(ins.rows[0].id);
+}
+
+/** A wrong password: the attempt now counts against the client too. */
+export async function settleFailed(sql: Sql, attemptId: number): Promise<void> {
+  await sql.query('update auth.sign_in_attempts set settled = true where id = $1', [attemptId]);
 }
 
 /** A right password is not a guess: its attempt no longer counts. */

@@ -3,7 +3,6 @@
 // and sends the browser back to the application.
 import { createHash } from 'node:crypto';
 import { DEV_ROUTES, escapeHtml } from '../dev.ts';
-import { readBlob } from '../storage/blobs.ts';
 import type { Ctx, Reply, Req } from '../types.ts';
 import { signBody, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './webhook.ts';
 
@@ -72,7 +71,7 @@ async function inline(ctx: Ctx, stored: string | null): Promise<string | null> {
     async (sql) =>
       (await sql.query<{ blob_id: string }>("select blob_id from storage.objects where bucket_id = 'kyc-private' and name = $1", [name])).rows[0],
   );
-  const bytes = row ? await readBlob(ctx.settings.dataDir, 'kyc-private', row.blob_id) : null;
+  const bytes = row ? await ctx.blobs.read('kyc-private', row.blob_id) : null;
   return bytes ? `data:image/jpeg;base64,${bytes.toString('base64')}` : null;
 }
 

@@ -2,7 +2,7 @@
 // the database must know of the chosen gateway.
 import { registerDevRoute } from '../dev.ts';
 import { registerFunction } from '../functions/index.ts';
-import { keptRandom } from '../settings.ts';
+import type { SecretStore } from '../shared.ts';
 import type { Ctx } from '../types.ts';
 import { createCheckout } from './checkout.ts';
 import { STANDIN_ROUTES } from './standin.ts';
@@ -18,9 +18,9 @@ const TOKEN_FILE = 'payment-callback-token';
  * At start: the stand-in's callback token (kept in the data directory unless set), and the
  * database's `payments_live`, so that test payments are refused whenever a real gateway takes money.
  */
-export async function startPayments(ctx: Ctx): Promise<void> {
+export async function startPayments(ctx: Ctx, secrets: SecretStore): Promise<void> {
   const p = ctx.settings.payments;
-  if (!p.callbackToken) p.callbackToken = keptRandom(ctx.settings.dataDir, TOKEN_FILE, 32, 24);
+  if (!p.callbackToken) p.callbackToken = await secrets(TOKEN_FILE, 32, 24);
   // Test payments only where the development pages may be: a deployment without the real
   // gateway starts with payments off.
   const testPayments = p.provider === 'standin' && ctx.settings.dev;

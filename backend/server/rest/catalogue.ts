@@ -1,5 +1,5 @@
 // What the REST interface may name: tables, columns, keys and procedures of an exposed schema,
-// read from the system catalogue and kept until something asks for a name it does not know.
+// read from the system catalogue and kept until the schema's version shows a change.
 import type { Ctx, Db } from '../types.ts';
 import type { ApiError } from './errors.ts';
 
@@ -152,6 +152,7 @@ join pg_type t on t.oid = p.prorettype
 left join pg_class rc on rc.oid = t.typrelid
 left join pg_namespace rn on rn.oid = rc.relnamespace
 where n.nspname = $1 and p.prokind = 'f'
+-- in the order they were made, so overloads are named in a stable order
 order by p.oid`;
 
 // The view's columns that are a plain reference to a column of one table it reads, by name.
@@ -306,10 +307,55 @@ export async function loadCatalogue(db: Db, schema: string = SCHEMA): Promise<Ca
   });
 }
 
+// Where the migrations could install them, event triggers count every schema change
+// (nabro_meta.schema_version): reading that one row tells whether the cached catalogue still
+// holds. Elsewhere a fingerprint stands in: every catalogue row that a create, alter, drop or
+// `create or replace` touches gets a new transaction id, and a drop lowers a count.
+const COUNTER_SQL = `
+select to_regclass('nabro_meta.schema_version') is not null
+  and exists (select 1 from pg_event_trigger where evtname = 'nabro_schema_version' and evtenabled <> 'D') as ok`;
+const COUNTED_SQL = `select 'n' || v as v from nabro_meta.schema_version where id = 1`;
+const FINGERPRINT_SQL = `
+select concat_ws(':',
+  (select count(*) || '/' || coalesce(sum(c.xmin::text::int8), 0) from pg_class c where c.relnamespace = n.oid),
+  (select count(*) || '/' || coalesce(sum(a.xmin::text::int8), 0) from pg_attribute a join pg_class c on c.oid = a.attrelid
+     where c.relnamespace = n.oid and a.attnum > 0),
+  (select count(*) || '/' || coalesce(sum(p.xmin::text::int8), 0) from pg_proc p where p.pronamespace = n.oid),
+  (select count(*) || '/' || coalesce(sum(k.xmin::text::int8), 0) from pg_constraint k where k.connamespace = n.oid),
+  (select count(*) || '/' || coalesce(sum(t.xmin::text::int8), 0) from pg_type t where t.typnamespace = n.oid),
+  (select count(*) || '/' || coalesce(sum(r.xmin::text::int8), 0) from pg_rewrite r join pg_class c on c.oid = r.ev_class
+     where c.relnamespace = n.oid)
+) as v
+from pg_namespace n where n.nspname = $1`;
+
+const COUNTED = new WeakMap<Db, Promise<boolean>>();
+
+/** A text that changes whenever the schema's definitions change. */
+export async function schemaVersion(db: Db, schema: string = SCHEMA): Promise<string> {
+  let counted = COUNTED.get(db);
+  if (!counted) {
+    counted = db.asOwner(async (sql) => Boolean((await sql.query<{ ok: boolean }>(COUNTER_SQL)).rows[0]?.ok));
+    COUNTED.set(db, counted);
+  }
+  const useCounter = await counted;
+  return db.asOwner(async (sql) => {
+    const r = useCounter ? await sql.query<{ v: string }>(COUNTED_SQL) : await sql.query<{ v: string }>(FINGERPRINT_SQL, [schema]);
+    return r.rows[0]?.v ?? '';
+  });
+}
+
+interface Loaded {
+  cat: Catalogue;
+  version: string;
+}
 interface Cached {
-  current: Promise<Catalogue> | null;
+  current: Promise<Loaded> | null;
+  /** A running version check, shared by the requests that wait for it. */
+  checking: Promise<void> | null;
 }
 const CACHE = new WeakMap<Db, Map<string, Cached>>();
+/** Loads of the catalogue per database, for tests that count them. */
+export const LOADS = new WeakMap<Db, number>();
 
 function slot(ctx: Ctx, schema: string): Cached {
   let bySchema = CACHE.get(ctx.db);
@@ -319,17 +365,23 @@ function slot(ctx: Ctx, schema: string): Cached {
   }
   let c = bySchema.get(schema);
   if (!c) {
-    c = { current: null };
+    c = { current: null, checking: null };
     bySchema.set(schema, c);
   }
   return c;
 }
 
-/** The cached catalogue of a schema, loaded on first use. */
-export function catalogue(ctx: Ctx, schema: string = SCHEMA): Promise<Catalogue> {
+async function load(db: Db, schema: string): Promise<Loaded> {
+  LOADS.set(db, (LOADS.get(db) ?? 0) + 1);
+  // The version is read first: a change made during the load is then seen by the next check.
+  const version = await schemaVersion(db, schema);
+  return { version, cat: await loadCatalogue(db, schema) };
+}
+
+function loaded(ctx: Ctx, schema: string): Promise<Loaded> {
   const c = slot(ctx, schema);
   if (!c.current) {
-    const p = loadCatalogue(ctx.db, schema);
+    const p = load(ctx.db, schema);
     c.current = p;
     p.catch(() => {
       if (c.current === p) c.current = null;
@@ -338,14 +390,41 @@ export function catalogue(ctx: Ctx, schema: string = SCHEMA): Promise<Catalogue>
   return c.current;
 }
 
-/** Forget the cached catalogue (after migrations, or when a request names something unknown). */
+/** The cached catalogue of a schema, loaded on first use. */
+export async function catalogue(ctx: Ctx, schema: string = SCHEMA): Promise<Catalogue> {
+  return (await loaded(ctx, schema)).cat;
+}
+
+/** Forget the cached catalogue (after migrations). */
 export function invalidateCatalogue(ctx: Ctx): void {
   for (const c of CACHE.get(ctx.db)?.values() ?? []) c.current = null;
 }
 
 /**
- * Runs `fn` on the cached catalogue; when it reports an unknown name, reloads once and
- * runs it again, so objects created since the last load are found. `fn` must only
+ * Drops the cached catalogue only when the schema changed since it was read; returns whether
+ * it did. Concurrent callers share one check.
+ */
+export async function refreshIfChanged(ctx: Ctx, schema: string = SCHEMA): Promise<boolean> {
+  const c = slot(ctx, schema);
+  const held = c.current;
+  if (!held) return true;
+  if (!c.checking) {
+    c.checking = (async () => {
+      const before = await held.catch(() => null);
+      const now = await schemaVersion(ctx.db, schema);
+      if (c.current === held && (!before || before.version !== now)) c.current = null;
+    })().finally(() => {
+      c.checking = null;
+    });
+  }
+  await c.checking;
+  return c.current !== held;
+}
+
+/**
+ * Runs `fn` on the cached catalogue; when it reports an unknown name and the schema changed
+ * since the catalogue was read, reloads once and runs it again, so objects created since are
+ * found. An unknown name in an unchanged schema is answered from the cache. `fn` must only
  * resolve names before it touches data, so running it twice is harmless.
  */
 export async function withCatalogue<T>(ctx: Ctx, fn: (cat: Catalogue) => Promise<T>, schema: string = SCHEMA): Promise<T> {
@@ -354,8 +433,7 @@ export async function withCatalogue<T>(ctx: Ctx, fn: (cat: Catalogue) => Promise
     return await fn(first);
   } catch (e) {
     if (!(e instanceof UnknownName)) throw e;
-    const c = slot(ctx, schema);
-    if (c.current && (await c.current.catch(() => null)) === first) c.current = null;
+    if (!(await refreshIfChanged(ctx, schema))) throw e.error;
   }
   try {
     return await fn(await catalogue(ctx, schema));

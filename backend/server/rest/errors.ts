@@ -51,11 +51,19 @@ const STATUS_BY_CODE: [string, number][] = [
   ['57', 500], ['58', 500], ['F0', 500], ['HV', 500], ['P0', 500], ['XX', 500],
 ];
 
-export function pgStatus(code: string, role: DbRole): number {
+/** What a procedure's own refusal carries: a message for the person, never a fault of the server. */
+export const REFUSAL_PREFIX = 'NABRO:';
+
+export function pgStatus(code: string, role: DbRole, message = ''): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) return Number(custom[1]);
-  for (const [prefix, status] of STATUS_BY_CODE) if (code.startsWith(prefix)) return status;
+  for (const [prefix, status] of STATUS_BY_CODE) {
+    if (!code.startsWith(prefix)) continue;
+    // A refusal raised with a server-side state (a job another rider took: 55000) is still a
+    // refusal: the state conflicts with the request, so a 5xx count means faults only.
+    return status >= 500 && message.startsWith(REFUSAL_PREFIX) ? 409 : status;
+  }
   return 400;
 }
 
@@ -63,7 +71,7 @@ export function errorReply(e: unknown, role: DbRole): Reply {
   const json = { 'Content-Type': 'application/json; charset=utf-8' };
   if (e instanceof ApiError) return { status: e.status, headers: { ...json, ...e.headers }, body: e.body() };
   if (isPgError(e)) {
-    const status = pgStatus(e.code, role);
+    const status = pgStatus(e.code, role, e.message);
     const headers: Record<string, string> = { ...json };
     if (status === 401) headers['WWW-Authenticate'] = 'Bearer';
     const body: ErrorBody = { code: e.code, message: e.message, details: e.detail ?? null, hint: e.hint ?? null };

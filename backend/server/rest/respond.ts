@@ -173,6 +173,19 @@ export async function fetchRows(sql: Sql, text: string, params: unknown[], maxBy
   return fetchCapped(sql, cappedSql(text, maxBytes), params, maxBytes);
 }
 
+/** `fetchRows` of a statement that also answers a `total` column (the count taken beside the rows). */
+export async function fetchCounted(sql: Sql, text: string, params: unknown[], maxBytes: number, counted: boolean): Promise<RowsResult & { total: number | null }> {
+  if (!counted) return { ...(await fetchRows(sql, text, params, maxBytes)), total: null };
+  const r = await sql.query<{ body: string | null; n: number | string; size: number | string | null; total: number | string }>(
+    `select ${capColumns(maxBytes)}, _r.total from (${text}) _r`,
+    params,
+  );
+  const row = r.rows[0];
+  const size = Number(row?.size ?? 0);
+  if (size > maxBytes) throw tooLarge(size, maxBytes);
+  return { body: row?.body ?? null, n: Number(row?.n ?? 0), total: Number(row?.total ?? 0) };
+}
+
 /** As the database answers a statement it cancelled on its timeout. */
 export function timeoutError(details: string | null = null): ApiError {
   return new ApiError(500, '57014', 'canceling statement due to statement timeout', details, null);
@@ -213,7 +226,7 @@ export function checkAffected(n: number, neg: Negotiated): void {
 }
 
 /** The planner's estimate of the rows `text` yields. */
-async function plannedRows(sql: Sql, text: string, params: unknown[]): Promise<number> {
+export async function plannedRows(sql: Sql, text: string, params: unknown[]): Promise<number> {
   return Math.round((await topPlan(sql, text, params))['Plan Rows'] ?? 0);
 }
 

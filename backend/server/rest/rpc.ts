@@ -2,11 +2,11 @@
 import { isRecord } from '../json.ts';
 import type { Req } from '../types.ts';
 import { UnknownName, type Catalogue, type Column, type Fn } from './catalogue.ts';
-import { applyQuery, countSql, fnSql, Params, planNode, qi, rowsSql, type Source } from './build.ts';
+import { applyQuery, countSql, fnSql, Params, planNode, qi, rowsSql, whereParts, type Source } from './build.ts';
 import { ApiError } from './errors.ts';
-import { parseSelect } from './parse.ts';
+import { selectOf } from './parse.ts';
 import {
-  bodyReply, cappedSql, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, totalOf, wrapRows, type Bounds,
+  bodyReply, cappedSql, checkAffected, checkCost, contentRange, fetchCapped, fetchCounted, negotiate, plannedRows, singularError, wrapRows, type Bounds,
   type Plan,
 } from './respond.ts';
 import { closest, parseBody } from './tables.ts';
@@ -140,7 +140,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
 
   const src = resultSource(cat, fn);
   const scalarSet = !fn.resultColumns;
-  const root = planNode(cat, src, parseSelect(req.query.get('select') ?? '*'));
+  const root = planNode(cat, src, selectOf(req));
   applyQuery(root, req.query, call.argKeys);
   const source = (params: Params) => {
     const c = callSql(cat, call, params);
@@ -148,26 +148,39 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
     return c.from ? `${c.from} cross join lateral ${lateral}` : lateral;
   };
   const rp = new Params();
-  const rows = rowsSql(cat, root, source(rp), rp);
+  // With a count asked for, the call runs once into a materialised set that both the page
+  // of rows and the total read: a procedure that writes must not run twice.
+  const counting = neg.count !== null && neg.count !== 'planned';
+  const callFrom = source(rp);
+  const from = counting ? `_call ${root.alias}` : callFrom;
+  const rows = rowsSql(cat, root, from, rp);
   const single = !fn.returnsSet;
   const shape = { singular: neg.singular || single, stripNulls: neg.stripNulls, csv: neg.csv };
   const agg = neg.singular ? `(json_agg(_t.${qi(fn.name)}) -> 0)` : `coalesce(json_agg(_t.${qi(fn.name)}), '[]'::json)`;
-  const text = scalarSet
+  const body = scalarSet
     ? `select ${agg}::text as body, count(*)::int8 as n from (${rows}) _t`
     : wrapRows(rows, shape);
+  let text = body;
+  if (counting) {
+    const where = whereParts(root, rp);
+    const total = `(select count(*)::int8 from _call ${root.alias}${where.length ? ` where ${where.join(' and ')}` : ''})`;
+    text = `with _call as materialized (select ${root.alias}.* from ${callFrom}) select _w.body, _w.n, ${total} as total from (${body}) _w`;
+  }
+  // The planner's estimate reads the plan only: nothing runs.
   const cp = new Params();
-  const counted = neg.count ? countSql(root, source(cp), cp) : null;
+  const planned = neg.count === 'planned' || neg.count === 'estimated' ? countSql(root, source(cp), cp) : null;
   const offset = root.offset ?? 0;
   const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
     rollback: neg.rollback,
     async run(sql) {
       await checkCost(sql, text, rp.list, maxCost);
-      const r = await fetchRows(sql, text, rp.list, bounds.maxReplyBytes);
+      const r = await fetchCounted(sql, text, rp.list, bounds.maxReplyBytes, counting);
       if (neg.singular && r.n !== 1) throw singularError(r.n);
       // What the function did is undone when it returns more rows than the caller allows.
       checkAffected(r.n, neg);
-      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list) : null;
+      const estimate = planned ? await plannedRows(sql, planned.rows, cp.list) : 0;
+      const total = neg.count === null ? null : neg.count === 'planned' ? estimate : Math.max(r.total ?? 0, neg.count === 'estimated' ? estimate : 0);
       const headers = { 'Content-Range': contentRange(offset, r.n, total) };
       const status = total !== null && r.n < total ? 206 : 200;
       if (head) return { status, headers };

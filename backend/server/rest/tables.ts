@@ -6,7 +6,7 @@ import {
   applyQuery, countSql, Params, planNode, qi, rowsSql, tableSource, tableSql, whereParts, type Node,
 } from './build.ts';
 import { ApiError } from './errors.ts';
-import { parseColumns, parseCount, parseSelect } from './parse.ts';
+import { parseColumns, parseCount, selectOf } from './parse.ts';
 import {
   bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, totalOf, wrapRows, type Bounds,
   type Negotiated, type Plan,
@@ -61,7 +61,7 @@ function rangeHeader(req: Req): { offset: number; limit: number | null } | null 
 
 /** The request's select list and query parameters placed on the table's node. */
 function queryRoot(cat: Catalogue, req: Req, table: Table): Node {
-  const root = planNode(cat, tableSource(table), parseSelect(req.query.get('select') ?? '*'));
+  const root = planNode(cat, tableSource(table), selectOf(req));
   applyQuery(root, req.query);
   return root;
 }

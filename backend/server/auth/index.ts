@@ -1,17 +1,17 @@
 // The auth service (/auth/v1): e-mail and password accounts with e-mailed codes and
 // recovery links, sessions with rotating refresh tokens. Replies follow the hosted
 // service's conventions, which the official client and the application rely on.
-import { callerOf, callerUser } from './auth/bearer.ts';
-import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './auth/email-flows.ts';
-import { AuthFail, fail, invalid } from './auth/errors.ts';
-import { admitGuess, admitSend, forgiveGuess } from './auth/code-limits.ts';
-import { admitAttempt, clientKey, forgive } from './auth/limits.ts';
-import { clientAddress } from './loopback.ts';
-import { hashPassword, verifyPassword } from './auth/secrets.ts';
-import { endSessions, openSession, refreshSession, type LogoutScope } from './auth/sessions.ts';
-import { mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './auth/users.ts';
-import { isRecord } from './json.ts';
-import type { Ctx, Reply, Req, Service } from './types.ts';
+import { callerOf, callerUser } from './bearer.ts';
+import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './email-flows.ts';
+import { AuthFail, fail, invalid } from './errors.ts';
+import { admitGuess, admitSend, forgiveGuess } from './code-limits.ts';
+import { admitAttempt, clientKey, forgive, settleFailed } from './limits.ts';
+import { clientAddress } from '../loopback.ts';
+import { hashPassword, verifyPassword } from './secrets.ts';
+import { endSessions, openSession, refreshSession, type LogoutScope } from './sessions.ts';
+import { mergeMetadata, normalEmail, userByEmail, userJson, type Json, type UserRow } from './users.ts';
+import { isRecord } from '../json.ts';
+import type { Ctx, Reply, Req, Service } from '../types.ts';
 
 export const API_VERSION = '2024-01-01';
 
@@ -37,7 +37,10 @@ async function passwordGrant(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   }));
   // Checked even without an account, so both refusals take as long.
   const ok = await verifyPassword(password, user?.encrypted_password ?? null);
-  if (!user || !ok) throw fail('invalidCredentials');
+  if (!user || !ok) {
+    await ctx.db.asOwner((sql) => settleFailed(sql, attempt));
+    throw fail('invalidCredentials');
+  }
   const session = await ctx.db.asOwner(async (sql) => {
     await forgive(sql, attempt);
     return user.email_confirmed_at ? openSession(ctx, sql, user.id, 'password', req.headers['user-agent']) : null;

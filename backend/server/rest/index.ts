@@ -1,12 +1,12 @@
 // REST interface over the public schema, in PostgREST's conventions. Requests run as their
 // caller, so row-level security decides what each one sees and changes.
-import { invalidateCatalogue, withCatalogue } from './rest/catalogue.ts';
-import { ApiError, errorReply, isPgError } from './rest/errors.ts';
-import { parseSelect, type SelectItem } from './rest/parse.ts';
-import { Rollback, type Bounds, type Plan } from './rest/respond.ts';
-import { rpcPlan } from './rest/rpc.ts';
-import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './rest/tables.ts';
-import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from './types.ts';
+import { refreshIfChanged, withCatalogue } from './catalogue.ts';
+import { ApiError, errorReply, isPgError } from './errors.ts';
+import { selectOf, type SelectItem } from './parse.ts';
+import { Rollback, type Bounds, type Plan } from './respond.ts';
+import { rpcPlan } from './rpc.ts';
+import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './tables.ts';
+import { DbBusy, SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
 
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
@@ -50,7 +50,7 @@ export function embedDepth(items: SelectItem[]): number {
 function checkDepth(req: Req, max: number): void {
   const select = req.query.get('select');
   if (!select || !select.includes('(')) return;
-  const depth = embedDepth(parseSelect(select));
+  const depth = embedDepth(selectOf(req));
   if (depth > max) {
     throw new ApiError(
       400,
@@ -96,6 +96,15 @@ async function plan(req: Req, ctx: Ctx, schema: string): Promise<Plan> {
   }, schema);
 }
 
+/** The request's schema, or the default one when it names none that is exposed. */
+function profileOr(req: Req, ctx: Ctx): string {
+  try {
+    return profile(req, ctx);
+  } catch {
+    return ctx.settings.restSchemas?.[0] ?? 'public';
+  }
+}
+
 /** With more than one schema exposed, an answer names the one it comes from. */
 function named(ctx: Ctx, reply: Reply, schema: string): Reply {
   if ((ctx.settings.restSchemas?.length ?? 1) < 2) return reply;
@@ -117,8 +126,9 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
     if (e instanceof SessionEnded) return errorReply(tokenError(e.message), claims.role);
-    // The database no longer has what the cached catalogue named: read it again next time.
-    if (isPgError(e) && STALE_CODES.has(e.code)) invalidateCatalogue(ctx);
+    if (e instanceof DbBusy) return errorReply(new ApiError(504, 'PGRST003', e.message), claims.role);
+    // The database may no longer have what the cached catalogue named: read it again if so.
+    if (isPgError(e) && STALE_CODES.has(e.code)) await refreshIfChanged(ctx, profileOr(req, ctx)).catch(() => false);
     return errorReply(e, claims.role);
   }
 }

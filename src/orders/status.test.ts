@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { custClassify, custHead, custStep, custWatchVal, DONE, isActive, ST, type Order } from './order-status.ts';
+import { custClassify, custHead, custStep, custWatchVal, DONE, isActive, ST, type Order } from './status.ts';
 
 const o = (status: string, extra: Partial<Order> = {}): Order => ({ id: '1', code: 'NB-7', status, mode: 'bike', ...extra });
 

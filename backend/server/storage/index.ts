@@ -2,13 +2,12 @@
 // row-level security of storage.objects, queried as the caller; the bytes sit on disk
 // under a generated id. Uploads never overwrite.
 import { createHash, randomUUID } from 'node:crypto';
-import { readBlob, removeBlob, writeBlob } from './storage/blobs.ts';
-import { readUpload, sniffImage } from './storage/body.ts';
-import { StorageFail, errorReply, fail, fromDbError, internalReply } from './storage/errors.ts';
-import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './storage/names.ts';
-import { signUrlToken, verifyUrlToken } from './storage/token.ts';
-import { isRecord } from './json.ts';
-import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service, type Sql } from './types.ts';
+import { readUpload, sniffImage } from './body.ts';
+import { StorageFail, errorReply, fail, fromDbError, internalReply } from './errors.ts';
+import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './names.ts';
+import { signUrlToken, verifyUrlToken } from './token.ts';
+import { isRecord } from '../json.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service, type Sql } from '../types.ts';
 
 /** Largest object any bucket takes. */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
@@ -108,7 +107,7 @@ function attachment(name: string, wanted: string | null): string {
 
 /** The bytes of an object, with headers that keep a browser from running them as a page. */
 async function objectReply(ctx: Ctx, req: Req, o: ObjectRow, visibility: 'public' | 'private', maxAge?: number): Promise<Reply> {
-  const bytes = await readBlob(ctx.settings.dataDir, o.bucket_id, o.blob_id);
+  const bytes = await ctx.blobs.read(o.bucket_id, o.blob_id);
   if (!bytes) throw fail.noKey();
   const stored = /max-age=(\d+)/.exec(o.metadata.cacheControl ?? '')?.[1];
   const age = Math.min(Number(stored ?? 3600), maxAge ?? Number.MAX_SAFE_INTEGER);
@@ -157,18 +156,19 @@ async function upload(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
     httpStatusCode: 200,
   };
   const owner = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
-  let written = false;
+  // The bytes first, under their fresh id, then the row that names them: the bytes may live in
+  // the database, and a write inside the caller's transaction would wait for a second
+  // connection while holding the first (all of them, under load). A refused row drops them.
+  await ctx.blobs.write(bucket, blobId, file.bytes);
   try {
-    await ctx.db.asCaller(claims, async (sql) => {
-      await sql.query(
+    await ctx.db.asCaller(claims, (sql) =>
+      sql.query(
         'insert into storage.objects (id, bucket_id, name, owner, metadata, blob_id) values ($1, $2, $3, $4, $5::jsonb, $6)',
         [id, bucket, name, owner, JSON.stringify(meta), blobId],
-      );
-      await writeBlob(ctx.settings.dataDir, bucket, blobId, file.bytes);
-      written = true;
-    });
+      ),
+    );
   } catch (e) {
-    if (written) await removeBlob(ctx.settings.dataDir, bucket, blobId).catch(() => undefined);
+    await ctx.blobs.remove(bucket, blobId).catch(() => undefined);
     throw fromDbError(e) ?? e;
   }
   return { status: 200, body: { Id: id, Key: `${bucket}/${name}` } };
@@ -360,7 +360,7 @@ async function remove(req: Req, ctx: Ctx, bucketId: string, names: string[]): Pr
     throw fromDbError(e) ?? e;
   });
   // The rows are gone for good (committed); only now drop their bytes.
-  for (const o of gone.rows) await removeBlob(ctx.settings.dataDir, o.bucket_id, o.blob_id).catch(() => undefined);
+  for (const o of gone.rows) await ctx.blobs.remove(o.bucket_id, o.blob_id).catch(() => undefined);
   return {
     status: 200,
     body: gone.rows.map((o) => ({

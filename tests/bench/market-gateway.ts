@@ -1,0 +1,69 @@
+// One gateway for the market benchmark, in a process of its own so that its CPU and memory
+// are its own. The benchmark sends it SQL to set up the marketplace (run as the database
+// owner) and asks for its figures over IPC.
+import { startGateway } from '../../backend/server/gateway.ts';
+
+type Msg = { id: number; kind: 'sql'; text: string; params?: unknown[] } | { id: number; kind: 'stats' } | { id: number; kind: 'tickStats' };
+
+const ticks: number[] = [];
+/** After each tick: packed jobs without an offer that a free, eligible rider could have had. */
+const missed: number[] = [];
+const MISSED = `
+  select count(*)::int as n from public.orders o
+   where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')
+     and not exists (select 1 from public.job_offers f where f.order_id = o.id and f.status = 'open')
+     and exists (select 1 from public.dispatch_candidates(o.id, true) d
+                  where not exists (select 1 from public.job_offers f where f.rider_id = d.rider_id and f.status = 'open')
+                    and not exists (select 1 from public.job_offers f where f.rider_id = d.rider_id and f.order_id = o.id))`;
+
+async function main(): Promise<void> {
+  const gw = await startGateway({ quiet: true, tickMs: 0 });
+  // Each tick's duration, measured as the gateway's own timer runs it.
+  const steps = new Map<string, number[]>();
+  // With BENCH_TICK_STEPS the steps are run here one by one, each timed (as the gateway runs them).
+  const plain = process.env.BENCH_TICK_STEPS
+    ? async () => {
+        const names = await gw.ctx.db.asOwner((sql) => sql.query<{ name: string }>('select name from public.tick_step_names() as name'));
+        for (const { name } of names.rows) {
+          const t = performance.now();
+          await gw.ctx.db.asCaller({ role: 'service_role' }, (sql) => sql.query('select public.tick_step($1)', [name])).catch(() => undefined);
+          steps.set(name, [...(steps.get(name) ?? []), performance.now() - t]);
+        }
+      }
+    : gw.tick;
+  const timed = async () => {
+    const t = performance.now();
+    await plain();
+    ticks.push(performance.now() - t);
+    if (process.env.DISPATCH_MODE !== 'board') {
+      const r = await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>(MISSED)).catch(() => null);
+      missed.push(r?.rows[0]?.n ?? -1);
+    }
+  };
+  setInterval(() => void timed(), Number(process.env.TICK_MS || 5000)).unref();
+  let last = process.cpuUsage();
+  let lastAt = performance.now();
+  process.on('message', (m: Msg) => {
+    const answer = (body: Record<string, unknown>) => process.send?.({ id: m.id, ...body });
+    if (m.kind === 'sql') {
+      gw.ctx.db
+        .asOwner((sql) => sql.query(m.text, m.params ?? []))
+        .then((r) => answer({ rows: r.rows }), (e: unknown) => answer({ error: e instanceof Error ? e.message : String(e) }));
+    } else if (m.kind === 'stats') {
+      const now = process.cpuUsage();
+      const at = performance.now();
+      const cpu = (now.user - last.user + now.system - last.system) / 1000 / (at - lastAt);
+      last = now;
+      lastAt = at;
+      const bySteps = Object.fromEntries([...steps.entries()].map(([k, v]) => [k, Math.max(...v)]));
+      steps.clear();
+      answer({ cpu, rss: process.memoryUsage().rss, ticks: ticks.splice(0), missed: missed.splice(0), steps: bySteps });
+    }
+  });
+  process.send?.({ id: 0, url: gw.url, anonKey: gw.ctx.jwt.anonKey });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

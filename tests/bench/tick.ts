@@ -1,0 +1,148 @@
+// Benchmark: the cost of one clock step as the work grows, riders online × orders waiting
+// for an offer, on the embedded database or (BENCH_DATABASE_URL) on PostgreSQL. Riders and
+// stores are spread over a 40 × 40 km town around the test places. Not a test: prints a table.
+//   npm run bench:tick -- [riders,...] [orders,...]     e.g. npm run bench:tick -- 10,100 10,100
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { startGateway, type Gateway } from '../../backend/server/gateway.ts';
+import { withDatabase } from '../backend/test-db.ts';
+
+const RIDERS = (process.argv[2] ?? '10,100,1000,10000').split(',').map(Number);
+const ORDERS = (process.argv[3] ?? '10,100,1000').split(',').map(Number);
+const STORES = 200;
+/** A combination slower than this is not followed by bigger ones on the same side. */
+const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS || 20_000);
+const HOME = { lat: 14.45, lng: 121.02 };
+const SPREAD_DEG = 40 / 111.195;
+
+async function owner(gw: Gateway, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return gw.ctx.db.asOwner(async (sql) => (await sql.query<Record<string, unknown>>(text, params)).rows);
+}
+
+/** People of one role with profiles, in bulk; returns nothing (ids are read back by role). */
+async function people(gw: Gateway, role: string, n: number, tag: string): Promise<void> {
+  await owner(gw, `
+    with ids as (select gen_random_uuid() as id, g from generate_series(1, $1) g),
+    u as (insert into auth.users (id, email, encrypted_password, email_confirmed_at)
+          select id, $2 || g || '@bench.nabro', 'x', now() from ids returning id)
+    insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
+    select ids.id, $3, 'active', 'Bench', 'Tao', '1990-01-01', 'female', $4 || lpad(g::text, 7, '0'), $2 || g || '@bench.nabro'
+      from ids`, [n, `${tag}-`, role, `09${tag.length > 1 ? '3' : '2'}${tag.charCodeAt(0) % 10}`]);
+}
+
+async function setUp(gw: Gateway, riders: number): Promise<void> {
+  await people(gw, 'store_owner', STORES, 'o');
+  await people(gw, 'customer', 1, 'c');
+  await owner(gw, `
+    with o as (select id, row_number() over () as k from public.profiles where role = 'store_owner'),
+    a as (insert into public.addresses (profile_id, kind, barangay, city, lat, lng)
+          select o.id, 'store', 'Bench', 'Bench', $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3 from o returning id, profile_id)
+    insert into public.stores (owner_id, name, category, status, address_id, is_open, permit_no, payout_mobile)
+    select a.profile_id, 'Tindahan ' || left(a.profile_id::text, 6), 'sari_sari', 'active', a.id, true, 'BRGY-1', '09170000000' from a`,
+  [HOME.lat, HOME.lng, SPREAD_DEG]);
+  await owner(gw, `insert into public.addresses (profile_id, kind, barangay, city, lat, lng)
+    select id, 'home', 'Bench', 'Bench', $1, $2 from public.profiles where role = 'customer'`, [HOME.lat, HOME.lng]);
+  await people(gw, 'rider', riders, 'rr');
+  await owner(gw, `insert into public.rider_profiles (profile_id, is_online, offers_polled_at)
+    select id, true, public.app_now() from public.profiles where role = 'rider'`);
+  await owner(gw, `insert into public.rider_modes (rider_id, mode, active, verified)
+    select id, 'bike', true, true from public.profiles where role = 'rider'`);
+  await owner(gw, `insert into public.rider_positions (rider_id, lat, lng, accuracy_m)
+    select id, $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3, 10 from public.profiles where role = 'rider'`,
+  [HOME.lat, HOME.lng, SPREAD_DEG]);
+}
+
+/** `n` paid, packed bike orders at random stores, none with an offer yet. */
+async function waiting(gw: Gateway, n: number): Promise<void> {
+  await owner(gw, 'delete from public.job_offers');
+  await owner(gw, 'delete from public.dispatch_waits');
+  await owner(gw, "update public.orders set status = 'cancelled' where status = 'paid'");
+  await owner(gw, `update public.rider_profiles set offers_polled_at = public.app_now(), is_online = true, cooldown_until = null`);
+  await owner(gw, 'update public.rider_positions set reported_at = public.app_now()');
+  await owner(gw, `
+    with c as (select p.id, a.id as addr from public.profiles p join public.addresses a on a.profile_id = p.id where p.role = 'customer' limit 1),
+    s as (select id, row_number() over (order by id) as k from public.stores)
+    insert into public.orders (status, prep, mode, customer_id, store_id, delivery_address_id, subtotal, total, accepted_at, paid_at)
+    select 'paid', 'packed', 'bike', c.id, s.id, c.addr, 100, 100, public.app_now(), public.app_now() - make_interval(secs => g)
+      from generate_series(1, $1) g cross join c join s on s.k = 1 + (g % $2)`, [n, STORES]);
+}
+
+async function timed(f: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+}
+
+async function freshPg(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `nabro_bench_${Date.now().toString(36)}`;
+  const run = async (q: string) => {
+    const c = new pg.Client({ connectionString: server });
+    await c.connect();
+    try {
+      await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${name}`);
+  return { url: withDatabase(server, name), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+async function main(): Promise<void> {
+  const server = process.env.BENCH_DATABASE_URL || null;
+  console.log(`tick() on ${server ? 'PostgreSQL' : 'PGlite'}: riders online × orders waiting (first step with offers; next step)`);
+  const rows: string[] = [];
+  let gaveUp = false;
+  for (const riders of RIDERS) {
+    if (gaveUp) break;
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-bench-tick-'));
+    const pgDb = server ? await freshPg(server) : null;
+    const gw = await startGateway({ port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, env: {}, databaseUrl: pgDb?.url ?? null });
+    try {
+      await setUp(gw, riders);
+      for (const orders of ORDERS) {
+        await waiting(gw, orders);
+        const first = await timed(() => gw.tick());
+        const [{ n }] = (await owner(gw, "select count(*)::int as n from public.job_offers where status = 'open'")) as { n: number }[];
+        const next = await timed(() => gw.tick());
+        if (process.env.BENCH_EXPLAIN) {
+          await waiting(gw, orders);
+          const { readFileSync } = await import('node:fs');
+          let plan: Record<string, unknown>[] = [];
+          const ms = await timed(async () => (plan = await owner(gw, readFileSync(process.env.BENCH_EXPLAIN!, 'utf8'))));
+          console.log(plan.map((r) => Object.values(r)[0]).join('\n'), `\n  (${ms.toFixed(0)} ms)`);
+        }
+        if (process.env.BENCH_STEPS) {
+          // Where the time of a further step goes, step by step.
+          await waiting(gw, orders);
+          const names = (await owner(gw, 'select name from public.tick_step_names() as name')).map((r) => String(r.name));
+          const parts: string[] = [];
+          for (const name of names) {
+            const ms = await timed(() => gw.ctx.db.asCaller({ role: 'service_role' }, (sql) => sql.query('select public.tick_step($1)', [name])));
+            parts.push(`${name} ${ms.toFixed(0)}`);
+          }
+          console.log(`  steps: ${parts.join(', ')}`);
+        }
+        const line = `${String(riders).padStart(6)} × ${String(orders).padStart(5)}: ${first.toFixed(0).padStart(7)} ms, next ${next.toFixed(0).padStart(6)} ms, ${n} offers`;
+        console.log(line);
+        rows.push(line);
+        if (first > GIVE_UP_MS) {
+          gaveUp = true;
+          console.log(`  (over ${GIVE_UP_MS} ms: bigger steps skipped)`);
+          break;
+        }
+      }
+    } finally {
+      await gw.close();
+      await pgDb?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
