@@ -12,6 +12,8 @@ import { startSplash } from './shell/splash.ts';
 import { installAudioUnlock } from './shell/sound.ts';
 
 installActions();
+// sheets' focus and radio keys: a small part of its own, fetched at once after the start
+void import('./shell/kit/sheets.ts').then((m) => m.installSheets());
 installAuthListener();
 installAudioUnlock();
 

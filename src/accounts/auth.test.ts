@@ -70,6 +70,10 @@ describe('passwords', () => {
     fill(mode === 'signup' ? { aEmail: 'ana@mail.ph', aPw: pw, aPw2: pw2 } : { aEmail: 'ana@mail.ph', aPw: pw });
     await doAuth();
     expect(errLine()).toBe(msg);
+    // the field it is about reads as invalid, described by the error line; the address does not
+    const bad = msg === AUTH_MSG.pwMismatch ? 'aPw2' : 'aPw';
+    expect([$(`#${bad}`)?.getAttribute('aria-invalid'), $(`#${bad}`)?.getAttribute('aria-describedby')]).toEqual(['true', 'aErr']);
+    expect($('#aEmail')?.getAttribute('aria-invalid')).toBeNull();
     expect(signUp).not.toHaveBeenCalled();
     expect(signIn).not.toHaveBeenCalled();
   });
@@ -168,6 +172,7 @@ describe('sign-in', () => {
       await doAuth();
       expect(errLine()).toBe(AUTH_MSG.wrongLogin);
       expect(resend).not.toHaveBeenCalled();
+      expect(['aEmail', 'aPw'].map((id) => $(`#${id}`)?.getAttribute('aria-invalid'))).toEqual(['true', 'true']);
       expect(screen()).toBe('auth');
     },
   );

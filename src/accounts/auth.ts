@@ -16,6 +16,7 @@ import { otpScreen } from './otp.ts';
 import { forgotScreen } from './reset.ts';
 import './auth.css';
 import { go } from '../shell/router.ts';
+import { markInvalid } from '../shell/fielderr.ts';
 
 export { newPwScreen } from './reset.ts';
 
@@ -79,12 +80,21 @@ export function renderAuth(mode?: AuthMode): void {
   );
 }
 
+/** The fields each refusal of the form is about. */
+const REFUSED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  [AUTH_MSG.email]: ['aEmail'],
+  [AUTH_MSG.pwShort]: ['aPw'],
+  [AUTH_MSG.pwMismatch]: ['aPw2'],
+  [AUTH_MSG.wrongLogin]: ['aEmail', 'aPw'],
+};
+
 /** Sign-in or sign-up with what the form holds. Repeated taps while one runs are dropped. */
 export async function doAuth(): Promise<void> {
   if (S.busyAuth) return;
   S.busyAuth = true;
   try {
     showErr('aErr', '');
+    markInvalid('aErr', []);
     const email = val('aEmail').trim();
     const password = val('aPw');
     if (!emailOk(email)) throw refuse(AUTH_MSG.email);
@@ -114,6 +124,7 @@ export async function doAuth(): Promise<void> {
     throw refuse(AUTH_MSG.wrongLogin);
   } catch (e) {
     showErr('aErr', errMsg(e));
+    markInvalid('aErr', REFUSED_FIELDS[e instanceof Error ? e.message : ''] ?? []);
   } finally {
     S.busyAuth = false;
   }

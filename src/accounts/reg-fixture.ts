@@ -58,7 +58,7 @@ export function useRegFixture(): void {
     rest.install();
     rest.tables = {
       government_id_types: [...ID_TYPES], store_categories: CATS.map((c) => ({ ...c })), profiles: [], addresses: [], kyc_verifications: [],
-      rider_profiles: [], stores: [], identity_checks: [],
+      rider_profiles: [], rider_modes: [], stores: [], identity_checks: [],
     };
     rest.rpcs = { my_registration_status: () => statusFromRows() };
     S.session = sessionFor(UID, 'ana@example.com');

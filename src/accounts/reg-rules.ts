@@ -62,6 +62,9 @@ export function hoursOf(open: string, close: string, offDays: readonly string[])
 
 export const MOBILE_RX = /^09\d{9}$/;
 export const ZIP_RX = /^\d{4}$/;
+/** A driver's licence number as the motorbike mode records it. */
+export const LICENCE_RX = /^[A-Za-z0-9][A-Za-z0-9 -]{3,28}[A-Za-z0-9]$/;
+export const LICENCE_BAD = 'Lisensya: 5 hanggang 30 na letra o numero.';
 
 /** What the form's fields say, by key; absent keys are not on screen. */
 export type FormVals = Record<string, string>;
@@ -94,6 +97,7 @@ export function valueProblem(c: FormCtx, v: FormVals, tags: readonly string[]): 
   if (!MOBILE_RX.test(v.rMobile ?? '')) return 'Mobile: 11 digits, nagsisimula sa 09.';
   if (c.role !== 'customer' && !MOBILE_RX.test(v.rPayout ?? '')) return 'GCash number: 11 digits, nagsisimula sa 09.';
   if (!ZIP_RX.test(v.rZip ?? '')) return 'ZIP: 4 digits.';
+  if (c.role === 'rider' && (v.rLicence ?? '').trim() && !LICENCE_RX.test(v.rLicence.trim())) return LICENCE_BAD;
   if (c.role === 'store_owner' && !c.cat) return 'Piliin ang klase ng tindahan.';
   if (c.role === 'store_owner' && tags.length === 0) return 'Pumili ng kahit isang binebenta mo.';
   return null;

@@ -14,6 +14,7 @@ import { S, type Row } from '../shell/state.ts';
 import { birthDate, blanks, DRAFT_KEY, hoursOf, randMobile, sampleBiz, sampleVals, sendsId, valueProblem, type FormCtx, type FormVals } from './reg-rules.ts';
 import { BOOT_AFTER_FAIL_MS, ID_PHOTO, NO_PIN, TEST_ON, orNull } from './register-rules.ts';
 import { draftFill, draftRead, draftSave, draw, fieldEl, pinText, regProgress, role, setVal, vals } from './register-view.ts';
+import { markInvalid } from '../shell/fielderr.ts';
 
 export async function loadIds(): Promise<void> {
   if (S.ids.length > 0) return;
@@ -132,15 +133,27 @@ function ctx(): FormCtx {
   return { role: r, test: TEST_ON(), cat: r === 'store_owner' && S.reg.cat ? catOf(S.reg.cat) : null };
 }
 
+/** The field a value problem is about, by the start of its message. */
+const PROBLEM_FIELD: readonly (readonly [prefix: string, key: string])[] = [
+  ['Mobile:', 'rMobile'],
+  ['GCash number:', 'rPayout'],
+  ['ZIP:', 'rZip'],
+  ['Lisensya:', 'rLicence'],
+];
+
 /** The checks before anything is sent; the failure's message, or null. */
 async function check(c: FormCtx, v: FormVals): Promise<string | null> {
   const miss = blanks(c, v).filter(([k]) => !!fieldEl(k));
+  markInvalid('rErr', miss.map(([k]) => k));
   if (miss.length) {
     fieldEl(miss[0][0])?.focus();
     return 'Kulang: ' + miss.map(([, name]) => name).join(', ');
   }
   const bad = valueProblem(c, v, S.reg.tags ?? []);
-  if (bad) return bad;
+  if (bad) {
+    markInvalid('rErr', PROBLEM_FIELD.filter(([pre]) => bad.startsWith(pre)).map(([, k]) => k));
+    return bad;
+  }
   if (!S.gps && TEST_ON()) await pinGps();
   if (!S.gps) return 'I-pin muna ang lokasyon: pindutin ang "I-pin", o pumili ng TEST location sa itaas.';
   const photo = fileOf(ID_PHOTO);
@@ -205,7 +218,12 @@ async function writeRest(uid: string, c: FormCtx, v: FormVals, photo: File | nul
       .single(),
   );
   if (photo) await sendId(uid, c.role, { type: v.rIdType, no: v.rIdNo, exp: v.rIdExp }, photo, S.selfieBlob ?? null);
-  if (c.role === 'rider') await q(sb.from('rider_profiles').insert({ profile_id: uid, payout_mobile: v.rPayout }));
+  if (c.role === 'rider') {
+    await q(sb.from('rider_profiles').insert({ profile_id: uid, payout_mobile: v.rPayout }));
+    // walking, bike and e-bike come with the approval; a motorbike waits for its licence check
+    const licence = (v.rLicence ?? '').trim();
+    if (licence) await q(sb.from('rider_modes').insert({ rider_id: uid, mode: 'motor', licence_no: licence }));
+  }
   if (c.role === 'store_owner') {
     await q(
       sb.from('stores').insert({

@@ -112,11 +112,11 @@ function storeSection(n: () => number, cats: Category[]): Html {
   const off = S.reg.offDays ?? [];
   return html`<section class="card">${heading(n(), 'Anong klase ng tindahan?')}<p class="muted">Piliin ang pinakamalapit sa negosyo mo.</p>
     <div class="catgrid">${cats.map(
-      (c) => html`<button type="button" class="catb${c.code === S.reg.cat ? ' on' : ''}" data-act="pickCat" data-arg="${c.code}" aria-pressed="${c.code === S.reg.cat}">${catIc(c, 24)}<span>${c.name}</span></button>`,
+      (c) => html`<button type="button" class="catb${c.code === S.reg.cat ? ' on' : ''}" data-act="pickCat" data-arg="${c.code}" aria-pressed="${String(c.code === S.reg.cat)}">${catIc(c, 24)}<span>${c.name}</span></button>`,
     )}</div>
     ${cur
       ? html`<p class="fl">Ano ang mga binebenta mo? *</p><div class="chips">${cur.tags.map(
-          (t, i) => html`<button type="button" class="chip${tags.includes(t) ? ' on' : ''}" data-act="toggleTag" data-arg="${i}" aria-pressed="${tags.includes(t)}">${t}</button>`,
+          (t, i) => html`<button type="button" class="chip${tags.includes(t) ? ' on' : ''}" data-act="toggleTag" data-arg="${i}" aria-pressed="${String(tags.includes(t))}">${t}</button>`,
         )}</div>
         ${cur.extra_permit ? text('rXPermit', `${cur.extra_permit} no. *`, { hint: `Kailangan para sa ${cur.name}. Susuriin ng NABRO.` }) : ''}
         ${!cur.modes.includes('lakad') ? html`<p class="note">${ic('bike', 16)} Bike, Motor o Pick-up lang ang hatid para sa ${cur.name} (mabigat).</p>` : ''}`
@@ -127,7 +127,7 @@ function storeSection(n: () => number, cats: Category[]): Html {
     <p class="fl">Oras ng tindahan</p>
     <div class="row2"><label class="fl">Bukas<input id="rOpen" type="time" value="07:00"></label><label class="fl">Sarado<input id="rClose" type="time" value="21:00"></label></div>
     <div class="chips days">${DAYS.map(
-      ([k, name]) => html`<button type="button" class="chip${off.includes(k) ? '' : ' on'}" data-act="regDay" data-arg="${k}" aria-pressed="${!off.includes(k)}">${name.slice(0, 3)}</button>`,
+      ([k, name]) => html`<button type="button" class="chip${off.includes(k) ? '' : ' on'}" data-act="regDay" data-arg="${k}" aria-pressed="${String(!off.includes(k))}">${name.slice(0, 3)}</button>`,
     )}</div>
     <small class="muted">Mga araw na bukas. Awtomatikong magbubukas at magsasara. Puwedeng baguhin sa Settings.</small>
     ${text('rPermit', 'Barangay business permit / clearance no. *')}
@@ -143,7 +143,7 @@ export function draw(): void {
   const n = (): number => ++num;
   const roles = html`<section class="card">${heading(n(), 'Ano ang gagawin mo sa NABRO?')}<p class="muted">Lahat ng ilalagay ay dapat tugma sa government ID mo.</p>
     <div class="roles">${ROLES.map(
-      ([k, label, sub, icon]) => html`<button type="button" class="roleb${k === r ? ' on' : ''}" data-act="regRole" data-arg="${k}" aria-pressed="${k === r}">${ic(icon, 26)}<span><b>${label}</b><small>${sub}</small></span>${k === r ? ic('check', 20) : ''}</button>`,
+      ([k, label, sub, icon]) => html`<button type="button" class="roleb${k === r ? ' on' : ''}" data-act="regRole" data-arg="${k}" aria-pressed="${String(k === r)}">${ic(icon, 26)}<span><b>${label}</b><small>${sub}</small></span>${k === r ? ic('check', 20) : ''}</button>`,
     )}</div></section>`;
   if (!r) {
     paint(html`<section class="pad reg" data-screen="register">${roles}</section>`, { nonav: true });
@@ -179,7 +179,9 @@ export function draw(): void {
       }</small></div><button type="button" class="btn alt" data-act="pinGps">${ic('pin', 18)} I-pin</button></div>
     </section>
     ${r === 'rider'
-      ? html`<section class="card">${heading(n(), 'Para sa Rider')}<p class="muted">Madaling simula: selfie + kahit anong 1 ID + GCash. Lakad, Bike at E-bike agad; Motor kailangan ng verification.</p>${payoutField('rider')}</section>`
+      ? html`<section class="card">${heading(n(), 'Para sa Rider')}<p class="muted">Madaling simula: selfie + kahit anong 1 ID + GCash. Lakad, Bike at E-bike agad; Motor kailangan ng verification.</p>${payoutField('rider')}${text('rLicence', 'Lisensya ng motor (kung magmo-Motor)', {
+          max: 30, ph: 'N01-23-456789', hint: 'Susuriin ng NABRO bago ka makapag-Motor.',
+        })}</section>`
       : ''}
     ${r === 'store_owner' ? storeSection(n, S.cats ?? []) : ''}
     <section class="card">${heading(n(), 'Government ID')}

@@ -31,6 +31,17 @@ function fillAll(role: string): void {
   ($('#rTerms') as HTMLInputElement).checked = true;
 }
 
+describe('choice buttons', () => {
+  it('say whether they are chosen: every one pressed true or false, never empty', async () => {
+    await open('store_owner', CATS[0].code);
+    const states = $$('[aria-pressed]').map((b) => b.getAttribute('aria-pressed'));
+    expect(states.length).toBeGreaterThan(5);
+    expect(states.every((v) => v === 'true' || v === 'false')).toBe(true);
+    expect($(`[data-act="regRole"][data-arg="customer"]`)?.getAttribute('aria-pressed')).toBe('false');
+    expect($(`[data-act="regRole"][data-arg="store_owner"]`)?.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('the ID types offered', () => {
   it.each<[string, string[]]>([
     ['customer', ['philsys', 'umid', 'barangay']],
@@ -83,8 +94,15 @@ describe('required fields', () => {
     await fire('submitRegister');
     expect($('#rErr')?.textContent).toBe('Kulang: Apelyido, GCash number');
     expect(document.activeElement?.id).toBe('rLast');
+    // the blank fields read as invalid and are described by the error line; the filled ones are not
+    const marks = (id: string) => [$(`#${id}`)?.getAttribute('aria-invalid'), $(`#${id}`)?.getAttribute('aria-describedby')];
+    expect([marks('rLast'), marks('rPayout'), marks('rFirst')]).toEqual([['true', 'rErr'], ['true', 'rErr'], [null, null]]);
     expect(toastNow()).toEqual({ text: 'Kulang: Apelyido, GCash number', bad: true });
     expect(writes()).toEqual([]);
+    type('rLast', 'Santos');
+    type('rPayout', '0917');
+    await fire('submitRegister');
+    expect([marks('rLast'), marks('rPayout')]).toEqual([[null, null], ['true', 'rErr']]);
   });
 
   it.each<[string, string, string]>([
@@ -226,6 +244,21 @@ describe('submission', () => {
     expect((rest.tables.kyc_verifications as Record<string, unknown>[])[0]).toMatchObject({
       profile_id: UID, role_applied: 'rider', id_number: 'UMID-0001', id_photo_path: `kyc-private/${up}`, selfie_path: `kyc-private/${up}`, id_expiry: null,
     });
+  });
+
+  it('registers a motorbike with its licence for the admin to verify, and refuses a licence that cannot be one', async () => {
+    testMode();
+    await open('rider');
+    await settle();
+    type('rLicence', 'N0');
+    await fire('submitRegister');
+    expect($('#rErr')?.textContent).toBe('Lisensya: 5 hanggang 30 na letra o numero.');
+    expect(writes()).toEqual([]);
+    type('rLicence', ' N01-23-456789 ');
+    await fire('submitRegister');
+    await settle();
+    expect(writes()).toEqual(['profiles', 'addresses', 'rider_profiles', 'rider_modes']);
+    expect(rest.tables.rider_modes).toEqual([expect.objectContaining({ rider_id: UID, mode: 'motor', licence_no: 'N01-23-456789' })]);
   });
 
   it('outside test mode a selfie is required, and with one both pictures are uploaded', async () => {

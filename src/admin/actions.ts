@@ -28,6 +28,13 @@ export function setStatus(profileId: string, status: 'active' | 'rejected'): Pro
   }, status === 'active' ? 'Na-approve!' : 'Ni-reject.');
 }
 
+export function verifyMode(riderId: string, mode: string): Promise<unknown> {
+  return run(async () => {
+    await q(sb.from('rider_modes').update({ verified: true }).eq('rider_id', riderId).eq('mode', mode));
+    await refresh();
+  }, 'Na-verify ang mode ✓');
+}
+
 export function approveStore(storeId: string): Promise<unknown> {
   return run(async () => {
     await q(sb.from('stores').update({ status: 'trial' }).eq('id', storeId));
@@ -66,6 +73,10 @@ defActs({
     return setStatus(id, st === 'active' ? 'active' : 'rejected');
   },
   approveStore: (arg) => approveStore(arg),
+  verifyMode: (arg) => {
+    const [rider, mode] = split(arg);
+    return verifyMode(rider, mode);
+  },
   mPayout: (arg) => {
     const [id, how] = split(arg);
     return mPayout(id, how === 'paid');

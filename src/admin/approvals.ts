@@ -1,12 +1,14 @@
 // The owner's Approvals tab: pending accounts with their identity documents and the
 // automatic reading of them, pending stores.
 import { q, sb, storage } from '../shell/backend.ts';
+import { when } from '../shell/format.ts';
 import { html, type Html } from '../shell/html.ts';
-import { ic } from '../shell/icons.ts';
+import { ic, MODE_IC } from '../shell/icons.ts';
 import { emptyBox, tile } from '../shell/kit.ts';
 import { S } from '../shell/state.ts';
 import { roleName } from '../accounts/roles.ts';
-import type { AdminData, IdentityCheck, Kyc, OcrCheck, PendingStore, Person } from './types.ts';
+import { MODES, type ModeCode } from '../shopping/modes.ts';
+import type { AdminData, AutoApproval, IdentityCheck, Kyc, OcrCheck, PendingMode, PendingStore, Person } from './types.ts';
 
 export const KYC_BUCKET = 'kyc-private';
 export const SIGN_SECONDS = 600;
@@ -88,14 +90,14 @@ function fullName(p: Person): string {
 
 function thumb(url: string | null, label: string): Html | '' {
   return url
-    ? html`<a class="kthumb" href="${url}" target="_blank" rel="noopener"><img src="${url}" alt="${label}"><small>${label}</small></a>`
+    ? html`<a class="kthumb" href="${url}" target="_blank" rel="noopener"><img src="${url}" alt=""><small>${label}</small></a>`
     : '';
 }
 
 export function accountCard(p: Person, d: Docs | undefined): Html {
   const k = d?.kyc ?? null;
   const check = d?.check ?? null;
-  return html`<div class="card acard" data-person="${p.id}"><div class="orow"><span class="badge dark">${roleName(p.role)}</span>${
+  return html`<div class="card percard" data-person="${p.id}"><div class="orow"><span class="badge dark">${roleName(p.role)}</span>${
     check ? html`<span class="${`badge ${checkTone(check.status)}`}">${ic('shield', 12)} Didit: ${check.status}</span>` : ''
   }</div><b>${fullName(p)}</b><small class="muted">${p.birth_date ?? ''} · ${p.sex ?? ''} · ${p.mobile ?? ''}</small><small class="muted">${p.email ?? ''}</small>${
     k
@@ -105,6 +107,16 @@ export function accountCard(p: Person, d: Docs | undefined): Html {
         )}${thumb(d?.selfieUrl ?? null, 'Selfie')}</div>`
       : html`<div class="bad-text">Walang ID na naipasa</div>`
   }<div class="brow"><button type="button" class="btn ghost" data-act="setStatus" data-arg="${`${p.id}|rejected`}">Reject</button><button type="button" class="btn" data-act="setStatus" data-arg="${`${p.id}|active`}">Approve</button></div></div>`;
+}
+
+/** The permits and payout number live beside the store, readable by its owner and the admin only. */
+export const PENDING_STORE_COLS = '*,store_private(permit_no,extra_permit_no,payout_mobile)';
+
+/** A pending store with its private columns in place of the always-empty ones of `stores`. */
+export function withPrivate(s: PendingStore): PendingStore {
+  const p = s.store_private;
+  const priv = (Array.isArray(p) ? p[0] : p) as Partial<PendingStore> | null | undefined;
+  return { ...s, permit_no: priv?.permit_no ?? null, extra_permit_no: priv?.extra_permit_no ?? null, payout_mobile: priv?.payout_mobile ?? null };
 }
 
 export function storeCard(s: PendingStore): Html {
@@ -117,11 +129,32 @@ export function storeCard(s: PendingStore): Html {
   }<div class="brow"><button type="button" class="btn" data-act="approveStore" data-arg="${s.id}">Approve (trial)</button></div></div>`;
 }
 
+export const PENDING_MODE_COLS = 'rider_id,mode,licence_no,rider:profiles(first_name,last_name)';
+
+export function modeCard(m: PendingMode): Html {
+  const r = Array.isArray(m.rider) ? m.rider[0] : m.rider;
+  const who = [r?.first_name, r?.last_name].filter(Boolean).join(' ') || 'Rider';
+  return html`<div class="card mcard" data-mode="${`${m.rider_id}|${m.mode}`}"><div class="orow">${ic(MODE_IC[m.mode as ModeCode] ?? 'bike', 16)}<b>${who}</b><span class="badge warn">${
+    MODES[m.mode as ModeCode] ?? m.mode
+  }</span></div><small class="muted">Lisensya: <b>${m.licence_no ?? '—'}</b></small><div class="brow"><button type="button" class="btn" data-act="verifyMode" data-arg="${`${m.rider_id}|${m.mode}`}">I-verify</button></div></div>`;
+}
+
+export const AUTO_APPROVED = 'Na-approve ng Didit';
+
+export function autoCard(a: AutoApproval): Html {
+  const v = a.new_value ?? {};
+  return html`<div class="lrow" data-auto="${a.row_id}"><span class="badge ok">${ic('shield', 12)} ${AUTO_APPROVED}</span><span class="grow"><b>${v.name || 'Account'}</b><small class="muted">${
+    v.role ? roleName(v.role) : ''
+  }${a.created_at ? ` · ${when(a.created_at)}` : ''}</small></span></div>`;
+}
+
 export function approvalsTab(d: AdminData, docs: Record<string, Docs>): Html {
   return html`<section class="pad" data-screen="admin-approvals"><h2 class="h">Approvals</h2><p class="muted">Ikumpara ang pangalan, kaarawan at mukha sa ID bago i-approve.</p><div class="tiles">${tile(
     'Pending na tao',
     String(d.people.length),
   )}${tile('Pending na tindahan', String(d.stores.length))}${tile('Payouts', String(d.payouts.length))}</div><h3 class="sub">Naghihintay (${d.people.length})</h3>${
     d.people.length ? d.people.map((p) => accountCard(p, docs[p.id])) : emptyBox('users', 'Wala', 'Walang naghihintay ng approval.')
-  }${d.stores.length ? html`<h3 class="sub">Tindahan (${d.stores.length})</h3>${d.stores.map(storeCard)}` : ''}</section>`;
+  }${d.stores.length ? html`<h3 class="sub">Tindahan (${d.stores.length})</h3>${d.stores.map(storeCard)}` : ''}${
+    d.modes.length ? html`<h3 class="sub">Mode na ive-verify (${d.modes.length})</h3>${d.modes.map(modeCard)}` : ''
+  }${d.autos.length ? html`<h3 class="sub">${AUTO_APPROVED}</h3><div class="card">${d.autos.map(autoCard)}</div>` : ''}</section>`;
 }

@@ -5,7 +5,9 @@ import { page } from '../shell/bridges/page.ts';
 import { resetState, S, type Row } from '../shell/state.ts';
 import { mountFrame, sessionFor, toastNow } from '../shell/testing.ts';
 import { FakeRest, refusal } from '../customer/testing.ts';
-import { accountCard, aiBox, storeCard } from './approvals.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountCard, aiBox, modeCard, storeCard } from './approvals.ts';
 import { adminClassify, renderAdmin } from './dashboard.ts';
 import { todoRows } from './home.ts';
 import { PAYOUT_SOURCES, payoutCard } from './payouts.ts';
@@ -36,7 +38,7 @@ const payout = (id: string, over: Partial<Payout> = {}): Payout => ({
 });
 
 function backend(over: Record<string, Row[]> = {}): void {
-  rest.tables = { profiles: [], stores: [], orders: [], reports: [], payouts: [], kyc_verifications: [], identity_checks: [], late_penalties: [], ...over };
+  rest.tables = { profiles: [], stores: [], rider_modes: [], admin_audit: [], orders: [], reports: [], payouts: [], kyc_verifications: [], identity_checks: [], late_penalties: [], ...over };
   rest.rpcs = { admin_overview: { today: { orders: 3, gmv: 1200, nabro: 120 }, live: { requested: 1 }, riders: { online: 2, total: 5 }, todo: { people: 1 } }, admin_waive_late_penalty: null, admin_decide_payout: null };
 }
 
@@ -99,6 +101,15 @@ describe('Home', () => {
     expect(todoRows(null)).toEqual([]);
   });
 
+  it('counts the open reports on Home as the Reports tab\'s badge does: open and under review', async () => {
+    backend({ reports: [{ ...report('r1') }, { ...report('r2', { status: 'reviewing' }) }] });
+    rest.rpcs.admin_overview = { todo: { reports: 1 } };
+    S.tab = 'home';
+    await renderAdmin();
+    const row = $('.lrow[data-arg="reports"]');
+    expect([row?.querySelector('.badge')?.textContent, $('.bnav [data-arg="reports"] .bdg')?.textContent]).toEqual(['2', '2']);
+  });
+
   it('shows the figures with their fallbacks when the overview fails', async () => {
     rest.rpcs.admin_overview = refusal('down', 500);
     S.tab = 'home';
@@ -133,6 +144,8 @@ describe('Approvals', () => {
     expect(withId.textContent).toContain('philsys · 1234 · exp 2030-01-01');
     expect(withId.querySelector('.badge.bad')?.textContent).toContain('Didit: Declined');
     expect(Array.from(withId.querySelectorAll('.kthumb small')).map((e) => e.textContent)).toEqual(['ID']);
+    // the link says "ID" once: the picture inside it adds no second name
+    expect(Array.from(withId.querySelectorAll('.kthumb img')).map((e) => e.getAttribute('alt'))).toEqual(['']);
     const without = frag(accountCard(person('p2'), undefined));
     expect(without.querySelector('.bad-text')?.textContent).toBe('Walang ID na naipasa');
     for (const card of [withId, without]) {
@@ -150,6 +163,60 @@ describe('Approvals', () => {
     expect(card('other')).toContain('Permit: X9');
   });
 
+  it('reads a pending store\'s permit and payout number from beside the store, not from its empty columns', async () => {
+    S.cats = [{ code: 'meat', name: 'Meat shop', icon: 'meat', modes: [], tags: [], extra_permit: 'NMIS permit' }];
+    const priv = { permit_no: 'BRGY-9', extra_permit_no: 'NMIS-4', payout_mobile: '09171110000' };
+    backend({
+      stores: [
+        { id: 's1', name: 'Karne', status: 'pending', category: 'meat', permit_no: null, payout_mobile: null, extra_permit_no: null, store_private: priv },
+        { id: 's2', name: 'Wala pa', status: 'pending', category: 'meat', store_private: null },
+      ],
+    });
+    S.tab = 'approvals';
+    await renderAdmin();
+    expect(rest.to('stores')[0]?.query.get('select')).toContain('store_private(');
+    const lines = (id: string) => $$(`[data-store="${id}"] small`).map((e) => e.textContent);
+    expect(lines('s1')).toEqual(['Permit BRGY-9 · GCash 09171110000', 'NMIS permit: NMIS-4']);
+    expect(lines('s2')).toEqual(['Permit  · GCash ']);
+  });
+
+  it('lists the motorbikes waiting for their licence check, counts them on the tab and verifies one', async () => {
+    backend({ rider_modes: [{ rider_id: 'r1', mode: 'motor', verified: false, licence_no: 'N01-23-456789', rider: { first_name: 'Jun', last_name: 'Cruz' } }] });
+    S.tab = 'approvals';
+    await renderAdmin();
+    const card = $('[data-mode="r1|motor"]');
+    expect(card?.textContent).toContain('Jun Cruz');
+    expect(card?.querySelector('small')?.textContent).toBe('Lisensya: N01-23-456789');
+    expect($('.bnav [data-arg="approvals"] .bdg')?.textContent).toBe('1');
+    await fire('verifyMode', 'r1|motor');
+    const patch = rest.calls.find((c) => c.method === 'PATCH' && c.name === 'rider_modes');
+    expect([patch?.body, patch?.query.get('rider_id'), patch?.query.get('mode')]).toEqual([{ verified: true }, 'eq.r1', 'eq.motor']);
+    expect(toastNow().text).toBe('Na-verify ang mode ✓');
+  });
+
+  it('lists the accounts the identity check approved, newest first, and survives their read failing', async () => {
+    backend({ admin_audit: [{ row_id: 'u7', action: 'identity_approve', created_at: '2026-12-24T02:00:00Z', new_value: { role: 'rider', name: 'Jun Cruz' } }] });
+    S.tab = 'approvals';
+    await renderAdmin();
+    expect($('[data-auto="u7"]')?.textContent).toContain('Na-approve ng Didit');
+    expect($('[data-auto="u7"] b')?.textContent).toBe('Jun Cruz');
+    const read = rest.to('admin_audit')[0]?.query;
+    expect([read?.get('action'), read?.get('order'), read?.get('limit')]).toEqual(['eq.identity_approve', 'created_at.desc', '10']);
+    rest.tables.admin_audit = refusal('no', 500);
+    await renderAdmin();
+    expect($('#app [data-screen="admin-approvals"]')).not.toBeNull();
+    expect($('[data-auto]')).toBeNull();
+  });
+
+  it('still shows the tab when the waiting modes cannot be read', async () => {
+    backend({ profiles: [person('p1')] });
+    rest.tables.rider_modes = refusal('no', 500);
+    S.tab = 'approvals';
+    await renderAdmin();
+    expect($('#app [data-screen="admin-approvals"]')).not.toBeNull();
+    expect($('[data-mode]')).toBeNull();
+  });
+
   it('fails the tab when the identity documents cannot be read', async () => {
     backend({ profiles: [person('p1')] });
     rest.tables.kyc_verifications = refusal('no', 500);
@@ -161,6 +228,22 @@ describe('Approvals', () => {
 });
 
 describe('Payouts', () => {
+  it('styles its cards itself: no class that another screen\'s stylesheet paints (the voucher card printed white on white)', () => {
+    const others = ['customer', 'shopping', 'store', 'rider', 'accounts']
+      .flatMap((dir) => readdirSync(join(process.cwd(), 'src', dir)).filter((f) => f.endsWith('.css')).map((f) => readFileSync(join(process.cwd(), 'src', dir, f), 'utf8')))
+      .join('\n');
+    const foreign = new Set(Array.from(others.matchAll(/\.([a-z][\w-]*)/gi), (m) => m[1]));
+    expect(foreign.has('pcard')).toBe(true);
+    const cards = [
+      frag(payoutCard(payout('x1'), { people: {}, stores: {} })),
+      frag(storeCard({ id: 's1', name: 'X', status: 'pending' })),
+      frag(modeCard({ rider_id: 'r1', mode: 'motor', licence_no: 'N01' })),
+      frag(accountCard(person('p1'), undefined)),
+    ];
+    const tops = cards.map((c) => Array.from((c.firstElementChild as HTMLElement).classList).filter((k) => k !== 'card' && foreign.has(k)));
+    expect(tops).toEqual([[], [], [], []]);
+  });
+
   it('offers the three sources, the first chosen', () => {
     const card = frag(payoutCard(payout('x1'), { people: {}, stores: {} }));
     expect(Array.from(card.querySelectorAll('option')).map((o) => [o.getAttribute('value'), o.textContent])).toEqual(PAYOUT_SOURCES.map(([c, l]) => [c, l]));

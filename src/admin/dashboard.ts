@@ -6,12 +6,12 @@ import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../
 import { accountPage } from '../accounts/account.ts';
 import { S } from '../shell/state.ts';
 import { watch, type Verdict } from '../shell/watch.ts';
-import { approvalsTab, loadDocs } from './approvals.ts';
+import { approvalsTab, loadDocs, PENDING_MODE_COLS, PENDING_STORE_COLS, withPrivate } from './approvals.ts';
 import { homeTab, portalCard } from './home.ts';
 import { loadPayoutNames, payoutsTab } from './payouts.ts';
 import { loadReportExtras, reportsTab } from './reports.ts';
 import { loadStuck, stuckSection } from './stuck.ts';
-import type { AdminData, LiveOrder, Overview, Payout, PendingStore, Person, Report } from './types.ts';
+import type { AdminData, AutoApproval, LiveOrder, Overview, Payout, PendingMode, PendingStore, Person, Report } from './types.ts';
 import './actions.ts';
 import './admin.css';
 import { go } from '../shell/router.ts';
@@ -26,6 +26,8 @@ export const ADMIN_NAV: readonly NavItem[] = [
 
 export const ADMIN_TABS: readonly string[] = ADMIN_NAV.map((n) => n[0]);
 export const ORDERS_MAX = 20;
+/** The statuses of an open report, as the backend's report_is_open says. */
+export const OPEN_REPORT: readonly string[] = ['open', 'reviewing'];
 export const ORDER_COLS = 'id,code,status,total,mode,created_at,late_min';
 
 const NEW_ENTRY: Record<string, string> = {
@@ -44,19 +46,29 @@ export function adminClassify(_id: string, now: string, prev: string | undefined
 /** Newest render wins: an older one that answers late must not paint over it. */
 let renderSeq = 0;
 
-async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'orders' | 'reports'>> {
-  const [people, stores, orders, reports] = await Promise.all([
+/** How many of the identity check's own approvals the Approvals tab lists. */
+export const AUTOS_MAX = 10;
+
+async function readQueues(): Promise<Pick<AdminData, 'people' | 'stores' | 'modes' | 'autos' | 'orders' | 'reports'>> {
+  const [people, stores, orders, reports, modes, autos] = await Promise.all([
     q<Person[] | null>(sb.from('profiles').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
-    q<PendingStore[] | null>(sb.from('stores').select('*').eq('status', 'pending').order('created_at', { ascending: true })),
+    q<PendingStore[] | null>(sb.from('stores').select(PENDING_STORE_COLS).eq('status', 'pending').order('created_at', { ascending: true })),
     q<LiveOrder[] | null>(sb.from('orders').select(ORDER_COLS).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
     opt(
       q<Report[] | null>(
-        sb.from('reports').select('*,order:orders(code)').in('status', ['open', 'reviewing']).order('created_at', { ascending: true }),
+        sb.from('reports').select('*,order:orders(code)').in('status', [...OPEN_REPORT]).order('created_at', { ascending: true }),
+      ),
+      [],
+    ),
+    opt(q<PendingMode[] | null>(sb.from('rider_modes').select(PENDING_MODE_COLS).eq('verified', false)), []),
+    opt(
+      q<AutoApproval[] | null>(
+        sb.from('admin_audit').select('row_id,created_at,new_value').eq('action', 'identity_approve').order('created_at', { ascending: false }).limit(AUTOS_MAX),
       ),
       [],
     ),
   ]);
-  return { people: people ?? [], stores: stores ?? [], orders: orders ?? [], reports: reports ?? [] };
+  return { people: people ?? [], stores: (stores ?? []).map(withPrivate), modes: modes ?? [], autos: autos ?? [], orders: orders ?? [], reports: reports ?? [] };
 }
 
 function accountTab(): Html {
@@ -103,7 +115,7 @@ async function drawAdmin(seq: number): Promise<void> {
   const d: AdminData = { ...queues, overview, payouts: payouts ?? [] };
   const content = await tabContent(d);
   if (seq !== renderSeq) return;
-  paint(html`${content}${nav(ADMIN_NAV, { approvals: d.people.length + d.stores.length, payouts: d.payouts.length, reports: d.reports.length })}`);
+  paint(html`${content}${nav(ADMIN_NAV, { approvals: d.people.length + d.stores.length + d.modes.length, payouts: d.payouts.length, reports: d.reports.length })}`);
 }
 
 /** The owner's screen, rebuilt from fresh reads; never throws. A failed required read leaves the previous screen. */

@@ -12,13 +12,16 @@ export const LIVE: readonly string[] = ['requested', 'accepted', 'paid', 'rider_
 
 const n = (v: number | null | undefined): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-/** (tab key or 'portal', label, count) of the to-do list. */
-export function todoRows(o: Overview | null): [string, string, number][] {
+/**
+ * (tab key or 'portal', label, count) of the to-do list. `openReports`, the Reports tab's own
+ * list, counts the reports when given, so the row and the tab's badge say the same.
+ */
+export function todoRows(o: Overview | null, openReports?: number): [string, string, number][] {
   const t = o?.todo ?? {};
   const rows: [string, string, number][] = [
     ['approvals', 'Naghihintay ng approval', n(t.people) + n(t.stores) + n(t.modes)],
     ['payouts', 'Withdrawal na aaprubahan', n(t.payouts)],
-    ['reports', 'Bukas na report', n(t.reports)],
+    ['reports', 'Bukas na report', openReports ?? n(t.reports)],
     ['portal', 'Appeal at reklamo (sa Web Portal)', n(t.appeals) + n(t.complaints)],
   ];
   return rows.filter((r) => r[2] > 0);
@@ -46,7 +49,7 @@ export function homeTab(d: AdminData): Html {
   const o = d.overview;
   const today = o?.today;
   const live = o?.live;
-  const todo = todoRows(o);
+  const todo = todoRows(o, d.reports.length);
   const running = d.orders.filter((x) => LIVE.includes(x.status));
   const orders = today?.orders;
   return html`<section class="pad" data-screen="admin-home"><h2 class="h">Magandang araw, Boss!</h2><p class="muted">Buod ng NABRO ngayong araw.</p><div class="tiles">${tile(

@@ -43,7 +43,7 @@ function heading(p: Payout, names: PayoutNames): string {
 }
 
 export function payoutCard(p: Payout, names: PayoutNames): Html {
-  return html`<div class="card pcard" data-payout="${p.id}"><div class="orow"><span class="badge dark">${isStore(p) ? 'Tindahan' : 'Rider'}</span><small class="muted">${when(
+  return html`<div class="card paycard" data-payout="${p.id}"><div class="orow"><span class="badge dark">${isStore(p) ? 'Tindahan' : 'Rider'}</span><small class="muted">${when(
     p.created_at,
   )}</small></div><b>${heading(p, names)}</b><div>${(p.destination_type ?? '').toUpperCase()} ${p.destination_account ?? ''} · ${p.account_name ?? ''}</div><div class="muted">Hiningi ${peso(
     p.amount,

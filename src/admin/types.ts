@@ -112,9 +112,34 @@ export interface Overview {
 }
 
 /** What every tab of one render draws from. */
+interface RiderName {
+  first_name?: string | null;
+  last_name?: string | null;
+}
+
+/** A rider's mode that waits for the admin's verification, with its licence. */
+export interface PendingMode {
+  rider_id: string;
+  mode: string;
+  licence_no?: string | null;
+  /** The rider's name, embedded one-to-one (an array from clients that cannot tell). */
+  rider?: RiderName | RiderName[] | null;
+}
+
+/** An account the identity check approved on its own, from the audit. */
+export interface AutoApproval {
+  row_id: string;
+  created_at?: string;
+  new_value?: { role?: string | null; name?: string | null } | null;
+}
+
 export interface AdminData {
   people: Person[];
   stores: PendingStore[];
+  /** Unverified modes; empty when their read fails. */
+  modes: PendingMode[];
+  /** The latest accounts the identity check approved; empty when their read fails. */
+  autos: AutoApproval[];
   orders: LiveOrder[];
   reports: Report[];
   overview: Overview | null;

@@ -59,7 +59,7 @@ export function catGrid(all: readonly StoreRow[], open: readonly StoreRow[]): Ht
       ? html`<button type="button" class="cat more" data-act="toggleAllCats"><span class="cb">${ic('back', 22)}</span><span class="cn">Mas kaunti</span></button>`
       : html`<button type="button" class="cat more" data-act="toggleAllCats"><span class="cb">${ic('grid', 22)}</span><span class="cn">Lahat</span></button>`
     : '';
-  return html`<section class="cats"><div class="sec-h"><h3>Ano ang hanap mo?</h3>${
+  return html`<section class="cats"><div class="sec-h"><h2>Ano ang hanap mo?</h2>${
     S.cat ? html`<button type="button" class="lnk" data-act="pickHomeCat" data-arg="${S.cat}">Lahat</button>` : ''
   }</div><div class="cat-grid">${tiles}${extra}</div></section>`;
 }

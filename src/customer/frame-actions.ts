@@ -206,6 +206,7 @@ export async function renderGuest(): Promise<void> {
     S.etas = {};
     S.favs = new Set();
     S.loyal = null;
+    takeStoreLink();
     leaveClosedStore(open);
     setWho('');
     const shop = S.openStore ? open.find((s) => s.id === S.openStore) : undefined;

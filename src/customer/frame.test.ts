@@ -464,7 +464,7 @@ describe('store links and closing stores', () => {
     expect(replaced).toEqual(['/app/']);
     expect(S.tab).toBe('home');
     expect(screen()).toBe('store-page');
-    expect($('#app h2')?.textContent).toBe('Panaderya');
+    expect($('#app h1')?.textContent).toBe('Panaderya');
   });
 
   it('"#store=" of a closed store shows the home, silently', async () => {
@@ -674,6 +674,17 @@ describe('guest home', () => {
     await renderGuest();
     expect($('.stores .empty h3')?.textContent).toBe('Wala pang tindahan');
     expect($('#openCount')?.textContent).toBe('0 bukas');
+  });
+
+  it('a guest\'s shared store link opens that store\'s page and leaves the address', async () => {
+    market([store('s1'), store('s-2', { name: 'Panaderya' })]);
+    guest();
+    rest.rpcs = { ...rest.rpcs, public_stores: [store('s1'), store('s-2', { name: 'Panaderya' })], public_vouchers: [], public_store_products: [] };
+    hash = '#store=s-2';
+    await renderGuest();
+    expect(replaced).toEqual(['/app/']);
+    expect(screen()).toBe('store-page');
+    expect($('#app h1')?.textContent).toBe('Panaderya');
   });
 
   it('a guest on a store that closes is returned home with the message when checking out', async () => {

@@ -173,10 +173,10 @@ export function guestHome(all: StoreRow[], open: StoreRow[], vouchers: Voucher[]
   return html`<div data-screen="guest-home">${hero('Bili sa kapitbahay, hatid sa bahay', 'Tingnan ang mga tindahan sa inyong lugar. Mag-login kapag oorder ka na.')}${catGrid(
     all,
     open,
-  )}${promoCards(vouchers, open)}<section class="stores" id="${STORES_ID}"><div class="sec-h"><h3>Mga tindahan</h3><small class="muted" id="openCount">${open.length} bukas</small></div>${storeGrid(
+  )}${promoCards(vouchers, open)}<section class="stores" id="${STORES_ID}"><div class="sec-h"><h2>Mga tindahan</h2><small class="muted" id="openCount">${open.length} bukas</small></div>${storeGrid(
     list,
     emptyBox('store', 'Wala pang tindahan', 'Malapit nang magbukas ang mga tindahan sa inyong lugar.'),
-  )}</section><div class="card signin"><h3>Handa nang umorder?</h3><p class="muted">Mag-login o gumawa ng account. Kailangan ng ID para sa seguridad ng lahat.</p><button type="button" class="btn wide" data-act="needLogin">Mag-login</button></div></div>`;
+  )}</section><div class="card signin"><h2>Handa nang umorder?</h2><p class="muted">Mag-login o gumawa ng account. Kailangan ng ID para sa seguridad ng lahat.</p><button type="button" class="btn wide" data-act="needLogin">Mag-login</button></div></div>`;
 }
 
 /** Switches the list tab; clears the category and the expanded list, keeps the search. */

@@ -63,6 +63,27 @@ describe('the location gate', () => {
     expect($('[data-screen="rider-gate"]')).not.toBeNull();
   });
 
+  it('a position too inaccurate to be taken is said in red, the gate stays, and nothing reads as on', async () => {
+    const WEAK = 'NABRO: Mahina ang GPS (±120 m, hanggang ±50 m lang). Lumabas sa bukas na lugar at subukan ulit.';
+    riderBackend(rest, {}, { rider_update_location: WEAK });
+    S.gpsOk = false;
+    await renderRider();
+    await gpsGate();
+    await settle(40);
+    expect(toastNow()).toEqual({ text: WEAK.slice('NABRO: '.length), bad: true });
+    expect(S.gpsOk).toBeFalsy();
+    expect($('[data-screen="rider-gate"]')).not.toBeNull();
+    // once in, a later refused report turns the location line from on to not accepted
+    rest.rpcs.rider_update_location = 'ok';
+    await gpsGate();
+    await settle(40);
+    expect($('.gline')?.textContent).toContain('Naka-ON ang location');
+    rest.rpcs.rider_update_location = WEAK;
+    await renderRider();
+    expect($('.gline')?.textContent?.trim()).toBe('Hindi tinanggap ang location');
+    expect(document.body.textContent).not.toContain('Naka-ON ang location');
+  });
+
   it('a refused report is said in red and the screen still loads', async () => {
     riderBackend(rest, {}, { rider_update_location: 'NABRO: Labas ka sa registered area mo.' });
     await renderRider();

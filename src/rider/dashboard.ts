@@ -77,10 +77,13 @@ function banner(on: boolean): Html {
   }"><i></i></button></div>`;
 }
 
-/** "Naka-ON ang location · ±15 m · TEST Parañaque"; "—" before the first fix. */
+export const GPS_REFUSED = 'Hindi tinanggap ang location';
+
+/** "Naka-ON ang location · ±15 m · TEST Parañaque"; "—" before the first fix; never "on" for a refused one. */
 export function gpsLine(): string {
   const g = S.gps;
   if (!g) return '—';
+  if (S.gpsRefused) return GPS_REFUSED;
   const place = TEST_PLACES[testPlace()] ?? '';
   const short = place.split('(')[0].trim();
   return `Naka-ON ang location · ±${g.acc} m${g.test && short ? ` · TEST ${short}` : ''}`;
@@ -108,7 +111,7 @@ interface Lists {
 
 function jobsList(online: boolean, lists: Lists): Html {
   const n = lists.board.length;
-  const head = html`<h3 class="h2">Mga nabro malapit sa iyo${online ? html` <span class="cnt">${n}</span>` : ''}</h3>`;
+  const head = html`<h2 class="h2">Mga nabro malapit sa iyo${online ? html` <span class="cnt">${n}</span>` : ''}</h2>`;
   let body: Html;
   if (!online) {
     body = emptyBox('power', 'Offline ka', 'I-ON ang switch sa itaas para makita ang mga nabro malapit sa iyo.');
@@ -179,9 +182,9 @@ async function load(): Promise<void> {
   riderWatch({ board: isAssign() ? [] : lists.board, job, done });
   S.shownOffers = [];
   const body = job
-    ? html`<h3 class="h2">Kasalukuyang nabro</h3>${card}<div class="right">${raw(HOOKS.reportBtn(job.id, job.code))}</div>`
+    ? html`<h2 class="h2">Kasalukuyang nabro</h2>${card}<div class="right">${raw(HOOKS.reportBtn(job.id, job.code))}</div>`
     : jobsList(S.riderOnline, lists);
-  paint(html`<section class="pad" data-screen="rider-jobs">${banner(S.riderOnline)}<p class="gline">${ic('pin', 16)} ${gpsLine()}</p>${modeChips(
+  paint(html`<section class="pad" data-screen="rider-jobs">${banner(S.riderOnline)}<p class="${S.gpsRefused ? 'gline refused' : 'gline'}">${ic('pin', 16)} ${gpsLine()}</p>${modeChips(
     modes ?? [],
   )}${figures(prof)}${body}</section>${bar}`);
 }

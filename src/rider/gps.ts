@@ -59,14 +59,18 @@ export async function sendGps(): Promise<string> {
   const pos = await getGps();
   S.gps = pos;
   await deviceCheck();
-  const ans = await rpc<unknown>('rider_update_location', { p_lat: pos.lat, p_lng: pos.lng, p_accuracy: Math.round(pos.acc) });
-  return typeof ans === 'string' ? ans : String(ans ?? '');
+  const got = await rpc<unknown>('rider_update_location', { p_lat: pos.lat, p_lng: pos.lng, p_accuracy: Math.round(pos.acc) });
+  const ans = typeof got === 'string' ? got : String(got ?? '');
+  S.gpsRefused = ans === 'ok' ? null : ans;
+  return ans;
 }
 
 /** The location gate's button: one accepted fix opens the screen for the rest of the run. */
 export function gpsGate(): Promise<unknown> {
   return run(async () => {
-    await sendGps();
+    // a refused position is said in red and the gate stays: it never reads as on
+    const ans = await sendGps();
+    if (ans !== 'ok') throw new Error(ans);
     S.gpsOk = true;
     await refresh();
   }, GPS_ON);

@@ -289,7 +289,29 @@ describe('the offer poll', () => {
     riderBackend(rest, {}, { my_job_offers: [entry('a', { offer_expires_at: soon(12.4) }), entry('b', { offer_expires_at: soon(-5) })] });
     await renderRider();
     offerTick();
-    expect($$('[data-exp]').map((e) => e.textContent)).toEqual(['12s', '0s']);
+    expect($$('[data-until]').map((e) => e.textContent)).toEqual(['12s', '0s']);
+  });
+
+  it('counts from the backend\'s seconds left: a device clock an hour off changes nothing', async () => {
+    // the backend's own clock was moved ahead: its expiry is an hour away from the real time
+    const expiry = new Date(Date.now() + 3600_000 + 30_000).toISOString();
+    riderBackend(rest, {}, { my_job_offers: [entry('a', { offer_expires_at: expiry, offer_secs_left: 24.6 })] });
+    const wall = vi.spyOn(Date, 'now').mockReturnValue(Date.now() - 7200_000);
+    let at = 1000;
+    const steady = vi.spyOn(performance, 'now').mockImplementation(() => at);
+    try {
+      await renderRider();
+      expect($('[data-until]')?.textContent).toBe('25s');
+      at += 10_000;
+      offerTick();
+      expect($('[data-until]')?.textContent).toBe('15s');
+      at += 60_000;
+      offerTick();
+      expect($('[data-until]')?.textContent).toBe('0s');
+    } finally {
+      wall.mockRestore();
+      steady.mockRestore();
+    }
   });
 });
 

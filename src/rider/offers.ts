@@ -168,6 +168,20 @@ export function secsLeft(expiry: string | null | undefined, now = Date.now()): n
   return Number.isFinite(t) ? Math.max(0, Math.round((t - now) / 1000)) : 0;
 }
 
+/** A steady clock of this page: moving the device's clock does not move it. */
+const steady = (): number => performance.now();
+
+/**
+ * When the offer runs out on the page's steady clock: the backend's seconds left counted from
+ * now, so the device's clock plays no part; without them, the expiry against the device clock.
+ */
+export function offerDeadline(e: Pick<JobEntry, 'offer_expires_at' | 'offer_secs_left'>, at = steady()): number {
+  const left = num(e.offer_secs_left);
+  return at + (left !== null ? left * 1000 : secsLeft(e.offer_expires_at) * 1000);
+}
+
+const secsTo = (deadline: number, at: number): number => Math.max(0, Math.round((deadline - at) / 1000));
+
 export function offerView(offers: readonly JobEntry[], board: readonly JobEntry[]): Html {
   const assign = isAssign();
   const list = offers.length > 0 ? [...offers] : board.map((b) => ({ ...b, km_me: b.km_me ?? b.km_from_me }));
@@ -187,8 +201,9 @@ export function offerView(offers: readonly JobEntry[], board: readonly JobEntry[
   const data = (S.offerData ??= {});
   const cards = visible.map((e) => {
     data[`ofr:${e.id}`] = e as unknown as Record<string, unknown>;
+    const until = e.offer_expires_at ? offerDeadline(e) : 0;
     const count = e.offer_expires_at
-      ? html`<div class="ocount"><span>Inalok sa iyo</span><span>⏱ <b class="cd" data-exp="${e.offer_expires_at}">${secsLeft(e.offer_expires_at)}s</b> para tanggapin</span></div>`
+      ? html`<div class="ocount"><span>Inalok sa iyo</span><span>⏱ <b class="cd" data-until="${String(Math.round(until))}">${secsTo(until, steady())}s</b> para tanggapin</span></div>`
       : '';
     return html`${count}${offerCard(e, e.id === S.offerOpen)}`;
   });
@@ -200,8 +215,8 @@ export function offerView(offers: readonly JobEntry[], board: readonly JobEntry[
 /** Every countdown on screen, rewritten from its expiry. */
 export function offerTick(): void {
   if (typeof document === 'undefined') return;
-  const now = Date.now();
-  for (const el of document.querySelectorAll<HTMLElement>('[data-exp]')) el.textContent = `${secsLeft(el.getAttribute('data-exp'), now)}s`;
+  const at = steady();
+  for (const el of document.querySelectorAll<HTMLElement>('[data-until]')) el.textContent = `${secsTo(Number(el.getAttribute('data-until')), at)}s`;
 }
 
 // ---------------------------------------------------------------- the map seam

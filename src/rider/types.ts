@@ -32,6 +32,8 @@ export interface JobEntry {
   weight_g?: number | null;
   prep?: string | null;
   offer_expires_at?: string | null;
+  /** Seconds left on the backend's clock when the offer was read. */
+  offer_secs_left?: number | string | null;
   me?: Point | null;
 }
 

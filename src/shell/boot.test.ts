@@ -304,6 +304,25 @@ describe('after signing in from the guest home', () => {
     expect(screenName()).toBe('customer-home');
   });
 
+  it('a first screen whose required read fails leaves the sign-in form for a screen that says so in red', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const admin = RENDER.admin;
+    // the admin's Approvals tab fails as it does when the identity documents cannot be read
+    RENDER.admin = async () => {
+      const { toast } = await import('./kit.ts');
+      toast('Hindi mabasa ang mga ID', true);
+    };
+    try {
+      await guestThenSignIn('a1', 'admin', () => void fire('needLogin'));
+    } finally {
+      RENDER.admin = admin;
+    }
+    expect(screenName()).toBe('load-failed');
+    expect(document.querySelector('#app .empty p')?.textContent).toBe('Hindi mabasa ang mga ID');
+    expect([slot('toast')?.textContent, slot('toast')?.classList.contains('bad')]).toEqual(['Hindi mabasa ang mga ID', true]);
+    expect(document.querySelector('#app [data-act="boot"]')).not.toBeNull();
+  });
+
   it('a customer who tapped the orders tab lands on it', async () => {
     await guestThenSignIn('c1', 'customer', () => setTab('orders'));
     expect(S.tab).toBe('orders');

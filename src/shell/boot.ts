@@ -131,6 +131,8 @@ export async function boot(): Promise<void> {
 
   await refresh();
   if (stale()) return;
+  // nothing of the role's own on screen: its first drawing failed (that page loaded only then)
+  if (!document.querySelector('#app [data-screen]:not([data-screen="auth"])')) await (await import('./kit/failed.ts')).failedFirstScreen();
   startTimer('timer', REFRESH_MS, refresh, refreshAllowed);
   if (me.role === 'rider') {
     startTimer('offerTimer', OFFER_POLL_MS, () => HOOKS.riderPoll());

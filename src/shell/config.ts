@@ -1,6 +1,8 @@
 // Every deployment setting in one place. The local backend writes its own address and
 // public key into the page's meta tags when it serves it; a hosted build takes VITE_* values.
 
+import { SUPPORT_EMAIL_DEFAULT } from './defaults.ts';
+
 function meta(name: string): string {
   if (typeof document === 'undefined') return '';
   const el = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
@@ -52,9 +54,9 @@ export const CFG: Config = {
   BACKEND_KEY: pick(meta('nabro-key'), env('VITE_BACKEND_KEY')),
   TEST_BUILD: env('VITE_TEST_BUILD') !== '0' && env('VITE_TEST_BUILD').toLowerCase() !== 'false',
   APK_URL: pick(env('VITE_APK_URL'), `${ORIGIN}/download/nabro.apk`),
-  TERMS_URL: pick(env('VITE_TERMS_URL'), `${ORIGIN}/terms`),
-  PRIVACY_URL: pick(env('VITE_PRIVACY_URL'), `${ORIGIN}/privacy`),
-  SUPPORT_EMAIL: pick(env('VITE_SUPPORT_EMAIL'), 'support@nabro.ph'),
+  TERMS_URL: pick(env('VITE_TERMS_URL'), `${ORIGIN}/app/terms.html`),
+  PRIVACY_URL: pick(env('VITE_PRIVACY_URL'), `${ORIGIN}/app/privacy.html`),
+  SUPPORT_EMAIL: pick(env('VITE_SUPPORT_EMAIL'), SUPPORT_EMAIL_DEFAULT),
   START_URL: pick(env('VITE_START_URL'), `${ORIGIN}/app/`),
   MAP_JS: pick(env('VITE_MAP_JS'), '/vendor/leaflet/leaflet.js'),
   MAP_CSS: pick(env('VITE_MAP_CSS'), '/vendor/leaflet/leaflet.css'),
@@ -62,6 +64,6 @@ export const CFG: Config = {
   TILE_ATTR: pick(env('VITE_TILE_ATTR'), '© OpenStreetMap contributors'),
   SW_FILE: pick(env('VITE_SW_FILE'), 'sw.js'),
   MAP_LINK: pick(env('VITE_MAP_LINK'), 'https://www.google.com/maps?q={lat},{lng}'),
-  PORTAL_URL: pick(env('VITE_PORTAL_URL'), `${ORIGIN}/portal/`),
+  PORTAL_URL: pick(env('VITE_PORTAL_URL'), `${ORIGIN}/app/portal.html`),
   WEB_HOST: pick(env('VITE_WEB_HOST'), typeof location !== 'undefined' ? location.host : ''),
 };

@@ -38,6 +38,8 @@ export interface Hooks {
   reportBtn(orderId: string, code: string): string;
   /** The push-notification card at the top of the account page, as markup; empty draws nothing. */
   pushCard(): string;
+  /** After a repaint of `box` lost the focused control `was`: focus its counterpart (sheets.ts). */
+  refocus(was: Element, old: readonly Element[], box: Element, x: number, y: number): void;
 }
 
 const noop = (): void => undefined;
@@ -60,6 +62,7 @@ export const HOOKS: Hooks = {
   openRating: noop,
   reportBtn: () => '',
   pushCard: () => '',
+  refocus: noop,
 };
 
 export function setHooks(h: Partial<Hooks>): void {

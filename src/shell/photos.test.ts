@@ -184,6 +184,20 @@ describe('imgOr', () => {
 });
 
 describe('photo fields', () => {
+  it('are controls: the file input takes the focus, is named by the label, and is not hidden', () => {
+    const app = document.getElementById('app')!;
+    app.innerHTML = photoInput('pPack', 'Litrato ng naka-pack *').s;
+    const input = app.querySelector<HTMLInputElement>('#pPack')!;
+    expect([input.hidden, input.hasAttribute('hidden'), input.getAttribute('tabindex'), input.disabled]).toEqual([false, false, null, false]);
+    expect(input.getAttribute('aria-label')).toBe('Litrato ng naka-pack *');
+    input.focus();
+    expect(document.activeElement).toBe(input);
+    // picking keeps the name: the changed line is for the eye
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'pack.jpg', { type: 'image/jpeg' })] });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(input.getAttribute('aria-label')).toBe('Litrato ng naka-pack *');
+  });
+
   it('show the first 26 characters of the picked file name and count as filled', () => {
     const app = document.getElementById('app')!;
     app.innerHTML = photoInput('pPhoto', 'Litrato ng produkto *').s;

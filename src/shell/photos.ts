@@ -92,9 +92,16 @@ export function imgFail(img: HTMLElement): void {
   if (ph) img.replaceWith(ph);
 }
 
-/** A photo field: camera icon and label; opens the picker, preferring the rear camera. */
+/**
+ * A photo field: camera icon and label; opens the picker, preferring the rear camera. The file
+ * input itself stays in the page, only out of sight, so it takes the focus and opens the picker
+ * from the keyboard, named by the field's label.
+ */
 export function photoInput(id: string, label: string): Html {
-  return html`<label class="photo-in" for="${id}"><input type="file" id="${id}" accept="image/*" capture="environment" data-change="photoPicked" hidden>${ic('camera', 18)}<span class="photo-lbl">${label}</span></label>`;
+  return html`<label class="photo-in" for="${id}"><input type="file" class="photo-file" id="${id}" accept="image/*" capture="environment" data-change="photoPicked" aria-label="${label}">${ic(
+    'camera',
+    18,
+  )}<span class="photo-lbl" aria-hidden="true">${label}</span></label>`;
 }
 
 /** After a pick: the label shows the file name and the field counts as filled. */

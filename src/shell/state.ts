@@ -193,6 +193,8 @@ export interface State {
   riderJob?: boolean;
   modes?: Row[];
   gpsOk?: boolean;
+  /** The backend's refusal of the last position reported (too inaccurate, outside the area); null when taken. */
+  gpsRefused?: string | null;
   device?: Row | null;
   bgWatch?: string | null;
   bgLast?: number | null;

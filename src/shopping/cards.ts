@@ -22,12 +22,16 @@ export function prodPic(p: Pictured): Html {
     : html`<span class="ppic ini" aria-hidden="true">${initial(p.name)}</span>`;
 }
 
+/** The quantity buttons' names, with the product so that a list of them can be told apart. */
+export const lessName = (name: string): string => `Magbawas ng ${name}`;
+export const moreName = (name: string): string => `Magdagdag ng ${name}`;
+
 /** Minus, quantity, plus; the store page's add operation with the stock as the bound. */
-export function stepper(pid: string, qty: number): Html {
-  return html`<span class="qty"><button type="button" class="ib" data-act="shopSub" data-arg="${pid}" aria-label="Bawasan">${ic(
+export function stepper(pid: string, qty: number, name: string): Html {
+  return html`<span class="qty"><button type="button" class="ib" data-act="shopSub" data-arg="${pid}" aria-label="${lessName(name)}">${ic(
     'minus',
     16,
-  )}</button><b>${qty}</b><button type="button" class="ib" data-act="shopAdd" data-arg="${pid}" aria-label="Dagdagan">${ic('plus', 16)}</button></span>`;
+  )}</button><b>${qty}</b><button type="button" class="ib" data-act="shopAdd" data-arg="${pid}" aria-label="${moreName(name)}">${ic('plus', 16)}</button></span>`;
 }
 
 export function addBtn(p: Pictured, cls = 'padd'): Html {

@@ -9,7 +9,7 @@ import { emptyBox } from '../shell/kit.ts';
 import { imgOr, storeLogo } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import type { StoreRow } from '../customer/tiles.ts';
-import { itemsText, prodPic } from './cards.ts';
+import { itemsText, lessName, moreName, prodPic } from './cards.ts';
 import { cartClear, cartStep, goCheckout, loadCarts } from './carts.ts';
 import { openText } from './hours.ts';
 import type { Product } from './shop.ts';
@@ -75,10 +75,10 @@ function line(store: string, pid: string, qty: number, p: Product | undefined, g
   return {
     row: html`<div class="cline" data-pid="${pid}">${prodPic(p)}<span class="cl-t"><b>${p.name}</b><small class="muted">${peso(price)} bawat isa${
       qty > stock ? ` · ${stock} na lang ang stock` : ''
-    }</small></span><b class="cl-sum">${peso(price * shown)}</b><span class="qty"><button type="button" class="ib" data-act="cartTabStep" data-arg="${arg}" data-step="-1" data-max="${stock}" aria-label="Bawasan">${ic(
+    }</small></span><b class="cl-sum">${peso(price * shown)}</b><span class="qty"><button type="button" class="ib" data-act="cartTabStep" data-arg="${arg}" data-step="-1" data-max="${stock}" aria-label="${lessName(p.name)}">${ic(
       'minus',
       16,
-    )}</button><b>${shown}</b><button type="button" class="ib" data-act="cartTabStep" data-arg="${arg}" data-step="1" data-max="${stock}" aria-label="Dagdagan">${ic(
+    )}</button><b>${shown}</b><button type="button" class="ib" data-act="cartTabStep" data-arg="${arg}" data-step="1" data-max="${stock}" aria-label="${moreName(p.name)}">${ic(
       'plus',
       16,
     )}</button></span></div>`,

@@ -149,7 +149,7 @@ describe('addCart on the store page', () => {
     await settle();
     expect(S.sheet).toBe('cart');
     expect($('#coSheet .coh small')?.textContent).toBe('1 item');
-    click($('#coSheet [aria-label="Bawasan"]'));
+    click($('#coSheet [aria-label^="Magbawas ng"]'));
     await settle();
     expect(S.sheet).toBeNull();
     expect($('#coSheet')).toBeNull();
@@ -193,11 +193,11 @@ describe('the Cart tab', () => {
     expect($('.cc-f small')?.textContent).toBe('3 items · subtotal');
     expect($('.cc-f b')?.textContent).toBe('₱37.50');
     // the first minus stores the capped 3, so the shown number stays 3 until the next tap
-    click(lines[0].querySelector('[aria-label="Bawasan"]'));
+    click(lines[0].querySelector('[aria-label^="Magbawas ng"]'));
     await settle();
     expect(stored('nabro-cart-u1').s1.p1).toBe(3);
     expect($('.ccard .cline .qty b')?.textContent).toBe('3');
-    click($('.ccard .cline [aria-label="Bawasan"]'));
+    click($('.ccard .cline [aria-label^="Magbawas ng"]'));
     await settle();
     expect(stored('nabro-cart-u1').s1.p1).toBe(2);
     click($$('.ccard .cline')[1].querySelector('.cl-x'));

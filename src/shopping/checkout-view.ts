@@ -37,7 +37,7 @@ function linesCard(s: StoreRow, prods: readonly Product[]): Html {
     return [
       html`<div class="cline" data-pid="${p.id}">${prodPic(p)}<span class="cl-t"><b>${p.name}</b><small class="muted">${peso(p.price)} bawat isa</small></span><b class="cl-sum">${peso(
         Number(p.price) * qty,
-      )}</b>${stepper(p.id, qty)}</div>`,
+      )}</b>${stepper(p.id, qty, p.name)}</div>`,
     ];
   });
   const n = Object.values(S.cart).reduce((a, v) => a + (Number(v) || 0), 0);

@@ -33,7 +33,7 @@ export type SheetFn = (s: StoreRow, prods: readonly Product[], subtotal: number)
 
 function addCtl(p: Product): Html {
   const qty = Number(S.cart[p.id] ?? 0);
-  return qty > 0 ? stepper(p.id, qty) : addBtn(p);
+  return qty > 0 ? stepper(p.id, qty, p.name) : addBtn(p);
 }
 
 function detail(p: Product): string {
@@ -71,7 +71,7 @@ function bestRow(best: readonly BestRow[], byId: ReadonlyMap<string, Product>): 
       )}</span>${qty > 0 ? html`<small class="incart">${qty} sa cart</small>` : addBtn(p, 'padd sm')}<small class="muted">${Number(b.sold)} nabenta</small></div>`,
     ];
   });
-  return html`<section class="best"><div class="sec-h"><h3>${ic('flame', 16)} Pinakamabenta</h3><small class="muted">huling 30 araw</small></div><div class="brow">${cards}</div></section><h3 class="all-h">Lahat ng paninda</h3>`;
+  return html`<section class="best"><div class="sec-h"><h2>${ic('flame', 16)} Pinakamabenta</h2><small class="muted">huling 30 araw</small></div><div class="brow">${cards}</div></section><h2 class="all-h">Lahat ng paninda</h2>`;
 }
 
 export function products(groups: readonly TypeGroup<Product>[], hot: ReadonlySet<string>): Html {
@@ -81,7 +81,7 @@ export function products(groups: readonly TypeGroup<Product>[], hot: ReadonlySet
   const many = groups.length > 1;
   return html`${groups.map(
     (g) =>
-      html`${many ? html`<h3 class="tsec" data-type="${g.code}">${g.name} <small class="muted">${g.items.length}</small></h3>` : ''}<div class="pgrid">${g.items.map((p) =>
+      html`${many ? html`<h2 class="tsec" data-type="${g.code}">${g.name} <small class="muted">${g.items.length}</small></h2>` : ''}<div class="pgrid">${g.items.map((p) =>
         prodCard(p, hot.has(p.id)),
       )}</div>`,
   )}`;
@@ -94,7 +94,7 @@ function head(s: StoreRow): Html {
     'back',
   )}</button><span class="sb-r"><button type="button" class="ib" data-act="shareStore" aria-label="Ibahagi ang tindahan">${ic('share')}</button>${heartBtn(
     s.id,
-  )}</span></div><div class="sdet"><span class="slogo">${imgOr(storeLogo(s), s.name, 'logo')}</span><div class="sd-t"><h2 class="h">${s.name}</h2>${rtBadge(
+  )}</span></div><div class="sdet"><span class="slogo">${imgOr(storeLogo(s), s.name, 'logo')}</span><div class="sd-t"><h1 class="h">${s.name}</h1>${rtBadge(
     s,
   )}<span class="sd-open">${ic('clock', 14)} ${openText(s)}</span>${storeEtaMeta(s)}${
     tags.length ? html`<span class="tags">${tags.map((t) => html`<i class="badge">${t}</i>`)}</span>` : ''

@@ -61,7 +61,7 @@ describe('drawing the store page', () => {
     const q = rest.to('products')[0].query;
     expect([q.get('store_id'), q.get('is_hidden'), q.get('stock'), q.get('order')]).toEqual(['eq.s1', 'eq.false', 'gt.0', 'name.asc']);
     expect(rest.to('rpc:store_best_sellers')[0].body).toEqual({ p_store: 's1', p_limit: 5 });
-    expect($('#app h2')?.textContent).toBe('Tindahan s1');
+    expect($('#app h1')?.textContent).toBe('Tindahan s1');
     expect($('#shopQ')?.getAttribute('placeholder')).toBe('Hanapin sa Tindahan s1');
     expect($('#tbar')?.getAttribute('aria-label')).toBe('Uri ng paninda');
     expect($$('#tbar .chip').map((c) => c.textContent?.trim())).toEqual(['Lahat', 'Inumin 1', 'Meryenda 1', 'Iba pa 1']);
@@ -127,11 +127,13 @@ describe('drawing the store page', () => {
     const reads = rest.calls.length;
     click($('.prod[data-pid="b"] [data-act="shopAdd"]'));
     await settle();
-    click($('.prod[data-pid="b"] [aria-label="Dagdagan"]'));
+    click($('.prod[data-pid="b"] [aria-label^="Magdagdag ng"]'));
     await settle();
-    click($('.prod[data-pid="b"] [aria-label="Dagdagan"]'));
+    click($('.prod[data-pid="b"] [aria-label^="Magdagdag ng"]'));
     await settle();
     expect($('.prod[data-pid="b"] .qty b')?.textContent).toBe('2');
+    // each quantity button names its product, so a list of them can be told apart
+    expect($$('.prod[data-pid="b"] .qty button').map((b) => b.getAttribute('aria-label'))).toEqual(['Magbawas ng Prod b', 'Magdagdag ng Prod b']);
     expect(rest.calls.length).toBe(reads);
     expect(stored()).toEqual({ s1: { b: 2 } });
   });

@@ -74,6 +74,7 @@ describe("the store's change classifier", () => {
     o('picked_up', 'handed', { id: 'u', code: 'NB-PIC01' }),
     o('delivered', 'handed', { id: 'd', code: 'NB-DEL01' }),
     o('accepted', null, { id: 'a', code: 'NB-ACC01' }),
+    o('delivered', 'handed', { id: 'c', code: 'NB-COL01', mode: 'pickup' }),
   ];
   const classify = storeClassify(orders, { r: { rider_name: 'Jun' } });
 
@@ -85,6 +86,7 @@ describe("the store's change classifier", () => {
     ['picked up', 'u', 'rider_assigned|1', ['update', 'NB-PIC01: kinuha na ng rider, papunta sa customer']],
     ['delivered', 'd', 'picked_up|0', ['update', 'Naihatid na ang NB-DEL01 ✓']],
     ['accepted (the owner did it)', 'a', 'requested|0', null],
+    ['a pick-up collected (the owner did it)', 'c', 'paid|0', null],
   ])('%s', (_n, id, prev, want) => {
     const now = storeWatchVal(orders.find((x) => x.id === id)!, null);
     expect(classify(id, now, prev)).toEqual(want);

@@ -80,7 +80,8 @@ export function storeClassify(orders: readonly StoreOrder[], oeta: Readonly<Reco
       case 'picked_up':
         return ['update', `${code}: kinuha na ng rider, papunta sa customer`];
       case 'delivered':
-        return ['update', `Naihatid na ang ${code} ✓`];
+        // a pick-up reaches delivered when this store collects it: its own act, not news
+        return o?.mode === 'pickup' ? null : ['update', `Naihatid na ang ${code} ✓`];
       default:
         return null;
     }

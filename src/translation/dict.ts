@@ -7,6 +7,7 @@ import { ADMIN } from './dict/admin.ts';
 import { CUSTOMER } from './dict/customer.ts';
 import { CUSTOMER_ROAD } from './dict/customer-road.ts';
 import { FEEDBACK } from './dict/feedback.ts';
+import { FIXES26 } from './dict/fixes26.ts';
 import { GENERAL } from './dict/general.ts';
 import { MAPS } from './dict/maps.ts';
 import { MESSAGES } from './dict/messages.ts';
@@ -47,6 +48,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['security', SECURITY],
   ['push', PUSH],
   ['dispatch reach', SCALE],
+  ['fixes', FIXES26],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));

@@ -239,6 +239,7 @@ export const EN_RX: readonly Rule[] = [
   // inventory, sales and the store's settings
   r(/^(Lahat|Paubos|Ubos) · (\d+)$/, (m) => `${t(m[1])} · ${m[2]}`),
   r(/^(Bawasan|Dagdagan) ang stock ng (.+)$/, (m) => `${m[1] === 'Bawasan' ? 'Less' : 'More'} stock of ${m[2]}`),
+  r(/^(Magbawas|Magdagdag) ng (.+)$/, (m) => `${m[1] === 'Magbawas' ? 'One less' : 'One more'} ${m[2]}`),
   r(/^I-edit ang (.+)$/, 'Edit $1'),
   r(/^Kapag (\d+) o mas kaunti na ang stock$/, 'When the stock is $1 or less'),
   r(/^Magkano ang naibenta at kinita ng (.+)$/, 'How much $1 sold and earned'),

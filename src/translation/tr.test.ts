@@ -231,6 +231,8 @@ const RULE_CASES: readonly (readonly [text: string, english: string, nearMiss: s
   ['NB-7KQ2M · Lakad', 'NB-7KQ2M · Walk', 'NB-7KQ2M · Kotse'],
   ['Paubos · 3', 'Running low · 3', 'Paubos na · 3'],
   ['Dagdagan ang stock ng Itlog', 'More stock of Itlog', 'Dagdagan ang Itlog'],
+  ['Magdagdag ng Kape 3-in-1', 'One more Kape 3-in-1', 'Magdagdag pa'],
+  ['Magbawas ng Kape 3-in-1', 'One less Kape 3-in-1', 'Magbawas pa'],
   ['I-edit ang Itlog', 'Edit Itlog', 'I-edit mo'],
   ['Kapag 5 o mas kaunti na ang stock', 'When the stock is 5 or less', 'Kapag kaunti na ang stock'],
   ['Magkano ang naibenta at kinita ng Aling Nena Sari-sari', 'How much Aling Nena Sari-sari sold and earned', 'Magkano ang naibenta'],

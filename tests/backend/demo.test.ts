@@ -485,6 +485,7 @@ describe('the owner', () => {
     expect((reports.data ?? []).map((r) => r.status).sort()).toEqual(['open', 'reviewing']);
     expect((reports.data ?? []).every((r) => r.order_id !== null)).toBe(true);
     const { data: overview } = await c.rpc('admin_overview', { p_days: 7 });
-    expect((overview as { todo: { payouts: number; reports: number } }).todo).toMatchObject({ payouts: 2, reports: 1 });
+    // open and under review both count as open, as the Reports tab lists them
+    expect((overview as { todo: { payouts: number; reports: number } }).todo).toMatchObject({ payouts: 2, reports: 2 });
   });
 });

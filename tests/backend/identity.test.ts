@@ -158,7 +158,7 @@ describe('the outside service’s adapter, against an imitation of its session i
 });
 
 describe('the identity webhook', () => {
-  it('records a signed report and never approves the account by itself', async () => {
+  it('records a signed report; without a reading of the ID it leaves the account to the admin', async () => {
     const p = await pendingRider(gw);
     const sid = `s-${randomUUID()}`;
     const res = await post(gw, report({ session_id: sid, status: 'Approved', vendor_data: p.id, decision: { face: 'match' } }));

@@ -48,6 +48,8 @@ describe('the owner', () => {
     await p.page.locator(`[data-person="${waiting.id}"] [data-arg="${waiting.id}|active"]`).click();
     await told(p, 'Na-approve!');
     await expect.poll(() => p.page.locator(`[data-person="${waiting.id}"]`).count()).toBe(0);
+    // the store's permit and payout number, which only the owner and the admin may read
+    await expect.poll(() => p.page.locator(`[data-store="${shop.id}"] small`).first().innerText()).toBe('Permit BRGY-2026-0903 · GCash 09170000903');
     await p.page.locator(`[data-store="${shop.id}"] [data-act="approveStore"]`).click();
     await told(p, 'Na-approve ang tindahan (trial).');
     expect((await one<{ status: string }>(admin.from('stores').select('status').eq('id', shop.id).single())).status).toBe('trial');

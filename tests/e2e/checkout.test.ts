@@ -70,7 +70,7 @@ async function checkoutAtNena(lines: number, pesos: number): Promise<{ p: Person
   for (let i = 0; i < lines; i++) await p.page.locator('.prod').nth(i).locator('[data-act="shopAdd"]').click();
   await p.page.locator('.cbar .cb-n', { hasText: String(lines) }).waitFor();
   while (money(await p.page.locator('.cbar b').innerText()) < pesos) {
-    await first.locator('[aria-label="Dagdagan"]').click();
+    await first.locator('[aria-label^="Magdagdag ng"]').click();
     await p.page.waitForTimeout(50);
   }
   await p.page.locator('.cbar [data-act="openCart"]').click();

@@ -208,7 +208,7 @@ describe('the demo customer', () => {
     );
     await openApp(p, `${S().app}#store=${open!.id}`);
     await p.page.locator(`#app [data-screen="store-page"][data-store="${open!.id}"]`).waitFor();
-    expect(await p.page.locator('#app h2').innerText()).toBe(open!.name);
+    expect(await p.page.locator('#app h1').innerText()).toBe(open!.name);
     expect(new URL(p.page.url()).hash).toBe('');
     clean(p);
   });

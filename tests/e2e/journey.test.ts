@@ -81,7 +81,7 @@ async function placeAtNena(c: Person, pickup: boolean): Promise<{ id: string; co
   for (let i = 0; i < 3; i++) await c.page.locator('.prod').nth(i).locator('[data-act="shopAdd"]').click();
   await c.page.locator('.cbar .cb-n', { hasText: '3' }).waitFor();
   while (money(await c.page.locator('.cbar b').innerText()) < 250) {
-    await c.page.locator('.prod').nth(0).locator('[aria-label="Dagdagan"]').click();
+    await c.page.locator('.prod').nth(0).locator('[aria-label^="Magdagdag ng"]').click();
     await c.page.waitForTimeout(50);
   }
   await c.page.locator('.cbar [data-act="openCart"]').click();

@@ -135,13 +135,17 @@ describe('the demo rider', () => {
     const offer = p.page.locator(`[data-offer="${order.id}"]`);
     await offer.waitFor({ timeout: 15000 });
     await expect.poll(() => toast(p).innerText()).toMatch(new RegExp(`^May nabro para sa iyo! ${NENA} · ₱49$`));
-    const count = p.page.locator('.ocount [data-exp]');
+    const count = p.page.locator('.ocount [data-until]');
     const first = Number((await count.innerText()).replace('s', ''));
     expect(first).toBeGreaterThan(15);
     // 30 s on the backend's clock, which runs the one second it was moved ahead
     expect(first).toBeLessThanOrEqual(31);
     await expect.poll(async () => Number((await count.innerText()).replace('s', '')), { timeout: 4000 }).toBeLessThan(first);
     await expect.poll(() => offer.locator('.oh-pay b').innerText()).toBe('₱49');
+    // the accept button stays inside the card's edges
+    const [card, accept] = await Promise.all([offer.boundingBox(), offer.locator('[data-act="riderAccept"]').boundingBox()]);
+    expect(accept!.x).toBeGreaterThanOrEqual(card!.x);
+    expect(accept!.x + accept!.width).toBeLessThanOrEqual(card!.x + card!.width);
     // its map: the store, the drop area with its home and the rider, the area's circle and both legs
     const omap = offer.locator('.omap');
     await expect.poll(() => omap.locator('.leaflet-marker-icon').count(), { timeout: 10000 }).toBe(3);

@@ -37,7 +37,7 @@ async function heldDrawMs(p: Person, pid: string, runs = 12): Promise<number[]> 
       const app = document.getElementById('app')!;
       const out: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const sel = i % 2 === 0 ? `.prod[data-pid="${pid}"] [aria-label="Dagdagan"]` : `.prod[data-pid="${pid}"] [aria-label="Bawasan"]`;
+        const sel = i % 2 === 0 ? `.prod[data-pid="${pid}"] [aria-label^="Magdagdag ng"]` : `.prod[data-pid="${pid}"] [aria-label^="Magbawas ng"]`;
         const btn = document.querySelector<HTMLElement>(sel)!;
         const painted = new Promise<number>((r) => {
           const mo = new MutationObserver(() => {
@@ -66,7 +66,7 @@ describe('the store page on the demo data', () => {
     await p.page.locator('.store-tile:not([hidden]) .st-body', { hasText: NENA }).click();
     const shop = p.page.locator(`#app [data-screen="store-page"][data-store="${nenaId}"]`);
     await shop.waitFor();
-    expect(await p.page.locator('#app h2').innerText()).toBe(NENA);
+    expect(await p.page.locator('#app h1').innerText()).toBe(NENA);
     const cards = await p.page.locator('.prod').count();
     expect(cards).toBeGreaterThanOrEqual(60);
     const chips = await p.page.$$eval('#tbar .chip', (cs) => cs.map((c) => (c as HTMLElement).dataset.type ?? ''));
@@ -109,7 +109,7 @@ describe('the store page on the demo data', () => {
     const pid1 = (await first.getAttribute('data-pid'))!;
     const pid2 = (await second.getAttribute('data-pid'))!;
     await first.locator('[data-act="shopAdd"]').click();
-    await first.locator('[aria-label="Dagdagan"]').click();
+    await first.locator('[aria-label^="Magdagdag ng"]').click();
     await second.locator('[data-act="shopAdd"]').click();
     await p.page.locator('.cbar .cb-n', { hasText: '3' }).waitFor();
     expect(await p.page.locator('.cbar').innerText()).toContain('Tingnan ang cart');
@@ -153,7 +153,7 @@ describe('the store page on the demo data', () => {
     expect(await card.locator('.cc-t b').innerText()).toBe(NENA);
     expect(await card.locator('[data-act="cartClear"]').innerText()).toBe('Alisin lahat');
     expect(await card.locator('.cc-f small').innerText()).toBe('7 items · subtotal');
-    await card.locator(`.cline[data-pid="${pid2}"] [aria-label="Dagdagan"]`).click();
+    await card.locator(`.cline[data-pid="${pid2}"] [aria-label^="Magdagdag ng"]`).click();
     await p.page.locator(`.ccard .cline[data-pid="${pid2}"] .qty b`, { hasText: '2' }).waitFor();
     expect(await p.page.locator('.ccard .cc-f small').innerText()).toBe('8 items · subtotal');
     expect(await p.page.locator('nav.bnav [data-arg="cart"] .bdg').innerText()).toBe('8');

@@ -50,7 +50,7 @@ async function placeOrder(pickup: boolean): Promise<{ id: string; code: string }
   for (let i = 0; i < lines; i++) await p.page.locator('.prod').nth(i).locator('[data-act="shopAdd"]').click();
   await p.page.locator('.cbar .cb-n', { hasText: String(lines) }).waitFor();
   while (money(await p.page.locator('.cbar b').innerText()) < (pickup ? 220 : 250)) {
-    await p.page.locator('.prod').nth(0).locator('[aria-label="Dagdagan"]').click();
+    await p.page.locator('.prod').nth(0).locator('[aria-label^="Magdagdag ng"]').click();
     await p.page.waitForTimeout(50);
   }
   await p.page.locator('.cbar [data-act="openCart"]').click();

@@ -40,6 +40,7 @@ interface Subject {
   status: string;
   first_name: string;
   last_name: string;
+  birth_date: string | null;
   id_type: string | null;
   id_number: string | null;
   id_photo_path: string | null;
@@ -50,7 +51,7 @@ async function subject(ctx: Ctx, session: string): Promise<Subject | null> {
   return ctx.db.asOwner(async (sql) =>
     (
       await sql.query<Subject>(
-        `select c.profile_id, c.status, p.first_name, p.last_name, k.id_type, k.id_number, k.id_photo_path, k.selfie_path
+        `select c.profile_id, c.status, p.first_name, p.last_name, to_char(p.birth_date, 'YYYY-MM-DD') as birth_date, k.id_type, k.id_number, k.id_photo_path, k.selfie_path
            from public.identity_checks c
            join public.profiles p on p.id = c.profile_id
            left join lateral (select * from public.kyc_verifications k where k.profile_id = c.profile_id
@@ -122,7 +123,8 @@ export async function identityDecide(req: Req, ctx: Ctx): Promise<Reply> {
   const ts = Math.floor(Date.now() / 1000);
   const raw = JSON.stringify({
     session_id: session, status: decision, vendor_data: who.profile_id, workflow_id: 'local', timestamp: ts,
-    decision: { status: decision, id_type: who.id_type },
+    // the stand-in reads from the ID what the profile says, as a real check of a true registration would
+    decision: { status: decision, id_type: who.id_type, id_verification: { first_name: who.first_name, last_name: who.last_name, date_of_birth: who.birth_date } },
   });
   const res = await fetch(`${ctx.settings.publicUrl}/functions/v1/didit-webhook`, {
     method: 'POST',

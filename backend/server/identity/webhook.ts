@@ -1,5 +1,6 @@
 // The identity service's result reports: signed with an HMAC-SHA256 of the raw body, fresh,
-// and taken once. A report is recorded only; approving the account stays the admin's.
+// and taken once. An Approved report approves the account only when the backend's rules say
+// the reading matches a complete registration; anything short of that stays the admin's.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { FnError } from '../functions/index.ts';
 import type { Ctx, Req } from '../types.ts';

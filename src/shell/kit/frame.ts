@@ -4,6 +4,7 @@ import { ic, LOGO } from '../icons.ts';
 import { HOOKS } from '../hooks.ts';
 import { keepDrafts } from './drafts.ts';
 import { S } from '../state.ts';
+import { keepFocus } from './focus.ts';
 
 export type SlotId = 'bar' | 'barL' | 'testbar' | 'who' | 'app' | 'toast' | 'ov';
 
@@ -34,8 +35,10 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
   slot('bar')?.classList.toggle('hero', !!opts.hero);
   HOOKS.detachMaps();
   const restore = keepDrafts(app);
-  app.innerHTML = content.s;
-  restore();
+  keepFocus(app, () => {
+    app.innerHTML = content.s;
+    restore();
+  });
   setTimeout(() => void HOOKS.mountMaps(), 0);
   const tb = slot('testbar');
   if (tb) tb.hidden = activeUser() || !!opts.hero;
@@ -45,18 +48,25 @@ export function paint(content: Html, opts: PaintOpts = {}): void {
 /** Replaces the header's title area. */
 export function setBar(content: Html): void {
   const el = slot('barL');
-  if (el) el.innerHTML = content.s;
+  if (!el) return;
+  keepFocus(el, () => {
+    el.innerHTML = content.s;
+  });
 }
 
 /** Fills the header's right slot (per-screen buttons). */
 export function setWho(content: Html | ''): void {
   const el = slot('who');
-  if (el) el.innerHTML = content === '' ? '' : content.s;
+  if (!el) return;
+  keepFocus(el, () => {
+    el.innerHTML = content === '' ? '' : content.s;
+  });
 }
 
 /** The brand mark with a small line over a bold title. */
 export function brandBar(small: string, title: string): void {
-  setBar(html`<div class="brand">${LOGO()}<div class="bt"><small>${small}</small><b>${title}</b></div></div>`);
+  // the screen's title is its top heading, for every screen that has no heading of its own
+  setBar(html`<div class="brand">${LOGO()}<div class="bt"><small>${small}</small><b role="heading" aria-level="1">${title}</b></div></div>`);
 }
 
 /** The brand header of the sign-in and recovery screens and of the guest's store page and cart. */
