@@ -69,11 +69,17 @@ function nextRead(page: Page): Promise<unknown> {
   return page.waitForResponse((r) => r.url().endsWith('/rest/v1/rpc/order_live_map'), { timeout: 15000 });
 }
 
-/** Where the markers sit on the screen. */
+/** Where the markers sit on the map, whatever the page's scrolling. */
 function markerBoxes(page: Page): Promise<{ x: number; y: number }[]> {
   return card(page)
     .locator('.leaflet-marker-icon')
-    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: Math.round(r.x), y: Math.round(r.y) })));
+    .evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const m = e.closest('.lmcanvas')!.getBoundingClientRect();
+        return { x: Math.round(r.x - m.x), y: Math.round(r.y - m.y) };
+      }),
+    );
 }
 
 /** How far the farthest marker is from where it was, in pixels. */
