@@ -96,6 +96,12 @@ describe('order_live_map', () => {
     expect((await liveMap(cust, id)).rider).toBeNull();
   });
 
+  it("keeps the drop point the order was placed with when the customer's address moves later", async () => {
+    const id = await order(gw, { customer: cust.id, store: shop, status: 'picked_up', rider: rd.id, handedOver: true });
+    await gw.owner('update public.addresses set lat = lat + 0.1 where id = (select delivery_address_id from public.orders where id = $1)', [id]);
+    expect((await liveMap(cust, id)).drop?.lat).toBeCloseTo(north(1), 6);
+  });
+
   it('has no drop point for a pick-up', async () => {
     const id = await order(gw, { customer: cust.id, store: shop, status: 'paid', mode: 'pickup' });
     const m = await liveMap(cust, id);
