@@ -12,8 +12,10 @@ import { startSplash } from './shell/splash.ts';
 import { installAudioUnlock } from './shell/sound.ts';
 
 installActions();
-// sheets' focus and radio keys: a small part of its own, fetched at once after the start
-void import('./shell/kit/sheets.ts').then((m) => m.installSheets());
+// Sheets' focus and radio keys: a small part of its own, fetched with the person's first touch,
+// key or focus, so the first screen needs the first script alone.
+const loadSheets = (): void => void import('./shell/kit/sheets.ts').then((m) => m.installSheets());
+for (const ev of ['pointerdown', 'keydown', 'focusin']) document.addEventListener(ev, loadSheets, { once: true, capture: true });
 installAuthListener();
 installAudioUnlock();
 
