@@ -28,6 +28,9 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
 beforeAll(async () => {
   await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
   [{ id: nenaId }] = await sql<{ id: string }>('update public.stores set hours = null, is_open = true where name = $1 returning id', [NENA]);
+  // a closed tile is on every home audited, whatever the hour of the run
+  const shut = await sql('update public.stores set hours = null, is_open = false where id = (select id from public.stores where name <> $1 and status = $2 order by name limit 1) returning id', [NENA, 'active']);
+  expect(shut).toHaveLength(1);
   [{ id: customerId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [CUSTOMER_EMAIL]);
   [{ id: riderId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [RIDER_EMAIL]);
   [{ email: nenaOwner }] = await sql<{ email: string }>('select p.email from public.stores s join public.profiles p on p.id = s.owner_id where s.id = $1', [nenaId]);
