@@ -152,10 +152,40 @@ export function lockDataDir(dir: string): () => void {
 /** What the transactions below need of the embedded database, in this thread or another. */
 interface Engine {
   exec(text: string): Promise<Results[]>;
-  query<R>(text: string, params?: unknown[]): Promise<Results<R>>;
+  /** One statement, after the script `head` when given (a transaction's setup). */
+  query<R>(text: string, params?: unknown[], head?: string): Promise<Results<R>>;
+  /** Commits (rolled back when that fails) or rolls back; the command the database did. */
+  finish(commit: boolean): Promise<string | undefined>;
+  /** Runs what it is sent in the order sent: the next transaction may go before this one's end is answered. */
+  ordered: boolean;
   close(): Promise<void>;
   /** Stops it at once, whatever it is running (a worker only). */
   kill?(): Promise<void>;
+}
+
+function localEngine(db: PGlite): Engine {
+  return {
+    exec: (text) => db.exec(text),
+    async query<R>(text: string, params?: unknown[], head?: string) {
+      if (head) await db.exec(head);
+      return db.query<R>(text, params);
+    },
+    async finish(commit) {
+      if (!commit) {
+        await db.exec('rollback').catch(() => undefined);
+        return 'ROLLBACK';
+      }
+      try {
+        const [done] = (await db.exec('commit')) as (Results & { command?: string })[];
+        return done?.command;
+      } catch (e) {
+        await db.exec('rollback').catch(() => undefined);
+        throw e;
+      }
+    },
+    ordered: false,
+    close: () => db.close(),
+  };
 }
 
 /** An error the worker sent, with the fields the services read (code, detail, hint). */
@@ -194,7 +224,9 @@ function workerEngine(dir: string | undefined): Promise<Engine> {
     });
   const engine: Engine = {
     exec: (text) => ask({ op: 'exec', text }),
-    query: (text, params) => ask({ op: 'query', text, params }),
+    query: (text, params, head) => ask({ op: 'query', text, params, head }),
+    finish: (commit) => ask({ op: 'finish', commit }),
+    ordered: true,
     async close() {
       await ask({ op: 'close' }).catch(() => undefined);
       await w.terminate();
@@ -214,7 +246,7 @@ function openPglite(opts: OpenDbOptions): NabroDb {
   const start = (): Promise<Engine> =>
     useWorker
       ? workerEngine(dir)
-      : PGlite.create(dir ?? 'memory://', { parsers: { [OID_INT8]: int8, [OID_DATE]: (t: string) => t } });
+      : PGlite.create(dir ?? 'memory://', { parsers: { [OID_INT8]: int8, [OID_DATE]: (t: string) => t } }).then(localEngine);
   let engine = start();
   engine.catch(release);
   // PGlite runs one statement at a time; transactions wait their turn here so they never interleave.
@@ -243,15 +275,19 @@ function openPglite(opts: OpenDbOptions): NabroDb {
       clearTimeout(timer);
     }
   }
-  async function transaction<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
+  /**
+   * One transaction; `release` lets the next one go. On a worker that runs messages in order
+   * it is called as soon as the commit or rollback is sent, so the next transaction's first
+   * statement queues right behind it instead of waiting for a turn of this thread.
+   */
+  async function transaction<T>(head: string, fn: (sql: ScriptSql) => Promise<T>, release: () => void): Promise<T> {
     const db = await engine;
-    // The setup goes out with the first statement when it can share the message.
+    // The setup goes out with the first statement.
     let pending: string | null = head;
-    const start = async () => {
-      if (pending === null) return;
+    const take = () => {
       const h = pending;
       pending = null;
-      await bounded(db, db.exec(h));
+      return h ?? undefined;
     };
     const sql: ScriptSql = {
       async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
@@ -260,31 +296,39 @@ function openPglite(opts: OpenDbOptions): NabroDb {
         // it never carries a statement of its own beyond the setup.
         let r: Results<R>;
         if (params?.length || text.includes(';')) {
-          await start();
-          r = await bounded(db, db.query<R>(text, params as unknown[] | undefined));
+          r = await bounded(db, db.query<R>(text, params as unknown[] | undefined, take()));
         } else {
-          const h = pending;
-          pending = null;
-          const all = await bounded(db, db.exec(h === null ? text : `${h}; ${text}`));
+          const h = take();
+          const all = await bounded(db, db.exec(h === undefined ? text : `${h}; ${text}`));
           r = all[all.length - 1] as Results<R>;
         }
         return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
       },
       async exec(text: string) {
-        await start();
+        const h = take();
+        if (h !== undefined) await bounded(db, db.exec(h));
         await bounded(db, db.exec(text));
       },
     };
+    // Once the end is sent, a failure is the database's own: it has already rolled back.
+    let ending = false;
     try {
       const out = await fn(sql);
-      await start();
-      const [done] = (await bounded(db, db.exec('commit'))) as (Results & { command?: string })[];
+      const h = take();
+      if (h !== undefined) await bounded(db, db.exec(h));
+      ending = true;
+      const done = bounded(db, db.finish(true));
+      if (db.ordered) release();
       // A statement failed inside and was caught: the transaction was lost, not committed.
-      if (done?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+      if ((await done) === 'ROLLBACK') throw new Error('the transaction was rolled back');
       return out;
     } catch (e) {
-      // Also after a failed commit or a setup that failed half-way; outside a transaction it does nothing.
-      await (await engine).exec('rollback').catch(() => undefined);
+      // Also after a setup that failed half-way; outside a transaction it does nothing. Sent
+      // to this transaction's engine only: one started again after a runaway has none open.
+      if (!ending) {
+        const undone = db.finish(false).catch(() => undefined);
+        if (!db.ordered) await undone;
+      }
       throw sessionError(e);
     }
   }
@@ -294,13 +338,16 @@ function openPglite(opts: OpenDbOptions): NabroDb {
     let gaveUp = false;
     let started = false;
     return new Promise<T>((ok, fail) => {
-      const run = tail.then(() => {
-        if (gaveUp) return;
+      let release!: () => void;
+      const before = tail;
+      tail = new Promise<void>((done) => (release = done));
+      const go = () => {
+        if (gaveUp) return release();
         started = true;
         clearTimeout(timer);
-        return transaction(head, fn).then(ok, fail);
-      });
-      tail = run.catch(() => undefined);
+        transaction(head, fn, release).then(ok, fail).finally(release);
+      };
+      before.then(go, go);
       // Waiting longer than the setting for its turn behind others: answered now, and skipped
       // when the turn comes. (Opening the database, at start or again, is not counted.)
       if (waitMs > 0) {

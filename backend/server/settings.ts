@@ -311,7 +311,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     identity: over.identity ?? identity(env, dataDir, dev, databaseUrl !== null),
     storageBackend: over.storageBackend ?? storageBackend(env, databaseUrl),
     s3: over.s3 !== undefined ? over.s3 : s3(env),
-    embeddedWorker: over.embeddedWorker ?? env.EMBEDDED_WORKER === '1',
+    embeddedWorker: over.embeddedWorker ?? env.EMBEDDED_WORKER !== '0',
     sms: sms(env, over.sms),
     push: push(env, over.push),
   };

@@ -58,7 +58,7 @@ export interface Settings {
   storageBackend: StorageBackend;
   /** The S3-compatible bucket, when its settings are given. */
   s3: S3Settings | null;
-  /** The embedded database on a worker thread (EMBEDDED_WORKER=1); off, on the HTTP thread. */
+  /** The embedded database on a worker thread (the default); EMBEDDED_WORKER=0: on the HTTP thread. */
   embeddedWorker: boolean;
   /** The identity-verification service. */
   identity: IdentitySettings;
