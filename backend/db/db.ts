@@ -22,11 +22,11 @@ export interface OpenDbOptions {
   dir?: string;
   /** Statement timeout of a caller's transaction in milliseconds (PostgreSQL enforces it; PGlite cannot interrupt). */
   statementTimeoutMs?: number;
-  /** PGlite: run it on a worker thread (default: on the calling thread). */
+  /** PGlite: run it on a worker thread (default here: on the calling thread; the gateway's default: on a worker). */
   worker?: boolean;
   /** PGlite: how long a transaction may wait for its turn before it is refused (0: no limit). */
   waitMs?: number;
-  /** PGlite in a directory on a worker: how long one statement may run before the worker is ended. */
+  /** PGlite in a directory on a worker: how long a caller's transaction may keep it busy before the worker is ended. */
   runawayMs?: number;
 }
 
@@ -255,24 +255,34 @@ function openPglite(opts: OpenDbOptions): NabroDb {
   let tail: Promise<unknown> = engine;
   const timeoutMs = opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const waitMs = opts.waitMs ?? 0;
-  // A statement still running this long after the statement timeout is stopped: the worker
-  // is ended and the database opened again from its directory (the transaction is lost, as
-  // a cancelled one is). In memory there is nothing to open again, so it runs to its end.
+  // A caller's transaction that has kept the database busy this long in all (its statements'
+  // time, summed) is stopped: the worker is ended and the database opened again from its
+  // directory (the transaction is lost, as a cancelled one is). The database owner's work
+  // (migrations, seeds) is not bounded. In memory there is nothing to open again, so a
+  // statement there runs to its end.
   const runawayMs = useWorker && dir ? (opts.runawayMs ?? timeoutMs + 2000) : 0;
-  async function bounded<T>(db: Engine, work: Promise<T>): Promise<T> {
-    if (!runawayMs) return work;
+  /** The database time a transaction has left; null: unbounded. */
+  interface Budget {
+    from: Promise<Engine>;
+    leftMs: number | null;
+  }
+  async function bounded<T>(db: Engine, budget: Budget, work: Promise<T>): Promise<T> {
+    const left = budget.leftMs;
+    if (left === null) return work;
     let timer: NodeJS.Timeout | undefined;
+    const since = performance.now();
     const stop = new Promise<never>((_ok, fail) => {
       timer = setTimeout(() => {
-        void db.kill?.();
-        engine = start();
+        // Opened again once, by the first transaction to find this engine stuck.
+        if (engine === budget.from) engine = Promise.resolve(db.kill?.()).then(start);
         fail(Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }));
-      }, runawayMs);
+      }, Math.max(0, left));
     });
     try {
       return await Promise.race([work, stop]);
     } finally {
       clearTimeout(timer);
+      budget.leftMs = left - (performance.now() - since);
     }
   }
   /**
@@ -280,8 +290,10 @@ function openPglite(opts: OpenDbOptions): NabroDb {
    * it is called as soon as the commit or rollback is sent, so the next transaction's first
    * statement queues right behind it instead of waiting for a turn of this thread.
    */
-  async function transaction<T>(head: string, fn: (sql: ScriptSql) => Promise<T>, release: () => void): Promise<T> {
-    const db = await engine;
+  async function transaction<T>(head: string, fn: (sql: ScriptSql) => Promise<T>, release: () => void, caller: boolean): Promise<T> {
+    const from = engine;
+    const db = await from;
+    const budget: Budget = { from, leftMs: caller && runawayMs ? runawayMs : null };
     // The setup goes out with the first statement.
     let pending: string | null = head;
     const take = () => {
@@ -296,18 +308,18 @@ function openPglite(opts: OpenDbOptions): NabroDb {
         // it never carries a statement of its own beyond the setup.
         let r: Results<R>;
         if (params?.length || text.includes(';')) {
-          r = await bounded(db, db.query<R>(text, params as unknown[] | undefined, take()));
+          r = await bounded(db, budget, db.query<R>(text, params as unknown[] | undefined, take()));
         } else {
           const h = take();
-          const all = await bounded(db, db.exec(h === undefined ? text : `${h}; ${text}`));
+          const all = await bounded(db, budget, db.exec(h === undefined ? text : `${h}; ${text}`));
           r = all[all.length - 1] as Results<R>;
         }
         return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
       },
       async exec(text: string) {
         const h = take();
-        if (h !== undefined) await bounded(db, db.exec(h));
-        await bounded(db, db.exec(text));
+        if (h !== undefined) await bounded(db, budget, db.exec(h));
+        await bounded(db, budget, db.exec(text));
       },
     };
     // Once the end is sent, a failure is the database's own: it has already rolled back.
@@ -315,9 +327,9 @@ function openPglite(opts: OpenDbOptions): NabroDb {
     try {
       const out = await fn(sql);
       const h = take();
-      if (h !== undefined) await bounded(db, db.exec(h));
+      if (h !== undefined) await bounded(db, budget, db.exec(h));
       ending = true;
-      const done = bounded(db, db.finish(true));
+      const done = bounded(db, budget, db.finish(true));
       if (db.ordered) release();
       // A statement failed inside and was caught: the transaction was lost, not committed.
       if ((await done) === 'ROLLBACK') throw new Error('the transaction was rolled back');
@@ -332,7 +344,7 @@ function openPglite(opts: OpenDbOptions): NabroDb {
       throw sessionError(e);
     }
   }
-  function queued<T>(head: string, fn: (sql: ScriptSql) => Promise<T>): Promise<T> {
+  function queued<T>(head: string, fn: (sql: ScriptSql) => Promise<T>, caller: boolean): Promise<T> {
     const since = Date.now();
     let timer: NodeJS.Timeout | undefined;
     let gaveUp = false;
@@ -345,7 +357,7 @@ function openPglite(opts: OpenDbOptions): NabroDb {
         if (gaveUp) return release();
         started = true;
         clearTimeout(timer);
-        transaction(head, fn, release).then(ok, fail).finally(release);
+        transaction(head, fn, release, caller).then(ok, fail).finally(release);
       };
       before.then(go, go);
       // Waiting longer than the setting for its turn behind others: answered now, and skipped
@@ -366,10 +378,10 @@ function openPglite(opts: OpenDbOptions): NabroDb {
     kind: 'pglite',
     // One process has the directory (see lockDataDir): nobody else can hold a lock on it.
     exclusive: async (_key, fn) => ({ ran: true, value: await fn() }),
-    asOwner: (fn) => queued('begin', fn),
+    asOwner: (fn) => queued('begin', fn, false),
     asCaller(claims, fn) {
       try {
-        return queued(callerSetup(claims, timeoutMs), fn);
+        return queued(callerSetup(claims, timeoutMs), fn, true);
       } catch (e) {
         return Promise.reject(e);
       }

@@ -1,45 +1,154 @@
-// The embedded database on its own thread (EMBEDDED_WORKER=1): while one statement runs, requests that need no
-// database keep answering, a request waiting longer than the setting is answered with the
-// timeout error, and a runaway statement is stopped so the others carry on.
+// The embedded database on its own thread (the default): while one statement runs, requests
+// that need no database keep answering, a request waiting longer than the setting is answered
+// with the timeout error, and a runaway caller is stopped so the others carry on.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type NabroDb } from '../../backend/db/db.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 import { ON_POSTGRES } from './test-db.ts';
+
+// Runs for minutes unless stopped.
+const SPIN = `create function public.t_spin() returns bigint language sql as $$
+  select count(*) from generate_series(1, 2000000000) $$`;
+
+async function spinning(statementTimeoutMs: number, dbWaitMs: number): Promise<TestGateway> {
+  const gw = await startTestGateway({ limits: { statementTimeoutMs, dbWaitMs } });
+  await gw.owner(SPIN);
+  await gw.owner('grant execute on function public.t_spin() to anon');
+  await gw.owner("insert into public.app_settings (key, value) values ('t_kept', '1') on conflict do nothing");
+  return gw;
+}
+
+type Answer = { status: number; body: unknown; ms: number };
+
+function ask(gw: TestGateway, path: string, init: RequestInit = {}): Promise<Answer> {
+  const t = performance.now();
+  return fetch(`${gw.url}${path}`, { ...init, headers: { apikey: gw.anonKey, 'content-type': 'application/json', ...init.headers } }).then(async (r) => {
+    const text = await r.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // a file, not JSON
+    }
+    return { status: r.status, body, ms: performance.now() - t };
+  });
+}
+
+const spin = (gw: TestGateway) => ask(gw, '/rest/v1/rpc/t_spin', { method: 'POST', body: '{}' });
+const READ = '/rest/v1/app_settings?select=key&key=eq.t_kept';
+const code = (a: Answer) => [a.status, (a.body as { code?: string }).code];
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe.skipIf(ON_POSTGRES)('one long statement on the embedded database', () => {
   let gw: TestGateway;
 
   beforeAll(async () => {
-    gw = await startTestGateway({ embeddedWorker: true, limits: { statementTimeoutMs: 300, dbWaitMs: 400 } });
-    await gw.owner(`create function public.t_spin() returns bigint language sql as $$
-      select count(*) from generate_series(1, 2000000000) $$`);
-    await gw.owner('grant execute on function public.t_spin() to anon');
-    await gw.owner("insert into public.app_settings (key, value) values ('t_kept', '1') on conflict do nothing");
+    // Stopped 2 s past the statement timeout; others wait at most 0.4 s for their turn.
+    gw = await spinning(300, 400);
   });
   afterAll(() => gw?.close());
 
-  const get = (path: string) =>
-    fetch(`${gw.url}${path}`, { headers: { apikey: gw.anonKey } }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+  it('is the gateway default: the database runs off the HTTP thread', () => {
+    expect(gw.ctx.settings.embeddedWorker).toBe(true);
+  });
 
   it('holds no other request beyond its bounds, and is stopped itself', async () => {
     const order: string[] = [];
-    const spin = fetch(`${gw.url}/rest/v1/rpc/t_spin`, { method: 'POST', headers: { apikey: gw.anonKey, 'content-type': 'application/json' }, body: '{}' })
-      .then(async (r) => {
-        order.push('spin');
-        return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-      });
-    await new Promise((ok) => setTimeout(ok, 100));
-    // Needs no database: answered while the statement runs.
-    const plain = await get('/nothing/here');
+    const spun = spin(gw).then((a) => {
+      order.push('spin');
+      return a;
+    });
+    await pause(100);
+    // Need no database: answered while the statement runs (an unknown route, a static file).
+    const plain = await ask(gw, '/nothing/here');
+    const file = await ask(gw, '/vendor/leaflet/leaflet.css');
     order.push('plain');
-    expect(plain.status).toBe(404);
+    expect([plain.status, file.status]).toEqual([404, 200]);
+    expect(String(file.body)).toContain('.leaflet-');
     // Needs the database: answered with the timeout error once it has waited its setting.
-    const read = await get('/rest/v1/app_settings?select=key&key=eq.t_kept');
+    const read = await ask(gw, READ);
     order.push('read');
-    expect([read.status, read.body.code]).toEqual([504, 'PGRST003']);
-    const stopped = await spin;
+    expect(code(read)).toEqual([504, 'PGRST003']);
+    const stopped = await spun;
     expect(order).toEqual(['plain', 'read', 'spin']);
-    expect([stopped.status, stopped.body.code]).toEqual([500, '57014']);
+    expect(code(stopped)).toEqual([500, '57014']);
     // The database carries on, with what it held.
-    expect(await get('/rest/v1/app_settings?select=key&key=eq.t_kept')).toEqual({ status: 200, body: [{ key: 't_kept' }] });
+    const after = await ask(gw, READ);
+    expect([after.status, after.body]).toEqual([200, [{ key: 't_kept' }]]);
+  }, 30_000);
+});
+
+describe.skipIf(ON_POSTGRES)('a second client behind a runaway statement', () => {
+  let gw: TestGateway;
+
+  beforeAll(async () => {
+    // The read may wait long enough to see the runaway stopped (2.3 s) and the database reopened.
+    gw = await spinning(300, 20_000);
+  });
+  afterAll(() => gw?.close());
+
+  it('gets its answer once the runaway is stopped, not when the statement would end', async () => {
+    const spun = spin(gw);
+    await pause(100);
+    const [read, stopped] = await Promise.all([ask(gw, READ), spun]);
+    expect(code(stopped)).toEqual([500, '57014']);
+    expect([read.status, read.body]).toEqual([200, [{ key: 't_kept' }]]);
+    // Bounded by the runaway's limit and a reopening, generously for a busy machine; the
+    // statement itself would run for minutes.
+    expect(read.ms).toBeLessThan(5 * 2300);
+    expect(read.ms).toBeLessThan(stopped.ms + 5000);
+  }, 30_000);
+});
+
+describe.skipIf(ON_POSTGRES)('the database time a caller may use', () => {
+  let dir: string;
+  let db: NabroDb;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nabro-embedded-'));
+    db = openDb({ dir, worker: true, runawayMs: 700 });
+    await db.asOwner((sql) => sql.query('create role anon'));
+  });
+  afterAll(async () => {
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const naps = (n: number) => async (sql: { query(text: string): Promise<unknown> }) => {
+    for (let i = 0; i < n; i++) await sql.query('select pg_sleep(0.3)');
+    return 'done';
+  };
+
+  it('counts every statement of its transaction, so short statements cannot add up past the bound', async () => {
+    // Two naps fit in 0.7 s; the third does not.
+    await expect(db.asCaller({ role: 'anon' }, naps(2))).resolves.toBe('done');
+    await expect(db.asCaller({ role: 'anon' }, naps(3))).rejects.toMatchObject({ code: '57014' });
+    // The database was opened again and answers.
+    const r = await db.asCaller({ role: 'anon' }, (sql) => sql.query<{ n: number }>('select 1 as n'));
+    expect(r.rows).toEqual([{ n: 1 }]);
+  }, 30_000);
+
+  it("leaves the database owner's own work (migrations, seeds) unbounded", async () => {
+    await expect(db.asOwner(naps(3))).resolves.toBe('done');
+  }, 30_000);
+
+  it('keeps transactions apart when the next one is sent behind a commit', async () => {
+    await db.asOwner((sql) => sql.query('create table if not exists t_seq (n int)'));
+    // Many small transactions at once, each failing or committing: none sees another's rows
+    // uncommitted, none is undone by another's rollback.
+    const runs = Array.from({ length: 40 }, (_, i) =>
+      db.asOwner(async (sql) => {
+        await sql.query('insert into t_seq values ($1)', [i]);
+        if (i % 4 === 0) throw new Error('undo');
+        return i;
+      }).catch(() => null),
+    );
+    const kept = (await Promise.all(runs)).filter((n) => n !== null);
+    const rows = await db.asOwner((sql) => sql.query<{ n: number }>('select n from t_seq order by n'));
+    expect(rows.rows.map((r) => r.n)).toEqual(kept);
+    expect(kept).toHaveLength(30);
   }, 30_000);
 });

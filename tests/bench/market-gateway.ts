@@ -60,6 +60,8 @@ async function main(): Promise<void> {
       answer({ cpu, rss: process.memoryUsage().rss, ticks: ticks.splice(0), missed: missed.splice(0), steps: bySteps });
     }
   });
+  // A profiled run writes its profiles on a normal exit only.
+  if (process.env.BENCH_CPU_PROF) process.once('SIGTERM', () => void gw.close().finally(() => process.exit(0)));
   process.send?.({ id: 0, url: gw.url, anonKey: gw.ctx.jwt.anonKey });
 }
 

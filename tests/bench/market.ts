@@ -5,7 +5,8 @@
 // clock. Not a test: prints, per step of people, orders placed and delivered, each call
 // kind's p50/p95/p99, errors by kind, tick() p50/max, the gateway's CPU and memory, and a
 // ledger check at the end.
-//   npm run bench:market -- 10,50,200          (BENCH_STEP_S=120, BENCH_DATABASE_URL for PostgreSQL)
+//   npm run bench:market -- 10,50,200          (BENCH_STEP_S=120, BENCH_DATABASE_URL for PostgreSQL,
+//   BENCH_CPU_PROF=dir: the gateway's CPU profiles, one per thread, written there)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,7 +38,8 @@ interface Child {
 
 async function startChild(env: NodeJS.ProcessEnv): Promise<Child> {
   const entry = fileURLToPath(new URL('./market-gateway.ts', import.meta.url));
-  const p: ChildProcess = fork(entry, [], { env, execArgv: ['--experimental-websocket', '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const p: ChildProcess = fork(entry, [], { env, execArgv: ['--experimental-websocket', '--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let next = 1;
   const waiting = new Map<number, (m: Record<string, unknown>) => void>();
   const ready = new Promise<Record<string, unknown>>((ok, fail) => {
