@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type NabroDb } from '../../backend/db/db.ts';
+import { readSettings } from '../../backend/server/settings.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 import { ON_POSTGRES } from './test-db.ts';
 
@@ -41,6 +42,52 @@ const spin = (gw: TestGateway) => ask(gw, '/rest/v1/rpc/t_spin', { method: 'POST
 const READ = '/rest/v1/app_settings?select=key&key=eq.t_kept';
 const code = (a: Answer) => [a.status, (a.body as { code?: string }).code];
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+describe('where the embedded database runs', () => {
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+  ])('EMBEDDED_WORKER=%s: on a worker %s', (value, worker) => {
+    const dir = mkdtempSync(join(tmpdir(), 'nabro-set-'));
+    try {
+      const env = { DATA_DIR: dir, JWT_SECRET: 'a-test-secret-that-is-long-enough-0123456789', ...(value === undefined ? {} : { EMBEDDED_WORKER: value }) };
+      expect(readSettings(env).embeddedWorker).toBe(worker);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(ON_POSTGRES).each([
+  ['on a worker', true],
+  ['on the HTTP thread (EMBEDDED_WORKER=0)', false],
+])('transactions of the embedded database %s', (_where, worker) => {
+  let db: NabroDb;
+  beforeAll(async () => {
+    db = openDb({ worker });
+    await db.asOwner((sql) => sql.query('create table t_seq (n int)'));
+  });
+  afterAll(() => db?.close());
+
+  it('stay apart when many are sent at once, some failing', async () => {
+    // On a worker the next one is sent right behind a commit or rollback: none may see
+    // another's rows uncommitted, nor be undone by another's rollback.
+    const runs = Array.from({ length: 40 }, (_, i) =>
+      db.asOwner(async (sql) => {
+        await sql.query('insert into t_seq values ($1)', [i]);
+        if (i % 4 === 0) throw new Error('undo');
+        // A failed statement caught inside loses the transaction: it must not commit.
+        if (i % 4 === 1) await sql.query('select 1 / 0').catch(() => undefined);
+        return i;
+      }).catch(() => null),
+    );
+    const kept = (await Promise.all(runs)).filter((n) => n !== null);
+    const rows = await db.asOwner((sql) => sql.query<{ n: number }>('select n from t_seq order by n'));
+    expect(rows.rows.map((r) => r.n)).toEqual(kept);
+    expect(kept).toHaveLength(20);
+  }, 30_000);
+});
 
 describe.skipIf(ON_POSTGRES)('one long statement on the embedded database', () => {
   let gw: TestGateway;
@@ -133,22 +180,5 @@ describe.skipIf(ON_POSTGRES)('the database time a caller may use', () => {
 
   it("leaves the database owner's own work (migrations, seeds) unbounded", async () => {
     await expect(db.asOwner(naps(3))).resolves.toBe('done');
-  }, 30_000);
-
-  it('keeps transactions apart when the next one is sent behind a commit', async () => {
-    await db.asOwner((sql) => sql.query('create table if not exists t_seq (n int)'));
-    // Many small transactions at once, each failing or committing: none sees another's rows
-    // uncommitted, none is undone by another's rollback.
-    const runs = Array.from({ length: 40 }, (_, i) =>
-      db.asOwner(async (sql) => {
-        await sql.query('insert into t_seq values ($1)', [i]);
-        if (i % 4 === 0) throw new Error('undo');
-        return i;
-      }).catch(() => null),
-    );
-    const kept = (await Promise.all(runs)).filter((n) => n !== null);
-    const rows = await db.asOwner((sql) => sql.query<{ n: number }>('select n from t_seq order by n'));
-    expect(rows.rows.map((r) => r.n)).toEqual(kept);
-    expect(kept).toHaveLength(30);
   }, 30_000);
 });
