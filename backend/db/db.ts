@@ -274,7 +274,11 @@ function openPglite(opts: OpenDbOptions): NabroDb {
     const stop = new Promise<never>((_ok, fail) => {
       timer = setTimeout(() => {
         // Opened again once, by the first transaction to find this engine stuck.
-        if (engine === budget.from) engine = Promise.resolve(db.kill?.()).then(start);
+        if (engine === budget.from) {
+          engine = Promise.resolve(db.kill?.()).then(start);
+          // A failure to open again is answered to the transactions that wait for it.
+          engine.catch(() => undefined);
+        }
         fail(Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }));
       }, Math.max(0, left));
     });
