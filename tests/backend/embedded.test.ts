@@ -14,12 +14,17 @@ import { ON_POSTGRES } from './test-db.ts';
 const SPIN = `create function public.t_spin() returns bigint language sql as $$
   select count(*) from generate_series(1, 2000000000) $$`;
 
-async function spinning(statementTimeoutMs: number, dbWaitMs: number): Promise<TestGateway> {
-  const gw = await startTestGateway({ limits: { statementTimeoutMs, dbWaitMs } });
-  await gw.owner(SPIN);
-  await gw.owner('grant execute on function public.t_spin() to anon');
-  await gw.owner("insert into public.app_settings (key, value) values ('t_kept', '1') on conflict do nothing");
-  return gw;
+/** A gateway of this describe block with a spinning procedure for guests. */
+function spinning(statementTimeoutMs: number, dbWaitMs: number): () => TestGateway {
+  let gw: TestGateway | undefined;
+  beforeAll(async () => {
+    gw = await startTestGateway({ limits: { statementTimeoutMs, dbWaitMs } });
+    await gw.owner(SPIN);
+    await gw.owner('grant execute on function public.t_spin() to anon');
+    await gw.owner("insert into public.app_settings (key, value) values ('t_kept', '1') on conflict do nothing");
+  });
+  afterAll(() => gw?.close());
+  return () => gw!;
 }
 
 type Answer = { status: number; body: unknown; ms: number };
@@ -90,19 +95,15 @@ describe.skipIf(ON_POSTGRES).each([
 });
 
 describe.skipIf(ON_POSTGRES)('one long statement on the embedded database', () => {
-  let gw: TestGateway;
-
-  beforeAll(async () => {
-    // Stopped 2 s past the statement timeout; others wait at most 0.4 s for their turn.
-    gw = await spinning(300, 400);
-  });
-  afterAll(() => gw?.close());
+  // Stopped 2 s past the statement timeout; others wait at most 0.4 s for their turn.
+  const gateway = spinning(300, 400);
 
   it('is the gateway default: the database runs off the HTTP thread', () => {
-    expect(gw.ctx.settings.embeddedWorker).toBe(true);
+    expect(gateway().ctx.settings.embeddedWorker).toBe(true);
   });
 
   it('holds no other request beyond its bounds, and is stopped itself', async () => {
+    const gw = gateway();
     const order: string[] = [];
     const spun = spin(gw).then((a) => {
       order.push('spin');
@@ -129,15 +130,11 @@ describe.skipIf(ON_POSTGRES)('one long statement on the embedded database', () =
 });
 
 describe.skipIf(ON_POSTGRES)('a second client behind a runaway statement', () => {
-  let gw: TestGateway;
-
-  beforeAll(async () => {
-    // The read may wait long enough to see the runaway stopped (2.3 s) and the database reopened.
-    gw = await spinning(300, 20_000);
-  });
-  afterAll(() => gw?.close());
+  // The read may wait long enough to see the runaway stopped (2.3 s) and the database reopened.
+  const gateway = spinning(300, 20_000);
 
   it('gets its answer once the runaway is stopped, not when the statement would end', async () => {
+    const gw = gateway();
     const spun = spin(gw);
     await pause(100);
     const [read, stopped] = await Promise.all([ask(gw, READ), spun]);
