@@ -177,7 +177,8 @@ describe('procedures', () => {
     ['one parameter', () => anon.rpc('x_pick', { a: 4 }), 'a=4'],
     ['no parameters', () => anon.rpc('x_pick'), 'none'],
     ['by GET too', () => anon.rpc('x_pick', { a: 5 }, { get: true }), 'a=5'],
-    ['overloads that differ only in type are ambiguous', () => anon.rpc('x_same', { v: 1 }), refused(300, 'PGRST203')],
+    ['overloads that differ only in type: the JSON type of the value decides', () => anon.rpc('x_same', { v: 1 }), 'int'],
+    ['by GET every value is text: they are ambiguous', () => anon.rpc('x_same', { v: 1 }, { get: true }), refused(300, 'PGRST203')],
     ['a function that is not there', () => anon.rpc('x_pick', { z: 1 }), refused(404, 'PGRST202')],
     ['an unnamed parameter other than the body cannot be named', () => anon.rpc('x_unnamed', { '': 1 }), refused(404, 'PGRST202')],
     ['a single unnamed json parameter takes the whole body', () => anon.rpc('x_jbody', { any: [1, 2] }), { got: { any: [1, 2] } }],
@@ -191,7 +192,7 @@ describe('procedures', () => {
       message: 'Could not find the function public.x_pik(a) in the schema cache',
       hint: 'Perhaps you meant to call the function public.x_pick',
     });
-    const both = await anon.rpc('x_same', { v: 'a' });
+    const both = await anon.rpc('x_same', { v: 'a' }, { get: true });
     expect(both.error?.message).toBe('Could not choose the best candidate function between: public.x_same(v => integer), public.x_same(v => text)');
     expect(both.error?.hint).toMatch(/overloading can be resolved/);
   });
