@@ -87,6 +87,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadTimeoutMs: 120_000,
   maxConnectionsPerClient: 32,
   maxInsertRows: 100,
+  exactCountUpTo: 1000,
   maxBufferedBodyBytes: 64 * 1024 * 1024,
   dbWaitMs: 10_000,
 };
@@ -105,6 +106,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   uploadTimeoutMs: 'UPLOAD_TIMEOUT_MS',
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
   maxInsertRows: 'REST_MAX_INSERT_ROWS',
+  exactCountUpTo: 'REST_EXACT_COUNT_UP_TO',
   maxBufferedBodyBytes: 'MAX_BUFFERED_BODY_BYTES',
   dbWaitMs: 'DB_WAIT_MS',
 };

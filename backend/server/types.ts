@@ -158,6 +158,8 @@ export interface Limits {
   maxConnectionsPerClient: number;
   /** Rows one REST insert of a request role may carry. */
   maxInsertRows: number;
+  /** With count=estimated, rows the planner may estimate and still be counted exactly. */
+  exactCountUpTo: number;
   /** Bytes of request bodies the gateway holds at once, across every connection. */
   maxBufferedBodyBytes: number;
 }

@@ -245,12 +245,12 @@ describe('status codes and formats', () => {
     expect(r.status).toBe(206);
     const m = /^0-1\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
     expect(m).not.toBeNull();
-    // The planner's estimate, not a count; the estimated kind never reads fewer rows than there are.
+    // The planner's estimate, not a count; the estimated kind counts exactly while the estimate is small.
     const [row] = await gw.owner<Record<string, unknown>>('explain (format json) select 1 from public.x_message t0');
     const cell = Object.values(row)[0];
     const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as { Plan: { 'Plan Rows': number } }[];
     const estimate = Math.round(plan[0].Plan['Plan Rows']);
-    expect(Number(m?.[1])).toBe(kind === 'planned' ? estimate : Math.max(4, estimate));
+    expect(Number(m?.[1])).toBe(kind === 'planned' || estimate > 1000 ? estimate : 4);
     const viaClient = await anon.from('x_message').select('id', { count: kind, head: true }).limit(2);
     expect(viaClient.status).toBe(206);
     expect(viaClient.count).toBeGreaterThan(0);

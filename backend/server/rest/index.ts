@@ -63,8 +63,8 @@ function checkDepth(req: Req, max: number): void {
 }
 
 function bounds(ctx: Ctx): Bounds {
-  const { maxReplyBytes, maxReadCost } = ctx.settings.limits;
-  return { maxReplyBytes, maxReadCost: ctx.db.kind === 'pglite' ? maxReadCost : null };
+  const { maxReplyBytes, maxReadCost, exactCountUpTo } = ctx.settings.limits;
+  return { maxReplyBytes, maxReadCost: ctx.db.kind === 'pglite' ? maxReadCost : null, exactCountUpTo };
 }
 
 async function plan(req: Req, ctx: Ctx, schema: string): Promise<Plan> {

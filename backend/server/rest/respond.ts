@@ -15,6 +15,8 @@ export interface Bounds {
   maxReadCost: number | null;
   /** Rows one insert may carry; null for the service role. */
   maxInsertRows?: number | null;
+  /** count=estimated counts exactly while the planner estimates at most this many rows. */
+  exactCountUpTo: number;
 }
 
 /** Built before the transaction (names resolved), run inside it. */
@@ -232,12 +234,13 @@ export async function plannedRows(sql: Sql, text: string, params: unknown[]): Pr
 
 /**
  * The total a `count` preference asks for: exact counts the rows, planned takes the planner's
- * estimate, estimated the larger of both (an estimate never reads as fewer rows than there are).
+ * estimate, estimated counts exactly while the estimate is small and takes the estimate above
+ * `upTo`, where counting would cost what the estimate saves.
  * `rowsText` selects the counted rows, `countText` counts them.
  */
-export async function totalOf(sql: Sql, kind: CountKind | null, rowsText: string, countText: string, params: unknown[]): Promise<number | null> {
+export async function totalOf(sql: Sql, kind: CountKind | null, rowsText: string, countText: string, params: unknown[], upTo: number): Promise<number | null> {
   if (kind === null) return null;
-  const exact = kind === 'planned' ? 0 : Number((await sql.query<{ n: number }>(countText, params)).rows[0].n);
-  if (kind === 'exact') return exact;
-  return Math.max(exact, await plannedRows(sql, rowsText, params));
+  const planned = kind === 'exact' ? 0 : await plannedRows(sql, rowsText, params);
+  if (kind === 'planned' || (kind === 'estimated' && planned > upTo)) return planned;
+  return Number((await sql.query<{ n: number }>(countText, params)).rows[0].n);
 }

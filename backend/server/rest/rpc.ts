@@ -98,7 +98,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
       // What the function did is undone when it returns more rows than the caller allows.
       checkAffected(r.n, neg);
       const estimate = planned ? await plannedRows(sql, planned.rows, cp.list) : 0;
-      const total = neg.count === null ? null : neg.count === 'planned' ? estimate : Math.max(r.total ?? 0, neg.count === 'estimated' ? estimate : 0);
+      const total = neg.count === null ? null : neg.count === 'planned' || (neg.count === 'estimated' && estimate > bounds.exactCountUpTo) ? estimate : (r.total ?? 0);
       const headers = { 'Content-Range': contentRange(offset, r.n, total) };
       const status = total !== null && r.n < total ? 206 : 200;
       if (head) return { status, headers };

@@ -89,7 +89,7 @@ export function readPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds)
     async run(sql) {
       if (text) await checkCost(sql, text, p.list, maxCost);
       const rows = text ? await fetchRows(sql, text, p.list, bounds.maxReplyBytes) : { body: null, n: 0 };
-      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list) : null;
+      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list, bounds.exactCountUpTo) : null;
       if (neg.singular && !head && rows.n !== 1) throw singularError(rows.n);
       if (total !== null && neg.count === 'exact' && offset > 0 && offset > total) {
         throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
