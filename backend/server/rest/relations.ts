@@ -85,7 +85,7 @@ export function resolveJoin(cat: Catalogue, parent: Source, item: Pick<EmbedItem
   const fn = p.relFns.get(item.relation);
   const fnTarget = fn?.resultTable ? cat.tables.get(fn.resultTable) : undefined;
   if (fn && fnTarget && !item.hint) {
-    return { target: fnTarget, join: { fk: null, dir: 'o2m', toOne: !fn.returnsSet, junction: null, fn } };
+    return { target: fnTarget, join: { fk: null, dir: 'o2m', toOne: fn.oneRow, junction: null, fn } };
   }
   let cands: Cand[] = [];
   const target = cat.tables.get(item.relation);
