@@ -310,6 +310,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     port: p, dataDir, databaseUrl, jwtSecret: secret, dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, codeLimits: over.codeLimits ?? codeLimits(env), limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
+    restPlans: over.restPlans ?? env.REST_PLANS === '1',
+    restAggregates: over.restAggregates ?? env.REST_AGGREGATES !== '0',
     identity: over.identity ?? identity(env, dataDir, dev, databaseUrl !== null),
     storageBackend: over.storageBackend ?? storageBackend(env, databaseUrl),
     s3: over.s3 !== undefined ? over.s3 : s3(env),

@@ -54,6 +54,10 @@ export interface Settings {
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
   restSchemas?: string[];
+  /** Query plans (`Accept: application/vnd.pgrst.plan`) answered; off unless the database enables them. */
+  restPlans?: boolean;
+  /** Aggregates (`sum()`, `count()`) in a REST select; on unless the database disables them. */
+  restAggregates?: boolean;
   /** Where stored objects live: files (the embedded default), database (the default with DATABASE_URL) or s3. */
   storageBackend: StorageBackend;
   /** The S3-compatible bucket, when its settings are given. */

@@ -266,8 +266,8 @@ describe('status codes and formats', () => {
   });
 
   it.each([
-    ['GeoJSON without PostGIS', 'application/geo+json'],
     ['a plan while plans are off', 'application/vnd.pgrst.plan+text; for="application/json"; options=;'],
+    ['a type the interface does not answer', 'application/xml'],
   ])('refuses %s with 406 PGRST107', async (_n, accept) => {
     const r = await raw('GET', 'x_user?select=id', { Accept: accept });
     expect(r.status).toBe(406);

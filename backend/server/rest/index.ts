@@ -3,7 +3,9 @@
 import { refreshIfChanged, withCatalogue } from './catalogue.ts';
 import { ApiError, errorReply, isPgError } from './errors.ts';
 import { selectOf, type SelectItem } from './parse.ts';
-import { Rollback, type Bounds, type Plan } from './respond.ts';
+import { restSwitches } from './config.ts';
+import { aggregatesOff, explainReply, hasAggregate } from './explain.ts';
+import { planAsked, Rollback, type Bounds, type Plan } from './respond.ts';
 import { rpcPlan } from './rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './tables.ts';
 import { DbBusy, SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
@@ -116,7 +118,20 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   try {
     if (req.authError) throw tokenError(req.authError);
     const schema = profile(req, ctx);
+    const ask = planAsked(req);
+    const aggregates = (req.query.get('select') ?? '').includes('(') && hasAggregate(selectOf(req));
+    if (ask || aggregates) {
+      const on = await restSwitches(ctx);
+      if (ask && !on.plans) throw new ApiError(406, 'PGRST107', `None of these media types are available: ${String(req.headers.accept)}`);
+      if (aggregates && !on.aggregates) throw aggregatesOff();
+    }
     const p = await plan(req, ctx, schema);
+    const main = p.main;
+    if (ask && main) {
+      return await ctx.db.asCaller(claims, async (sql): Promise<Reply> => {
+        throw new Rollback(named(ctx, await explainReply(sql, main, ask, bounds(ctx).maxReadCost), schema));
+      });
+    }
     const reply = await ctx.db.asCaller(claims, async (sql) => {
       const r = await p.run(sql);
       if (p.rollback) throw new Rollback(named(ctx, r, schema));

@@ -43,6 +43,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
     const text = fn.returnsVoid ? `select ${expr}${fromPrefix}` : cappedSql(`select to_json(${expr})::text as body${fromPrefix}`, bounds.maxReplyBytes, true);
     return {
       rollback: neg.rollback,
+      main: { text, params: p.list },
       async run(sql) {
         if (fn.returnsVoid) {
           await sql.query(text, p.list);
@@ -73,7 +74,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
   const from = counting ? `_call ${root.alias}` : callFrom;
   const rows = rowsSql(cat, root, from, rp);
   const single = !fn.returnsSet;
-  const shape = { singular: neg.singular || single, stripNulls: neg.stripNulls, csv: neg.csv };
+  const shape = { singular: neg.singular || single, stripNulls: neg.stripNulls, csv: neg.csv, geojson: neg.geojson };
   const agg = neg.singular ? `(json_agg(_t.${qi(fn.name)}) -> 0)` : `coalesce(json_agg(_t.${qi(fn.name)}), '[]'::json)`;
   const body = scalarSet
     ? `select ${agg}::text as body, count(*)::int8 as n from (${rows}) _t`
@@ -91,6 +92,7 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
   const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
     rollback: neg.rollback,
+    main: { text, params: rp.list },
     async run(sql) {
       await checkCost(sql, text, rp.list, maxCost);
       const r = await fetchCounted(sql, text, rp.list, bounds.maxReplyBytes, counting);

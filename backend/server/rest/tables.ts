@@ -86,6 +86,7 @@ export function readPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds)
   const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
     rollback: neg.rollback,
+    main: text ? { text, params: p.list } : counted ? { text: counted.count, params: cp.list } : undefined,
     async run(sql) {
       if (text) await checkCost(sql, text, p.list, maxCost);
       const rows = text ? await fetchRows(sql, text, p.list, bounds.maxReplyBytes) : { body: null, n: 0 };
@@ -136,6 +137,7 @@ function mutationPlan(created: boolean, neg: Negotiated, mutation: string, finis
   const text = `with ${before}_w as (${mutation}), _r as (${finish}) select ${capColumns(bounds.maxReplyBytes)} from _r`;
   return {
     rollback: neg.rollback,
+    main: { text, params: p.list },
     async run(sql) {
       const { body, n } = await fetchCapped(sql, text, p.list, bounds.maxReplyBytes);
       checkAffected(n, neg);
