@@ -6,7 +6,8 @@ import type { Req } from '../types.ts';
 import { UnknownName, type Catalogue, type Fn, type FnArg } from './catalogue.ts';
 import { ApiError } from './errors.ts';
 import { parsePrefer } from './parse.ts';
-import { closest, parseBody } from './tables.ts';
+import { closest, nearestList } from './near.ts';
+import { parseBody } from './tables.ts';
 
 export interface Call {
   fn: Fn;
@@ -32,31 +33,6 @@ type How = 'get' | 'json' | string;
 
 function paramList(fn: Fn): string {
   return fn.args.map((a) => a.name).sort().join(', ');
-}
-
-/** Padded letter pairs compared by cosine: short parameter lists still find their near miss. */
-function nearestList(given: string, lists: string[]): string | null {
-  const grams = (s: string) => {
-    const p = `-${s.toLowerCase()}-`;
-    const m = new Map<string, number>();
-    for (let i = 0; i < p.length - 1; i++) m.set(p.slice(i, i + 2), (m.get(p.slice(i, i + 2)) ?? 0) + 1);
-    return m;
-  };
-  const norm = (m: Map<string, number>) => Math.sqrt([...m.values()].reduce((s, v) => s + v * v, 0));
-  const g = grams(given);
-  let best: string | null = null;
-  let score = 0.33;
-  for (const l of lists) {
-    const h = grams(l);
-    let dot = 0;
-    for (const [k, v] of g) dot += v * (h.get(k) ?? 0);
-    const s = dot / (norm(g) * norm(h) || 1);
-    if (s > score) {
-      score = s;
-      best = l;
-    }
-  }
-  return best;
 }
 
 function notFound(cat: Catalogue, name: string, keys: string[], how: How): UnknownName {

@@ -6,34 +6,12 @@ import {
   applyQuery, countSql, Params, planNode, qi, rowsSql, tableSource, tableSql, whereParts, type Node,
 } from './build.ts';
 import { ApiError } from './errors.ts';
+import { closest } from './near.ts';
 import { parseColumns, parseCount, selectOf } from './parse.ts';
 import {
   bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, totalOf, wrapRows, type Bounds,
   type Negotiated, type Plan,
 } from './respond.ts';
-
-function similarity(a: string, b: string): number {
-  // Shared letter pairs: cheap and good enough to suggest a near miss.
-  const pairs = (s: string) => new Set(Array.from({ length: Math.max(0, s.length - 1) }, (_, i) => s.slice(i, i + 2)));
-  const pa = pairs(a);
-  const pb = pairs(b);
-  let common = 0;
-  for (const p of pa) if (pb.has(p)) common++;
-  return (2 * common) / (pa.size + pb.size || 1);
-}
-
-export function closest(name: string, candidates: Iterable<string>): string | null {
-  let best: string | null = null;
-  let score = 0.4;
-  for (const c of candidates) {
-    const s = similarity(name.toLowerCase(), c.toLowerCase());
-    if (s > score) {
-      score = s;
-      best = c;
-    }
-  }
-  return best;
-}
 
 export function findTable(cat: Catalogue, name: string): Table {
   const t = cat.tables.get(name);
