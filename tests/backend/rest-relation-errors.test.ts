@@ -103,3 +103,32 @@ describe('no relation fits', () => {
     expect([r.error, r.data]).toEqual([null, [{ sum: 7 }]]);
   });
 });
+
+describe('a table that refers to itself', () => {
+  beforeAll(async () => {
+    await gw.owner(`create table public.e_node (id int primary key, name text not null, parent_id int references public.e_node(id))`);
+    await gw.owner(`insert into public.e_node values (1, 'root', null), (2, 'a', 1), (3, 'b', 1), (4, 'a1', 2)`);
+  });
+
+  it.each<[string, Ask, unknown]>([
+    ['by its name: the rows that point here', () => anon.from('e_node').select('name, e_node(name)').eq('id', 1), [
+      { name: 'root', e_node: [{ name: 'a' }, { name: 'b' }] },
+    ]],
+    ['by its name and the key as a hint: the same', () => anon.from('e_node').select('name, e_node!e_node_parent_id_fkey(name)').eq('id', 2), [
+      { name: 'a', e_node: [{ name: 'a1' }] },
+    ]],
+    ['by its name and the column as a hint: the same', () => anon.from('e_node').select('name, e_node!parent_id(name)').eq('id', 4), [
+      { name: 'a1', e_node: [] },
+    ]],
+    ['by the key column: the parent', () => anon.from('e_node').select('name, parent_id(name)').eq('id', 4), [
+      { name: 'a1', parent_id: { name: 'a' } },
+    ]],
+    ['by the key itself: the parent', () => anon.from('e_node').select('name, up:e_node_parent_id_fkey(name)').eq('id', 2), [
+      { name: 'a', up: { name: 'root' } },
+    ]],
+  ])('%s', async (_n, ask, want) => {
+    const r = await ask();
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual(want);
+  });
+});

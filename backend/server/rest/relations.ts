@@ -94,10 +94,17 @@ function byHint(cands: Cand[], h: string): Cand[] {
   const byName = cands.filter((c) => c.join.fk?.name === h || c.join.junction?.fk.name === h || c.join.junction?.table.name === h);
   const single = (fk: ForeignKey | null) => fk !== null && fk.fromCols.length === 1;
   const byCol = cands.filter((c) => !c.join.junction && single(c.join.fk) && (c.join.fk?.fromCols[0] === h || c.join.fk?.toCols[0] === h));
-  const found = byName.length ? byName : byCol;
-  // On a self reference the same key serves both ways: a hint asks for the rows that point here.
-  if (found.length === 2 && found[0].join.fk === found[1].join.fk) return found.filter((c) => c.join.dir === 'o2m');
-  return found;
+  return byName.length ? byName : byCol;
+}
+
+/**
+ * On a self reference the same key serves both ways: the table's name (with or without the
+ * key as a hint) asks for the rows that point here; the key column alone names the parent.
+ */
+function selfChildren(cands: Cand[]): Cand[] {
+  const [a, b] = cands;
+  if (cands.length === 2 && a.join.fk && a.join.fk === b.join.fk && a.join.fk.from === a.join.fk.to) return cands.filter((c) => c.join.dir === 'o2m');
+  return cands;
 }
 
 /** The relation that joins `parent` to the embed named by `item`. */
@@ -128,6 +135,7 @@ export function resolveJoin(cat: Catalogue, parent: Source, item: Pick<EmbedItem
     if (onTables.length) cands = onTables;
   }
   if (item.hint) cands = byHint(cands, item.hint);
+  cands = selfChildren(cands);
   if (cands.length === 0) throw relationshipError(cat, parent.name, item);
   if (cands.length > 1) {
     throw new ApiError(
