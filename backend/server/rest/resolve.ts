@@ -2,12 +2,10 @@
 // fit (required ones given, optional ones may be), then, where several fit, the one the JSON
 // types of the values fit best; a single unnamed parameter takes a body no named one fits.
 import { isRecord } from '../json.ts';
-import type { Req } from '../types.ts';
 import { UnknownName, type Catalogue, type Fn, type FnArg } from './catalogue.ts';
 import { ApiError } from './errors.ts';
-import { parsePrefer } from './parse.ts';
 import { closest, nearestList } from './near.ts';
-import { parseBody } from './tables.ts';
+import { queryValue, type RestRequest } from './request.ts';
 
 export interface Call {
   fn: Fn;
@@ -106,34 +104,34 @@ function byValues(cat: Catalogue, name: string, fns: Fn[], args: Record<string, 
   return scored[0].f;
 }
 
-export function chooseCall(cat: Catalogue, req: Req, name: string): Call {
+export function chooseCall(cat: Catalogue, rq: RestRequest, name: string): Call {
   const all = cat.fns.get(name) ?? [];
-  const get = req.method === 'GET' || req.method === 'HEAD';
-  const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
+  const get = rq.method === 'GET' || rq.method === 'HEAD';
+  const contentType = rq.contentType;
   const raw = get ? undefined : RAW_BODIES.find(([re]) => re.test(contentType));
   if (raw) {
     const fn = all.find((f) => f.singleUnnamed === raw[1]);
     if (!fn) throw notFound(cat, name, [], raw[1]);
-    const body = raw[1] === 'bytea' ? req.body : req.body.toString('utf8');
+    const body = raw[1] === 'bytea' ? rq.raw : rq.raw.toString('utf8');
     return { fn, args: body, named: [], whole: true, argKeys: new Set() };
   }
   if (get) {
     // Query keys that name no parameter of any overload filter the result instead.
     const params = new Set(all.flatMap((f) => f.args.map((a) => a.name)));
-    const keys = new Set([...req.query.keys()].filter((k) => params.has(k)));
+    const keys = new Set(rq.keys.filter((k) => params.has(k)));
     const matches = all.filter((f) => fits(f, keys));
     if (!matches.length) {
-      const shown = [...new Set(req.query.keys())].filter((k) => !['select', 'order', 'limit', 'offset'].includes(k));
+      const shown = rq.keys.filter((k) => !['select', 'order', 'limit', 'offset'].includes(k));
       throw notFound(cat, name, shown, 'get');
     }
     const args: Record<string, string> = {};
-    for (const k of keys) args[k] = req.query.get(k) as string;
+    for (const k of keys) args[k] = queryValue(rq, k) as string;
     // Every value of a query is text: only names tell overloads apart.
     if (matches.length > 1) ambiguous(cat, name, matches);
     return { fn: matches[0], args, named: [...keys], whole: false, argKeys: keys };
   }
-  const body = parseBody(req, {});
-  if (parsePrefer(req.headers.prefer).get('params') === 'single-object') {
+  const body = rq.json({});
+  if (rq.prefer.get('params') === 'single-object') {
     const one = all.filter((f) => f.args.length === 1 && JSON_TYPES.has(f.args[0].type));
     if (one.length > 1) ambiguous(cat, name, one);
     if (one.length) return { fn: one[0], args: body, named: [], whole: true, argKeys: new Set() };

@@ -1,10 +1,9 @@
 // Procedures: /rpc/NAME with named arguments (POST body, or the query for GET and HEAD).
-import type { Req } from '../types.ts';
 import type { Catalogue, Column, Fn } from './catalogue.ts';
 import { applyQuery, countSql, fnSql, Params, planNode, qi, rowsSql, whereParts, type Source } from './build.ts';
-import { selectOf } from './parse.ts';
+import type { RestRequest } from './request.ts';
 import {
-  bodyReply, cappedSql, checkAffected, checkCost, contentRange, fetchCapped, fetchCounted, negotiate, plannedRows, singularError, wrapRows, type Bounds,
+  bodyReply, cappedSql, checkAffected, checkCost, contentRange, fetchCapped, fetchCounted, plannedRows, singularError, wrapRows, type Bounds,
   type Plan,
 } from './respond.ts';
 import { chooseCall, type Call } from './resolve.ts';
@@ -30,11 +29,11 @@ function resultSource(cat: Catalogue, fn: Fn): Source {
   return { name: fn.name, columns: new Map(cols.map((c) => [c.name, c])), order: cols.map((c) => c.name), table };
 }
 
-export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds): Plan {
-  const neg = negotiate(req);
-  const call = chooseCall(cat, req, name);
+export function rpcPlan(cat: Catalogue, rq: RestRequest, name: string, bounds: Bounds): Plan {
+  const neg = rq.neg;
+  const call = chooseCall(cat, rq, name);
   const { fn } = call;
-  const head = req.method === 'HEAD';
+  const head = rq.head;
   const p = new Params();
   if (fn.returnsVoid || (!fn.returnsSet && !fn.resultColumns)) {
     const { from, expr } = callSql(cat, call, p);
@@ -59,8 +58,8 @@ export function rpcPlan(cat: Catalogue, req: Req, name: string, bounds: Bounds):
 
   const src = resultSource(cat, fn);
   const scalarSet = !fn.resultColumns;
-  const root = planNode(cat, src, selectOf(req));
-  applyQuery(root, req.query, call.argKeys);
+  const root = planNode(cat, src, rq.select);
+  applyQuery(root, rq.params, call.argKeys);
   const source = (params: Params) => {
     const c = callSql(cat, call, params);
     const lateral = scalarSet ? `${c.expr} as ${root.alias}(${qi(fn.name)})` : `${c.expr} as ${root.alias}`;
