@@ -8,7 +8,7 @@ import { ApiError } from './errors.ts';
 import { closest } from './near.ts';
 import type { RestRequest } from './request.ts';
 import {
-  bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, singularError, totalOf, wrapRows, type Bounds,
+  bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchCounted, singularError, totalOf, wrapRows, type Bounds,
   type Negotiated, type Plan,
 } from './respond.ts';
 
@@ -47,9 +47,12 @@ export function readPlan(cat: Catalogue, rq: RestRequest, table: Table, bounds: 
   // An estimated total says nothing of the page: a HEAD then reads the page's rows too.
   const readPage = !head || (neg.count !== null && neg.count !== 'exact');
   const p = new Params();
-  const text = readPage ? wrapRows(rowsSql(cat, root, from, p), neg) : null;
+  const page = readPage ? wrapRows(rowsSql(cat, root, from, p), neg) : null;
+  // An exact count of a page is taken in the statement that reads it: one snapshot, one round trip.
+  const together = page !== null && neg.count === 'exact';
+  const text = together ? `select _w.body, _w.n, (${countSql(root, from, p).count}) as total from (${page}) _w` : page;
   const cp = new Params();
-  const counted = neg.count ? countSql(root, from, cp) : null;
+  const counted = neg.count && !together ? countSql(root, from, cp) : null;
   const offset = root.offset ?? 0;
   const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
@@ -57,8 +60,8 @@ export function readPlan(cat: Catalogue, rq: RestRequest, table: Table, bounds: 
     main: text ? { text, params: p.list } : counted ? { text: counted.count, params: cp.list } : undefined,
     async run(sql) {
       if (text) await checkCost(sql, text, p.list, maxCost);
-      const rows = text ? await fetchRows(sql, text, p.list, bounds.maxReplyBytes) : { body: null, n: 0 };
-      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list, bounds.exactCountUpTo) : null;
+      const rows = text ? await fetchCounted(sql, text, p.list, bounds.maxReplyBytes, together) : { body: null, n: 0, total: null };
+      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list, bounds.exactCountUpTo) : rows.total;
       if (neg.singular && !head && rows.n !== 1) throw singularError(rows.n);
       if (total !== null && neg.count === 'exact' && offset > 0 && offset > total) {
         throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
