@@ -24,6 +24,10 @@ create function public.f_typed(v boolean) returns text language sql immutable as
 create function public.f_twin(v text) returns text language sql immutable as $$ select 'text' $$;
 create function public.f_twin(v varchar) returns text language sql immutable as $$ select 'varchar' $$;
 
+-- Polymorphic: the value's JSON type is the type the function is called with.
+create function public.f_poly(v anyelement) returns text language sql immutable as $$ select pg_typeof(v)::text || ':' || v::text $$;
+create function public.f_polyarr(v anyarray) returns text language sql immutable as $$ select pg_typeof(v)::text || ':' || array_length(v, 1) $$;
+
 -- Unnamed parameters.
 create function public.f_json(json) returns json language sql immutable as $$ select json_build_object('got', $1) $$;
 create function public.f_jsonb(jsonb) returns jsonb language sql immutable as $$ select $1 || '{"seen": true}' $$;
@@ -75,6 +79,12 @@ describe('choosing an overload', () => {
     ['a string value: the text overload', () => anon.rpc('f_typed', { v: 'hi' }), 'text:hi'],
     ['an integer value: the integer overload', () => anon.rpc('f_typed', { v: 5 }), 'int:5'],
     ['a boolean value: the boolean overload', () => anon.rpc('f_typed', { v: true }), 'bool:true'],
+    ['a polymorphic parameter takes a string as text', () => anon.rpc('f_poly', { v: 'x' }), 'text:x'],
+    ['an integer as integer', () => anon.rpc('f_poly', { v: 5 }), 'integer:5'],
+    ['a boolean as boolean', () => anon.rpc('f_poly', { v: false }), 'boolean:false'],
+    ['a fraction as numeric', () => anon.rpc('f_poly', { v: 1.5 }), 'numeric:1.5'],
+    ['a polymorphic array by its elements', () => anon.rpc('f_polyarr', { v: [1, 2, 3] }), 'integer[]:3'],
+    ['by GET a polymorphic value is text', () => anon.rpc('f_poly', { v: 'q' }, { get: true }), 'text:q'],
     ['every default filled', () => anon.rpc('f_defaults', { a: 1 }), '11c'],
     ['defaults filled around a given one', () => anon.rpc('f_defaults', { a: 1, c: 'z' }), '11z'],
     ['a named overload wins over the body one', () => anon.rpc('f_named_or_body', { a: 2 }), 'named:2'],

@@ -76,6 +76,7 @@ const NUMBERS = new Set(['numeric', 'real', 'double precision']);
 
 /** How well a JSON value fits a parameter type: 2 its own kind, 1 castable, 0 not at all. */
 function valueFit(type: string, v: unknown): number {
+  if (type.startsWith('any')) return 1;
   if (v === null || JSON_TYPES.has(type)) return v === null || typeof v === 'object' ? 2 : 1;
   if (typeof v === 'string') return TEXTS.has(type) ? 2 : type === 'boolean' || INTEGERS.has(type) || NUMBERS.has(type) ? 0 : 1;
   if (typeof v === 'boolean') return type === 'boolean' ? 2 : TEXTS.has(type) ? 1 : 0;
@@ -85,6 +86,28 @@ function valueFit(type: string, v: unknown): number {
   }
   // An array or object: an array type, or a row of the parameter's composite type.
   return type.endsWith('[]') === Array.isArray(v) ? 1 : 0;
+}
+
+/** The SQL type a JSON value stands for, where the parameter is polymorphic (`anyelement`). */
+function typeOfValue(v: unknown): string {
+  if (typeof v === 'boolean') return 'boolean';
+  if (typeof v === 'number') return Number.isInteger(v) ? (Number.isSafeInteger(v) && Math.abs(v) < 2 ** 31 ? 'integer' : 'bigint') : 'numeric';
+  if (v !== null && typeof v === 'object') return 'jsonb';
+  return 'text';
+}
+
+/**
+ * The type an argument is read as: its parameter's, or for a polymorphic one the type the
+ * value carries (an array's by its first element).
+ */
+export function argType(a: FnArg, args: unknown): string {
+  if (!/^any(element|nonarray|compatible|compatiblenonarray|enum)?$/.test(a.type) && !/^any(compatible)?array$/.test(a.type)) return a.type;
+  const v = isRecord(args) ? args[a.name] : undefined;
+  if (/array$/.test(a.type)) {
+    const first = Array.isArray(v) ? v.find((x) => x !== null) : undefined;
+    return `${first === undefined ? 'text' : typeOfValue(first)}[]`;
+  }
+  return typeOfValue(v);
 }
 
 /** Among overloads the names fit alike, the one the values fit best; none or a tie is ambiguous. */

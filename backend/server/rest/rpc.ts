@@ -6,7 +6,7 @@ import {
   bodyReply, cappedSql, checkAffected, checkCost, contentRange, fetchCapped, fetchCounted, plannedRows, singularError, wrapRows, type Bounds,
   type Plan,
 } from './respond.ts';
-import { chooseCall, type Call } from './resolve.ts';
+import { argType, chooseCall, type Call } from './resolve.ts';
 
 /** `json_to_record($1) as _a(...), lateral public.fn(p := _a.p, ...)` and the call alone. */
 function callSql(cat: Catalogue, call: Call, p: Params): { from: string; expr: string } {
@@ -18,7 +18,7 @@ function callSql(cat: Catalogue, call: Call, p: Params): { from: string; expr: s
   }
   const used = call.fn.args.filter((a) => call.named.includes(a.name));
   if (!used.length) return { from: '', expr: `${fnName}()` };
-  const defs = used.map((a) => `${qi(a.name)} ${a.type}`).join(', ');
+  const defs = used.map((a) => `${qi(a.name)} ${argType(a, call.args)}`).join(', ');
   const from = `json_to_record(${p.add(JSON.stringify(call.args))}::json) as _a(${defs})`;
   return { from, expr: `${fnName}(${used.map((a) => `${qi(a.name)} := _a.${qi(a.name)}`).join(', ')})` };
 }
