@@ -21,13 +21,20 @@ interface FnRow { sch: string; name: string; args: string; result: string; defin
 interface RlsRow { sch: string; tbl: string; kind: string; rls: boolean }
 
 /** Per procedure (`name(identity arguments)`), the migration files that made or changed its
- *  definition, oldest first: the last one holds the live definition. */
+ *  definition, oldest first: the last one holds the live definition. Per table or view
+ *  (`table schema.name`), the file that made it, then those that changed its columns. */
 export type Homes = Map<string, string[]>;
 
 const DEFINITIONS = `select p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')' as sig,
                             md5(pg_get_functiondef(p.oid)) as def
                        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-                      where n.nspname = 'public' and p.prokind in ('f','p')`;
+                      where n.nspname = 'public' and p.prokind in ('f','p')
+                     union all
+                     select 'table ' || n.nspname || '.' || c.relname,
+                            md5(coalesce((select string_agg(a.attname || ' ' || format_type(a.atttypid, a.atttypmod), ',' order by a.attnum)
+                                            from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), ''))
+                       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                      where n.nspname = any(array['public', 'auth', 'storage']) and c.relkind in ('r','p','v','m')`;
 
 /** A hook for `migrate` that notes, after each file, which procedures it made or changed. */
 export function homesRecorder(): { homes: Homes; after: (sql: ScriptSql, file: string) => Promise<void> } {
@@ -108,9 +115,15 @@ export async function schemaDoc(sql: Sql, callers = pageCallers(), homes: Homes 
     '',
     '## Tables',
     '',
+    'Each says the migration that made it and those that changed its columns since.',
+    '',
   ];
   for (const r of rels) {
     out.push(`### ${r.sch}.${r.tbl}${r.kind === 'view' ? ' (view)' : ''}`, '');
+    const made = homes.get(`table ${r.sch}.${r.tbl}`);
+    if (made?.length) {
+      out.push(`Made in ${made[0]}${made.length > 1 ? `; columns changed in ${made.slice(1).join(', ')}` : ''}.`, '');
+    }
     if (r.kind === 'table') out.push(`Row-level security: ${r.rls ? 'on' : 'off'}.`, '');
     out.push('| Column | Type | Null | Default |', '|---|---|---|---|');
     for (const c of cols.filter((c) => c.sch === r.sch && c.tbl === r.tbl)) {

@@ -47,18 +47,20 @@ describe('the schema document', () => {
 });
 
 describe('where each procedure lives', () => {
-  it('names the file whose definition is in force, then the earlier ones, per overload', async () => {
+  it('names the file whose definition is in force, then the earlier ones, per overload; and where a table was made and changed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nabro-homes-'));
     const db = openDb({});
     try {
       const files: [string, string][] = [
         ['0001_a.sql', `create function public.h_f() returns int language sql as $$ select 1 $$;
                         create function public.h_g(int) returns int language sql as $$ select 1 $$;
-                        create function public.h_g(text) returns int language sql as $$ select 1 $$;`],
+                        create function public.h_g(text) returns int language sql as $$ select 1 $$;
+                        create table public.h_t (id int primary key); create table public.h_u (id int primary key);`],
         ['0002_b.sql', 'create or replace function public.h_f() returns int language sql as $$ select 2 $$;'],
         // the same text again changes nothing, so it is not where the definition lives
         ['0003_c.sql', 'create or replace function public.h_f() returns int language sql as $$ select 2 $$;'],
-        ['0004_d.sql', 'create or replace function public.h_g(text) returns int language sql as $$ select 4 $$;'],
+        ['0004_d.sql', `create or replace function public.h_g(text) returns int language sql as $$ select 4 $$;
+                        alter table public.h_t add column label text; create index on public.h_u (id);`],
       ];
       for (const [name, text] of files) writeFileSync(join(dir, name), text);
       const { homes, after } = homesRecorder();
@@ -70,6 +72,8 @@ describe('where each procedure lives', () => {
       expect(doc).toContain('| h_f() | integer | caller |  |  |  | 0002_b.sql (earlier: 0001_a.sql) |');
       expect(doc).toContain('| h_g(integer) | integer | caller |  |  |  | 0001_a.sql |');
       expect(doc).toContain('| h_g(text) | integer | caller |  |  |  | 0004_d.sql (earlier: 0001_a.sql) |');
+      expect(doc).toContain('### public.h_t\n\nMade in 0001_a.sql; columns changed in 0004_d.sql.\n');
+      expect(doc).toContain('### public.h_u\n\nMade in 0001_a.sql.\n');
     } finally {
       await db.close();
       rmSync(dir, { recursive: true, force: true });
