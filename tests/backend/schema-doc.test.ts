@@ -95,6 +95,6 @@ describe('where each procedure lives', () => {
     const single = [...perName].filter(([, lives]) => lives.length === 1);
     expect(single.length).toBeGreaterThan(200);
     expect(single.filter(([name, [live]]) => lastFile.get(name) !== live)).toEqual([]);
-    expect(perName.get('own_order')).toEqual(['0430_own_order.sql']);
+    expect(perName.get('own_order')).toEqual(['0431_own_order.sql']);
   });
 });

@@ -1,6 +1,7 @@
 -- One owner for "the order, locked, for the caller acting in a role": every order action that
 -- changed one order inline now takes it from own_order, so a missing order, another person's
 -- order and a NULL id are refused with one wording everywhere.
+-- rider_deliver, redefined here anyway, reads its settings through the reader family.
 
 -- p_actor is an actor of order_transitions ('customer', 'store', 'rider', 'admin', 'system'),
 -- or 'party' for anyone who may see the order. p_rider is the rider taking a job (accept_job).
@@ -283,7 +284,7 @@ set search_path = public, pg_temp
 as $$
 declare
   o public.orders;
-  tries integer := public.setting_min('pin_max_attempts', 5);
+  tries integer := public.setting_int('pin_max_attempts', 5);
   right_pin text;
   due timestamptz;
   late integer;
@@ -316,8 +317,8 @@ begin
   due := public.late_deadline(o);
   late := ceil(extract(epoch from (o.delivered_at - due)) / 60)::integer;
   if late > 0 then
-    fine := least(late * public.setting_or('late_penalty_per_min', 1),
-                  round(o.delivery_fee * public.setting_or('late_penalty_max_share', 0.5), 2));
+    fine := least(late * public.setting_number('late_penalty_per_min', 1),
+                  round(o.delivery_fee * public.setting_number('late_penalty_max_share', 0.5), 2));
     update public.orders set late_min = late where id = o.id returning * into o;
     if fine > 0 then
       insert into public.late_penalties (order_id, rider_id, amount, late_min) values (o.id, o.rider_id, fine, late);
