@@ -378,3 +378,20 @@ begin
 end;
 $$;
 
+
+-- Reads its two switches through the reader family (a switch that is not true is off).
+create or replace function public.record_test_payment(p_order uuid) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  perform public.need_login();
+  if public.setting_bool('payments_live', false) then
+    raise exception 'NABRO: Walang test na bayad: totoong bayad na ang gamit.' using errcode = '42501';
+  end if;
+  if not public.setting_bool('test_payments', false) then
+    raise exception 'NABRO: Walang test na bayad dito.' using errcode = '42501';
+  end if;
+  perform public.order_move(p_order, 'record_test_payment');
+end;
+$$;
