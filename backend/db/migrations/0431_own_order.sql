@@ -1,7 +1,9 @@
 -- One owner for "the order, locked, for the caller acting in a role": every order action that
 -- changed one order inline now takes it from own_order, so a missing order, another person's
--- order and a NULL id are refused with one wording everywhere.
--- rider_deliver, redefined here anyway, reads its settings through the reader family.
+-- order and a NULL id are refused with one wording everywhere ("order", where the rider's
+-- calls said "nabro"). A party of the order acting in another's role, such as its store on the
+-- customer's rider note, is told it is not theirs to do, as order_move always told it.
+-- rider_deliver and record_test_payment, redefined here, read settings through the reader family.
 
 -- p_actor is an actor of order_transitions ('customer', 'store', 'rider', 'admin', 'system'),
 -- or 'party' for anyone who may see the order. p_rider is the rider taking a job (accept_job).
