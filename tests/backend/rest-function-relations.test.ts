@@ -3,8 +3,8 @@
 // a procedure returns embed their own relations, and computed fields reach partitioned tables.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NabroDb } from '../../backend/db/db.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import type { TestGateway } from './helpers.ts';
+import { fixtureClients } from './rest-contract.ts';
 
 const FIXTURE = `
 create table public.r_user (id int primary key, username text not null);
@@ -35,11 +35,7 @@ grant execute on all functions in schema public to anon, authenticated;
 let gw: TestGateway;
 let anon: SupabaseClient;
 
-beforeAll(async () => {
-  gw = await startTestGateway();
-  await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(FIXTURE));
-  anon = gw.client();
-});
+beforeAll(async () => ({ gw, anon } = await fixtureClients(FIXTURE)));
 afterAll(() => gw?.close());
 
 describe('functions as relations', () => {

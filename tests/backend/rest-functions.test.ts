@@ -3,8 +3,8 @@
 // arguments left out, and the answers for a call no function or more than one function fits.
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NabroDb } from '../../backend/db/db.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import type { TestGateway } from './helpers.ts';
+import { fixtureClients } from './rest-contract.ts';
 
 const FIXTURE = `
 create table public.f_user (id int primary key, username text not null unique);
@@ -49,11 +49,7 @@ grant execute on all functions in schema public to anon, authenticated;
 let gw: TestGateway;
 let anon: SupabaseClient;
 
-beforeAll(async () => {
-  gw = await startTestGateway();
-  await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(FIXTURE));
-  anon = gw.client();
-});
+beforeAll(async () => ({ gw, anon } = await fixtureClients(FIXTURE)));
 afterAll(() => gw?.close());
 
 interface Answer {

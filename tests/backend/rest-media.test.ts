@@ -3,9 +3,9 @@
 // switches aggregates off.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NabroDb } from '../../backend/db/db.ts';
 import type { GatewayOptions } from '../../backend/server/gateway.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import type { TestGateway } from './helpers.ts';
+import { fixtureGateway } from './rest-contract.ts';
 
 const FIXTURE = `
 create table public.m_user (id int primary key, username text not null, age int, bio text);
@@ -18,11 +18,7 @@ grant insert on public.m_log to anon;
 const SET_ON_DATABASE = (name: string, value: string) =>
   `do $$ begin execute format('alter database %I set ${name} = %L', current_database(), '${value}'); end $$`;
 
-async function gateway(opts: GatewayOptions = {}, config: string[] = []): Promise<TestGateway> {
-  const gw = await startTestGateway(opts);
-  await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec([FIXTURE, ...config].join(';\n')));
-  return gw;
-}
+const gateway = (opts: GatewayOptions = {}, config: string[] = []) => fixtureGateway([FIXTURE, ...config].join(';\n'), opts);
 
 describe('nulls stripped', () => {
   let gw: TestGateway;

@@ -3,8 +3,8 @@
 // nearest related table as a hint).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NabroDb } from '../../backend/db/db.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import type { TestGateway } from './helpers.ts';
+import { fixtureClients } from './rest-contract.ts';
 
 const FIXTURE = `
 create table public.e_user (id int primary key, username text not null);
@@ -24,11 +24,7 @@ insert into public.e_message values (1, 1, 3), (2, 2, 4);
 let gw: TestGateway;
 let anon: SupabaseClient;
 
-beforeAll(async () => {
-  gw = await startTestGateway();
-  await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(FIXTURE));
-  anon = gw.client();
-});
+beforeAll(async () => ({ gw, anon } = await fixtureClients(FIXTURE)));
 afterAll(() => gw?.close());
 
 type Ask = () => PromiseLike<{ data: unknown; error: unknown; status: number }>;

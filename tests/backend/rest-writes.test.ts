@@ -2,8 +2,8 @@
 // rows, bulk rows that leave keys out (column defaults), and estimated counts of a read.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NabroDb } from '../../backend/db/db.ts';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import type { TestGateway } from './helpers.ts';
+import { fixtureGateway } from './rest-contract.ts';
 
 const FIXTURE = `
 create table public.w_user (
@@ -21,8 +21,7 @@ let gw: TestGateway;
 let admin: SupabaseClient;
 
 beforeAll(async () => {
-  gw = await startTestGateway();
-  await (gw.ctx.db as NabroDb).asOwner((sql) => sql.exec(FIXTURE));
+  gw = await fixtureGateway(FIXTURE);
   admin = gw.admin;
 });
 afterAll(() => gw?.close());
@@ -116,9 +115,9 @@ describe('estimated counts', () => {
   });
 
   it('above the threshold the planner estimate is answered without counting', async () => {
-    const small = await startTestGateway({ env: { REST_EXACT_COUNT_UP_TO: '1' } });
+    const many = `create table public.w_many (id int primary key); insert into public.w_many select generate_series(1, 300); analyze public.w_many;`;
+    const small = await fixtureGateway(many, { env: { REST_EXACT_COUNT_UP_TO: '1' } });
     try {
-      await (small.ctx.db as NabroDb).asOwner((sql) => sql.exec(`create table public.w_many (id int primary key); insert into public.w_many select generate_series(1, 300); analyze public.w_many;`));
       const r = await small.admin.from('w_many').select('*', { head: true, count: 'estimated' }).lt('id', 101);
       expect(r.error).toBeNull();
       const [row] = await small.owner<Record<string, unknown>>('explain (format json) select 1 from public.w_many t0 where id < 101');
