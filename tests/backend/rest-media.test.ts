@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayOptions } from '../../backend/server/gateway.ts';
 import type { TestGateway } from './helpers.ts';
 import { fixtureGateway } from './rest-contract.ts';
+import { ON_POSTGRES } from './test-db.ts';
 
 const FIXTURE = `
 create table public.m_user (id int primary key, username text not null, age int, bio text);
@@ -111,6 +112,21 @@ describe('plans and aggregates by configuration', () => {
     const r = await gw.client().from('m_user').select('id').explain();
     expect(r.status).toBe(on ? 200 : 406);
     expect(r.error?.code ?? null).toBe(on ? null : 'PGRST107');
+  });
+
+  // Roles are shared by every database of a PostgreSQL server, and other files run beside this
+  // one there: a role's setting is tried on the embedded database alone, which is its own server.
+  it.skipIf(ON_POSTGRES).each<[string, string[], boolean]>([
+    ['the authenticator role beats the database', [
+      SET_ON_DATABASE('pgrst.db_plan_enabled', 'false'), 'create role authenticator nologin', `alter role authenticator set pgrst.db_plan_enabled = 'true'`,
+    ], true],
+    ['the role the gateway signs in as beats the database', [
+      SET_ON_DATABASE('pgrst.db_plan_enabled', 'true'), `do $$ begin execute format('alter role %I set pgrst.db_plan_enabled = %L', session_user, 'off'); end $$`,
+    ], false],
+  ])('plans: %s', async (_n, config, on) => {
+    const gw = await started({}, config);
+    const r = await gw.client().from('m_user').select('id').explain();
+    expect(r.status).toBe(on ? 200 : 406);
   });
 
   it.each<[string, GatewayOptions, string[], boolean]>([
