@@ -156,11 +156,15 @@ export class UploadGuard extends Transform {
   private head = Buffer.alloc(0);
   private readonly md5 = createHash('md5');
 
+  /** Why the bytes were refused, kept for the writer that may start reading only later. */
+  failure: Error | null = null;
+
   constructor(
     private readonly max: number,
     private readonly judge: (head: Buffer) => string,
   ) {
     super();
+    this.on('error', (e) => (this.failure ??= e));
   }
 
   private decide(): Error | null {

@@ -66,8 +66,12 @@ async function store(req: Req, ctx: Ctx, claims: Claims, b: BucketRow, name: str
 
   const blobId = randomUUID();
   await ctx.blobs.write(b.id, blobId, guard).catch((e: unknown) => {
-    throw fromDbError(e) ?? e;
+    throw guard.failure ?? fromDbError(e) ?? e;
   });
+  if (guard.failure) {
+    await ctx.blobs.remove(b.id, blobId).catch(() => undefined);
+    throw guard.failure;
+  }
   const meta: ObjectMeta = {
     mimetype: guard.type ?? 'application/octet-stream',
     size: guard.size,
