@@ -65,6 +65,7 @@ export function rawSend(gw: TestGateway, method: string, path: string, headers: 
     req.on('error', (e: NodeJS.ErrnoException) => {
       if (e.code !== 'ECONNRESET' && e.code !== 'EPIPE') fail(e);
     });
+    req.flushHeaders();
     for (const p of pieces) req.write(p);
     if (!hold) {
       req.end();

@@ -7,7 +7,7 @@ import { BodyTooLarge, BodyTooSlow } from '../intake.ts';
 import type { Claims, Ctx, Reply, Req } from '../types.ts';
 import { openUpload, judgeType, UploadGuard, bareType, MAX_METADATA_BYTES } from './body.ts';
 import { bucketOf, needClaims, ownerOf, sizeLimit, type BucketRow, type ObjectMeta } from './common.ts';
-import { fail, fromDbError } from './errors.ts';
+import { fail, fromDbError, StorageFail } from './errors.ts';
 import { bucketAndName } from './names.ts';
 import { signUploadToken, verifyUploadToken } from './token.ts';
 
@@ -28,6 +28,14 @@ export function streamsBody(method: string, path: string): boolean {
 }
 
 const ROLLBACK = new Error('probe');
+
+/** Why the body stopped, in storage terms: too slow, too large, or cut off and malformed. */
+function bodyFailure(e: unknown): StorageFail {
+  if (e instanceof StorageFail) return e;
+  if (e instanceof BodyTooSlow) return fail.slow();
+  if (e instanceof BodyTooLarge) return fail.tooLarge();
+  return fail.badRequest('The upload was cut off or is malformed');
+}
 
 /**
  * Whether the caller's rules let it insert this object, tried and undone before any byte is
@@ -61,7 +69,7 @@ async function store(req: Req, ctx: Ctx, claims: Claims, b: BucketRow, name: str
   if (!file) throw fail.badRequest('No file found in the upload');
   const guard = new UploadGuard(limit, (head) => judgeType(file.declared, head, b.allowed_mime_types));
   // Not pipeline(): a refusal must not destroy the request, whose connection still carries the answer.
-  file.stream.on('error', (e) => guard.destroy(e instanceof BodyTooSlow ? fail.slow() : e instanceof BodyTooLarge ? fail.tooLarge() : e));
+  file.stream.on('error', (e) => guard.destroy(bodyFailure(e)));
   file.stream.pipe(guard);
 
   const blobId = randomUUID();
