@@ -62,10 +62,11 @@ describe('the service role manages buckets', () => {
   it.each([
     ['a taken id', () => 'store-media', { statusCode: '409', message: 'The resource already exists' }],
     ['a name that cannot be a folder', () => 'Mga_Larawan', { statusCode: '400' }],
+    ['the name of a route', () => 'move', { statusCode: '400' }],
     ['a size limit above the largest object', () => fresh('huge'), { statusCode: '400' }, { fileSizeLimit: '11MB' }],
     ['a size limit that is no size', () => fresh('odd'), { statusCode: '400' }, { fileSizeLimit: 'lots' }],
     ['a type that is no type', () => fresh('odd'), { statusCode: '400' }, { allowedMimeTypes: ['jpeg'] }],
-  ])('refuses to create a bucket with %s', async (_n, id, error, opts = {}) => {
+  ] as [string, () => string, Record<string, string>, { fileSizeLimit?: string; allowedMimeTypes?: string[] }?][])('refuses to create a bucket with %s', async (_n, id, error, opts = {}) => {
     const name = id();
     const r = await gw.admin.storage.createBucket(name, { public: false, ...opts });
     expect(r.error).toMatchObject(error);
@@ -159,7 +160,7 @@ describe("a bucket's size limit and types rule its uploads", () => {
 
   it('serves a stored non-image as a download the browser cannot run', async () => {
     const name = 'page.html';
-    expect((await gw.admin.storage.updateBucket(id, { allowedMimeTypes: ['text/html'] })).error).toBeNull();
+    expect((await gw.admin.storage.updateBucket(id, { public: false, allowedMimeTypes: ['text/html'] })).error).toBeNull();
     expect((await gw.admin.storage.from(id).upload(name, Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' })).error).toBeNull();
     const signed = await gw.admin.storage.from(id).createSignedUrl(name, 60);
     const r = await fetch(signed.data?.signedUrl ?? '');

@@ -122,6 +122,8 @@ export function openUpload(body: Readable, headers: IncomingHttpHeaders, maxByte
     form.on('file', (_name, stream, info) => {
       if (settled) return void stream.resume();
       settled = true;
+      // The form may fail before the reader listens; the reader finds it in stream.errored.
+      stream.on('error', () => undefined);
       try {
         ok({ stream, declared: bareType(info.mimeType), maxAge: parseMaxAge(fields.get('cacheControl')), metadata: parseMetadata(fields.get('metadata')) });
       } catch (e) {

@@ -5,6 +5,7 @@ import type { Ctx, Reply, Req, Sql } from '../types.ts';
 import { bucketIn, iso, jsonBody, MAX_OBJECT_BYTES, needClaims, type BucketRow } from './common.ts';
 import { fail, fromDbError, StorageFail } from './errors.ts';
 import { BUCKET_RE, checkBucket } from './names.ts';
+import { ROUTES } from './upload.ts';
 
 const SORT_COLUMNS = new Set(['id', 'name', 'created_at', 'updated_at']);
 const MAX_TYPES = 64;
@@ -87,7 +88,8 @@ export async function getBucket(req: Req, ctx: Ctx, id: string): Promise<Reply> 
 export async function createBucket(req: Req, ctx: Ctx): Promise<Reply> {
   const body = jsonBody(req);
   const id = typeof body.id === 'string' ? body.id : typeof body.name === 'string' ? body.name : '';
-  if (!BUCKET_RE.test(id)) throw fail.badBucketName(id);
+  // A bucket named like a route could never be reached.
+  if (!BUCKET_RE.test(id) || ROUTES.has(id)) throw fail.badBucketName(id);
   if (body.name !== undefined && body.name !== id) throw fail.badRequest('name must be the bucket id');
   const limit = body.file_size_limit === undefined ? null : fileSizeLimit(body.file_size_limit);
   const types = body.allowed_mime_types === undefined ? null : allowedTypes(body.allowed_mime_types);

@@ -16,7 +16,7 @@ export const UPLOAD_SIGN_SECONDS = 2 * 3600;
 /** Bytes a form may add around its file (boundaries, part headers, the small fields). */
 const FORM_OVERHEAD = 8 * MAX_METADATA_BYTES;
 /** Words after /object/ that name a route, never a bucket. */
-const ROUTES = new Set(['public', 'authenticated', 'info', 'sign', 'upload', 'list', 'list-v2', 'move', 'copy']);
+export const ROUTES = new Set(['public', 'authenticated', 'info', 'sign', 'upload', 'list', 'list-v2', 'move', 'copy']);
 
 /** Whether a request below /storage/v1 is an upload, whose body goes to the handler unread. */
 export function streamsBody(method: string, path: string): boolean {
@@ -68,6 +68,9 @@ async function store(req: Req, ctx: Ctx, claims: Claims, b: BucketRow, name: str
   const file = await openUpload(source, req.headers, limit);
   if (!file) throw fail.badRequest('No file found in the upload');
   const guard = new UploadGuard(limit, (head) => judgeType(file.declared, head, b.allowed_mime_types));
+  // A body that failed while the file was being found never reaches the guard.
+  if (file.stream.errored) throw bodyFailure(file.stream.errored);
+  if (file.stream.destroyed && !file.stream.readableEnded) throw bodyFailure(null);
   // Not pipeline(): a refusal must not destroy the request, whose connection still carries the answer.
   file.stream.on('error', (e) => guard.destroy(bodyFailure(e)));
   file.stream.pipe(guard);
