@@ -6,7 +6,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -122,7 +121,8 @@ export function databaseBlobs(db: Db): BlobStore {
   };
 }
 
-export function s3Blobs(s: S3Settings): BlobStore {
+/** `spoolDir`: where an upload waits, on disk, until its length and hash are known. */
+export function s3Blobs(s: S3Settings, spoolDir: string): BlobStore {
   const c = s3Client(s);
   const key = (bucket: string, blobId: string) => {
     checked(bucket, blobId);
@@ -133,7 +133,8 @@ export function s3Blobs(s: S3Settings): BlobStore {
     // first, never to memory. Blob ids are fresh random ids, so a write cannot meet an existing key.
     async write(bucket, blobId, body) {
       const k = key(bucket, blobId);
-      const spool = join(tmpdir(), `nabro-upload-${randomUUID()}`);
+      await mkdir(spoolDir, { recursive: true });
+      const spool = join(spoolDir, randomUUID());
       const sha = createHash('sha256');
       let size = 0;
       const count = new Transform({
@@ -160,7 +161,7 @@ export type StorageBackend = 'files' | 'database' | 's3';
 export function openBlobs(kind: StorageBackend, db: Db, dataDir: string, s3: S3Settings | null): BlobStore {
   if (kind === 's3') {
     if (!s3) throw new Error('STORAGE_BACKEND=s3 needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
-    return s3Blobs(s3);
+    return s3Blobs(s3, join(resolve(dataDir), 'spool'));
   }
   return kind === 'database' ? databaseBlobs(db) : fileBlobs(dataDir);
 }
