@@ -8,6 +8,8 @@ import { startTestGateway, type TestGateway } from './helpers.ts';
 import { blobCount, jpeg, png, rawSend } from './storage-fixture.ts';
 
 const LIMIT = 1000;
+/** The gateway's own limit on an upload's body, form and all. */
+const UPLOAD_MAX = 1024 * 1024;
 
 function form(file: Buffer, type = 'image/png', boundary = `----nabro${randomUUID()}`): { headers: Record<string, string>; head: Buffer; tail: Buffer } {
   return {
@@ -30,7 +32,7 @@ describe.each([
   const path = (name = `${randomUUID()}.png`) => `/storage/v1/object/${bucket}/${name}`;
 
   beforeAll(async () => {
-    gw = await startTestGateway({ ...opts, limits: { uploadTimeoutMs: 400 } });
+    gw = await startTestGateway({ ...opts, limits: { uploadTimeoutMs: 400, maxUploadBytes: UPLOAD_MAX } });
     auth = { Authorization: `Bearer ${gw.serviceKey}` };
     bucket = `streams-${randomUUID().slice(0, 8)}`;
     expect((await gw.admin.storage.createBucket(bucket, { public: false, fileSizeLimit: LIMIT, allowedMimeTypes: ['image/png'] })).error).toBeNull();
@@ -45,6 +47,10 @@ describe.each([
     ['a form whose file is the limit + 1 byte, never finished', () => {
       const f = form(png(LIMIT + 1));
       return { headers: f.headers, pieces: [f.head, png(LIMIT + 1)] };
+    }, '413'],
+    ['a form padded past the upload limit before its file', () => {
+      const f = form(png(100));
+      return { headers: f.headers, pieces: [Buffer.alloc(UPLOAD_MAX, 0x2d), f.head] };
     }, '413'],
     ['a declared length past the limit, before any byte', () => ({ headers: { 'Content-Length': String(LIMIT + 1) }, pieces: [] }), '413'],
     ['a page posing as a PNG, in its first piece', () => ({ headers: { 'Content-Type': 'image/png' }, pieces: [Buffer.from('<html><script>alert(1)</script></html>')] }), '415'],

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { IMAGE_TYPES, mimeRefusal, typeAllowed } from './common.ts';
-import { fail } from './errors.ts';
+import { BodyTooLarge, BodyTooSlow } from '../intake.ts';
+import { fail, StorageFail } from './errors.ts';
 
 export interface IncomingFile {
   /** The file's bytes, as they arrive. */
@@ -84,6 +85,14 @@ export function parseMetadata(text: string | null | undefined): Record<string, u
   throw fail.badRequest('metadata must be a JSON object');
 }
 
+/** Why the body stopped, in storage terms: too slow, too large, or cut off and malformed. */
+export function bodyFailure(e: unknown): StorageFail {
+  if (e instanceof StorageFail) return e;
+  if (e instanceof BodyTooSlow) return fail.slow();
+  if (e instanceof BodyTooLarge) return fail.tooLarge();
+  return fail.badRequest('The upload was cut off or is malformed');
+}
+
 function header(headers: IncomingHttpHeaders, name: string): string | null {
   const v = headers[name];
   return typeof v === 'string' ? v : null;
@@ -143,7 +152,13 @@ export function openUpload(body: Readable, headers: IncomingHttpHeaders, maxByte
         ok(null);
       }
     });
-    body.on('error', (e) => form.destroy(e));
+    body.on('error', (e) => {
+      if (!settled) {
+        settled = true;
+        refuse(bodyFailure(e));
+      }
+      form.destroy(e);
+    });
     body.pipe(form);
   });
 }

@@ -3,11 +3,10 @@
 // way. Uploads never overwrite.
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { BodyTooLarge, BodyTooSlow } from '../intake.ts';
 import type { Claims, Ctx, Reply, Req } from '../types.ts';
-import { openUpload, judgeType, UploadGuard, bareType, MAX_METADATA_BYTES } from './body.ts';
+import { bareType, bodyFailure, judgeType, openUpload, UploadGuard, MAX_METADATA_BYTES } from './body.ts';
 import { bucketOf, needClaims, ownerOf, sizeLimit, type BucketRow, type ObjectMeta } from './common.ts';
-import { fail, fromDbError, StorageFail } from './errors.ts';
+import { fail, fromDbError } from './errors.ts';
 import { bucketAndName } from './names.ts';
 import { signUploadToken, verifyUploadToken } from './token.ts';
 
@@ -29,13 +28,6 @@ export function streamsBody(method: string, path: string): boolean {
 
 const ROLLBACK = new Error('probe');
 
-/** Why the body stopped, in storage terms: too slow, too large, or cut off and malformed. */
-function bodyFailure(e: unknown): StorageFail {
-  if (e instanceof StorageFail) return e;
-  if (e instanceof BodyTooSlow) return fail.slow();
-  if (e instanceof BodyTooLarge) return fail.tooLarge();
-  return fail.badRequest('The upload was cut off or is malformed');
-}
 
 /**
  * Whether the caller's rules let it insert this object, tried and undone before any byte is
