@@ -1,6 +1,6 @@
-// /storage/v1: buckets of images. Who may write or read an object is decided by the
-// row-level security of storage.objects, queried as the caller; the bytes sit on disk
-// under a generated id. Uploads never overwrite.
+// /storage/v1: buckets and their objects. Who may write or read an object is decided by the
+// row-level security of storage.objects, queried as the caller; the bytes sit in the blob
+// store under a generated id. Uploads never overwrite.
 import { StorageFail, errorReply, fail, fromDbError, internalReply } from './errors.ts';
 import { createBucket, deleteBucket, emptyBucket, getBucket, listBuckets, updateBucket } from './buckets.ts';
 import {
