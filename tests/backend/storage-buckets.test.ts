@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowedTypes, fileSizeLimit } from '../../backend/server/storage/buckets.ts';
+import { typeAllowed } from '../../backend/server/storage/common.ts';
 import { addPerson, startTestGateway, type TestGateway, type TestPerson } from './helpers.ts';
 import { blobCount, jpeg, png } from './storage-fixture.ts';
 
@@ -21,6 +23,33 @@ afterAll(async () => {
 
 const fresh = (what: string) => `${what}-${randomUUID().slice(0, 8)}`;
 const APP_BUCKETS = ['kyc-private', 'order-proofs', 'product-photos', 'store-media'];
+
+describe('bucket settings as the client sends them', () => {
+  it.each([
+    [1048576, 1048576], ['1048576', 1048576], ['1MB', 1048576], ['100 kb', 102400], ['10mb', 10485760], [null, null], [0, null],
+  ])('reads the size limit %j as %j bytes', (given, bytes) => {
+    expect(fileSizeLimit(given)).toBe(bytes);
+  });
+
+  it.each([['lots'], [-1], [1.5], ['11MB'], [10485761], [true], ['1TB']])('refuses the size limit %j', (given) => {
+    expect(() => fileSizeLimit(given)).toThrow();
+  });
+
+  it.each([
+    ['image/png', ['image/png'], true],
+    ['image/jpeg', ['image/*'], true],
+    ['text/csv', ['*/*'], true],
+    ['image/svg+xml', ['image/png', 'image/jpeg'], false],
+    ['imagex/png', ['image/*'], false],
+    ['application/pdf', null, true],
+  ])('%s against %j: %s', (type, allowed, ok) => {
+    expect(typeAllowed(type, allowedTypes(allowed))).toBe(ok);
+  });
+
+  it.each([[['jpeg']], [['image/png; charset=x']], ['image/png'], [Array.from({ length: 65 }, () => 'image/png')]])('refuses the types %j', (given) => {
+    expect(() => allowedTypes(given)).toThrow();
+  });
+});
 
 describe('the service role manages buckets', () => {
   it('creates, reads, lists, changes, empties and removes a bucket with the hosted answers', async () => {
