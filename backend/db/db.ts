@@ -252,7 +252,23 @@ function openPglite(opts: OpenDbOptions): NabroDb {
   // PGlite runs one statement at a time; transactions wait their turn here so they never interleave.
   // They are driven here rather than by PGlite's transaction(), which spends a separate
   // statement on BEGIN: the caller's setup travels with it.
-  let tail: Promise<unknown> = engine;
+  // Waiting for their turn, in order; the clock's (the service role's) go before
+  // requests, so dispatch and expiries keep their pace however many requests wait.
+  const line: { go: () => void; first: boolean }[] = [];
+  let busy = false;
+  const idle: (() => void)[] = [];
+  const next = () => {
+    if (busy) return;
+    const i = line.findIndex((w) => w.first);
+    const w = i >= 0 ? line.splice(i, 1)[0] : line.shift();
+    if (!w) {
+      for (const done of idle.splice(0)) done();
+      return;
+    }
+    busy = true;
+    w.go();
+  };
+  const drained = () => new Promise<void>((ok) => (!busy && !line.length ? ok() : idle.push(ok)));
   const timeoutMs = opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const waitMs = opts.waitMs ?? 0;
   // A caller's transaction that has kept the database busy this long in all (its statements'
@@ -348,30 +364,36 @@ function openPglite(opts: OpenDbOptions): NabroDb {
       throw sessionError(e);
     }
   }
-  function queued<T>(head: string, fn: (sql: ScriptSql) => Promise<T>, caller: boolean): Promise<T> {
+  function queued<T>(head: string, fn: (sql: ScriptSql) => Promise<T>, caller: boolean, first = false): Promise<T> {
     const since = Date.now();
     let timer: NodeJS.Timeout | undefined;
-    let gaveUp = false;
     let started = false;
     return new Promise<T>((ok, fail) => {
-      let release!: () => void;
-      const before = tail;
-      tail = new Promise<void>((done) => (release = done));
-      const go = () => {
-        if (gaveUp) return release();
-        started = true;
-        clearTimeout(timer);
-        transaction(head, fn, release, caller).then(ok, fail).finally(release);
+      let ended = false;
+      const release = () => {
+        if (ended) return;
+        ended = true;
+        busy = false;
+        next();
       };
-      before.then(go, go);
-      // Waiting longer than the setting for its turn behind others: answered now, and skipped
-      // when the turn comes. (Opening the database, at start or again, is not counted.)
-      if (waitMs > 0) {
+      const entry = {
+        first,
+        go: () => {
+          started = true;
+          clearTimeout(timer);
+          transaction(head, fn, release, caller).then(ok, fail).finally(release);
+        },
+      };
+      line.push(entry);
+      next();
+      // Waiting longer than the setting for its turn behind others: answered now, and taken
+      // out of the line. (Opening the database, at start or again, is not counted.)
+      if (waitMs > 0 && !started) {
         void engine.then(() => {
           if (started) return;
           timer = setTimeout(() => {
             if (started) return;
-            gaveUp = true;
+            line.splice(line.indexOf(entry), 1);
             fail(new DbBusy(Date.now() - since));
           }, waitMs);
         }, () => undefined);
@@ -385,14 +407,14 @@ function openPglite(opts: OpenDbOptions): NabroDb {
     asOwner: (fn) => queued('begin', fn, false),
     asCaller(claims, fn) {
       try {
-        return queued(callerSetup(claims, timeoutMs), fn, true);
+        return queued(callerSetup(claims, timeoutMs), fn, true, claims.role === 'service_role');
       } catch (e) {
         return Promise.reject(e);
       }
     },
     async close() {
       try {
-        await tail;
+        await drained();
         await (await engine).close();
       } finally {
         release();

@@ -92,6 +92,28 @@ describe.skipIf(ON_POSTGRES).each([
     expect(rows.rows.map((r) => r.n)).toEqual(kept);
     expect(kept).toHaveLength(20);
   }, 30_000);
+
+  it("take the clock's (the service role's) before the requests already waiting", async () => {
+    await db.asOwner((sql) => sql.query("do $$ begin if not exists (select from pg_roles where rolname = 'service_role') then create role service_role; end if; end $$"));
+    let open!: () => void;
+    const gate = new Promise<void>((ok) => (open = ok));
+    let running!: () => void;
+    const holding = new Promise<void>((ok) => (running = ok));
+    const order: string[] = [];
+    const held = db.asOwner(async (sql) => {
+      await sql.query('select 1');
+      running();
+      await gate;
+      order.push('held');
+    });
+    await holding;
+    const run = (name: string, claims?: { role: 'service_role' }) =>
+      (claims ? db.asCaller(claims, (sql) => sql.query('select 1')) : db.asOwner((sql) => sql.query('select 1'))).then(() => order.push(name));
+    const waiting = [run('request 1'), run('request 2'), run('clock', { role: 'service_role' }), run('request 3')];
+    open();
+    await Promise.all([held, ...waiting]);
+    expect(order).toEqual(['held', 'clock', 'request 1', 'request 2', 'request 3']);
+  }, 30_000);
 });
 
 describe.skipIf(ON_POSTGRES)('one long statement on the embedded database', () => {
