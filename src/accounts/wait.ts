@@ -5,6 +5,7 @@ import { functions, q, rpc, sb } from '../shell/backend.ts';
 import { boot, catOf, loadCats } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { CFG } from '../shell/config.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import { html, raw, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, closeOverlay, overlay, paint, run } from '../shell/kit.ts';
@@ -119,7 +120,7 @@ export async function saveFinishRole(): Promise<void> {
     const uid = S.session?.user?.id;
     if (!uid) return false;
     const payout = inVal('fPayout');
-    if (!MOBILE_RX.test(payout)) throw new Error('GCash number: 11 digits, nagsisimula sa 09.');
+    if (!MOBILE_RX.test(payout)) throw fieldErr('GCash number: 11 digits, nagsisimula sa 09.', 'fPayout');
     if (S.me?.role === 'rider') {
       await q(sb.from('rider_profiles').insert({ profile_id: uid, payout_mobile: payout }));
       return true;
@@ -130,9 +131,9 @@ export async function saveFinishRole(): Promise<void> {
     const permit = inVal('fPermit');
     const extra = inVal('fXPermit');
     if (!st?.store_address) throw new Error(`Walang address ng tindahan. Kontakin ang ${CFG.SUPPORT_EMAIL}`);
-    if (name.length < 3) throw new Error('Ilagay ang pangalan ng tindahan.');
-    if (!permit) throw new Error('Ilagay ang permit no.');
-    if (cat.extra_permit && extra.length < 3) throw new Error(`Kailangan ang ${cat.extra_permit}.`);
+    if (name.length < 3) throw fieldErr('Ilagay ang pangalan ng tindahan.', 'fStore');
+    if (!permit) throw fieldErr('Ilagay ang permit no.', 'fPermit');
+    if (cat.extra_permit && extra.length < 3) throw fieldErr(`Kailangan ang ${cat.extra_permit}.`, 'fXPermit');
     await q(
       sb.from('stores').insert({
         owner_id: uid, name, address_id: st.store_address, permit_no: permit, payout_mobile: payout, category: cat.code,
@@ -176,8 +177,8 @@ export async function saveFinishId(): Promise<void> {
     if (!uid) return false;
     const no = inVal('fIdNo');
     const photo = fileOf(FIN_PHOTO);
-    if (!no) throw new Error('Ilagay ang ID number.');
-    if (!photo || !fileOk(photo)) throw new Error('Litrato lang (JPG/PNG) ang puwede para sa ID.');
+    if (!no) throw fieldErr('Ilagay ang ID number.', 'fIdNo');
+    if (!photo || !fileOk(photo)) throw fieldErr('Litrato lang (JPG/PNG) ang puwede para sa ID.', FIN_PHOTO);
     if (!S.selfieBlob) throw new Error('Kumuha ng live selfie gamit ang camera.');
     await sendId(uid, S.me?.role ?? '', { type: inVal('fIdType'), no, exp: inVal('fIdExp') }, photo, S.selfieBlob);
     return true;

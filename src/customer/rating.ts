@@ -6,6 +6,7 @@ import { rpc } from '../shell/backend.ts';
 import { refresh } from '../shell/boot.ts';
 import { peso } from '../shell/format.ts';
 import { setHooks } from '../shell/hooks.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import { html, type Html } from '../shell/html.ts';
 import { closeOverlay, overlay } from '../shell/kit/overlay.ts';
 import { run } from '../shell/kit/run.ts';
@@ -122,7 +123,7 @@ export function sendRate(): Promise<unknown> {
     if (!r) throw new Error(NO_STAR);
     const el = document.getElementById(ID.comment) as HTMLTextAreaElement | null;
     const checked = rateCheck(r, el?.value ?? '');
-    if (typeof checked === 'string') throw new Error(checked);
+    if (typeof checked === 'string') throw fieldErr(checked, checked === NO_STAR ? 'rStars' : ID.comment);
     await rpc('rate_store', checked);
     closeOverlay();
     S.rate = null;

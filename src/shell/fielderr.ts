@@ -25,3 +25,56 @@ export function markInvalid(errId: string, fieldIds: readonly string[]): void {
     describedBy(el, errId, true);
   }
 }
+
+/** A refusal about particular fields; `run` shows it by them as well as in the message line. */
+export class FieldError extends Error {
+  constructor(
+    message: string,
+    readonly fields: readonly string[],
+  ) {
+    super(message);
+  }
+}
+
+export const fieldErr = (text: string, ...fields: string[]): FieldError => new FieldError(text, fields);
+
+/** Marks the lines made here, so the next try clears them. */
+const LINE = 'data-field-err';
+
+/** Every line of `showFieldErr` goes, and its fields read as valid again. */
+export function clearFieldErrs(): void {
+  for (const line of document.querySelectorAll(`[${LINE}]`)) {
+    markInvalid(line.id, []);
+    line.remove();
+  }
+}
+
+/**
+ * The message, already in the shown language, in a line right under the first field (under
+ * its label when the field sits in one), every field named invalid and described by it, the
+ * first focused so the person lands where the fault is.
+ */
+export function showFieldErr(fields: readonly string[], shown: string): void {
+  clearFieldErrs();
+  const first = fields.map((id) => document.getElementById(id)).find((el) => el !== null);
+  if (!first) return;
+  const line = document.createElement('p');
+  line.className = 'err';
+  line.id = `${first.id}Err`;
+  line.setAttribute(LINE, '');
+  line.setAttribute('translate', 'no');
+  line.textContent = shown;
+  (first.closest('label') ?? first).after(line);
+  markInvalid(line.id, fields);
+  first.focus({ preventScroll: false });
+}
+
+/** Runs `check`; a refusal naming the keys of a form comes out naming their fields in `ids`. */
+export function withIds<T>(ids: Readonly<Record<string, string>>, check: () => T): T {
+  try {
+    return check();
+  } catch (e) {
+    if (e instanceof FieldError) throw new FieldError(e.message, e.fields.map((k) => ids[k] ?? k));
+    throw e;
+  }
+}

@@ -1,5 +1,6 @@
 // The message line and the action runner.
 import { errMsg } from '../backend.ts';
+import { clearFieldErrs, FieldError, showFieldErr } from '../fielderr.ts';
 import { HOOKS } from '../hooks.ts';
 import { S } from '../state.ts';
 import { slot } from './frame.ts';
@@ -47,17 +48,19 @@ export function diag(what: string, e: unknown): void {
 
 /**
  * Runs one user action at a time. While one runs, further calls are dropped silently.
- * A failure becomes a red message; `busy` is always cleared.
+ * A failure becomes a red message (also under the fields it names); `busy` is always cleared.
  */
 export async function run<T>(action: () => T | Promise<T>, ok?: string): Promise<T | undefined> {
   if (S.busy) return undefined;
   S.busy = true;
+  clearFieldErrs();
   try {
     const out = await action();
     if (ok) toast(ok);
     return out;
   } catch (e) {
     toast(errMsg(e), true);
+    if (e instanceof FieldError) showFieldErr(e.fields, HOOKS.trShown(errMsg(e)));
     diag('action failed', e);
     return undefined;
   } finally {
