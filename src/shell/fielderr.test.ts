@@ -1,8 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fieldErr, markInvalid, withIds } from './fielderr.ts';
 import { run } from './kit/run.ts';
 import { resetState } from './state.ts';
 import { mountFrame } from './testing.ts';
+
+/** The runner shows and clears field errors through a part it fetches when needed. */
+async function act(fn: () => unknown): Promise<void> {
+  await run(fn);
+  await vi.dynamicImportSettled();
+  await new Promise((r) => setTimeout(r, 0));
+}
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const marks = (id: string) => [$(`#${id}`)?.getAttribute('aria-invalid') ?? null, $(`#${id}`)?.getAttribute('aria-describedby') ?? null];
@@ -20,7 +27,7 @@ describe('a refusal about fields, through the action runner', () => {
     ['a field outside a label: the line goes right after it', ['fNote'], 'TEXTAREA'],
     ['two fields: both marked, the line under the first', ['fPrice', 'fName'], 'LABEL'],
   ])('%s', async (_what, fields, before) => {
-    await run(() => {
+    await act(() => {
       throw fieldErr('Mali ito.', ...fields);
     });
     const line = $(`#${fields[0]}Err`);
@@ -33,20 +40,20 @@ describe('a refusal about fields, through the action runner', () => {
   });
 
   it('the next try clears the line and the marks, leaving the field\'s own description', async () => {
-    await run(() => {
+    await act(() => {
       throw fieldErr('Mali ito.', 'fName');
     });
-    await run(() => undefined);
+    await act(() => undefined);
     expect($('#fNameErr')).toBeNull();
     expect(marks('fName')).toEqual([null, 'hint']);
   });
 
   it('a plain failure marks nothing, and a field gone from the screen is passed over', async () => {
-    await run(() => {
+    await act(() => {
       throw new Error('Offline');
     });
     expect(document.querySelectorAll('[aria-invalid]')).toHaveLength(0);
-    await run(() => {
+    await act(() => {
       throw fieldErr('Mali ito.', 'gone', 'fPrice');
     });
     expect([$('#fPriceErr')?.textContent, marks('fPrice')]).toEqual(['Mali ito.', ['true', 'fPriceErr']]);

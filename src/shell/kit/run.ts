@@ -1,6 +1,5 @@
 // The message line and the action runner.
 import { errMsg } from '../backend.ts';
-import { clearFieldErrs, FieldError, showFieldErr } from '../fielderr.ts';
 import { HOOKS } from '../hooks.ts';
 import { S } from '../state.ts';
 import { slot } from './frame.ts';
@@ -53,14 +52,19 @@ export function diag(what: string, e: unknown): void {
 export async function run<T>(action: () => T | Promise<T>, ok?: string): Promise<T | undefined> {
   if (S.busy) return undefined;
   S.busy = true;
-  clearFieldErrs();
+  // the field errors part (fielderr.ts) is fetched only when a form has one to show or clear
+  if (document.querySelector('[data-field-err]')) void import('../fielderr.ts').then((m) => m.clearFieldErrs());
   try {
     const out = await action();
     if (ok) toast(ok);
     return out;
   } catch (e) {
     toast(errMsg(e), true);
-    if (e instanceof FieldError) showFieldErr(e.fields, HOOKS.trShown(errMsg(e)));
+    const fields = (e as { fields?: unknown } | null)?.fields;
+    if (Array.isArray(fields)) {
+      const shown = HOOKS.trShown(errMsg(e));
+      void import('../fielderr.ts').then((m) => m.showFieldErr(fields as string[], shown));
+    }
     diag('action failed', e);
     return undefined;
   } finally {
