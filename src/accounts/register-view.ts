@@ -92,7 +92,7 @@ function choice(k: string, label: string, options: Html[]): Html {
 }
 
 function heading(n: number, title: string): Html {
-  return html`<h3 class="rh"><span class="rn">${n}</span>${title}</h3>`;
+  return html`<h2 class="rh"><span class="rn">${n}</span>${title}</h2>`;
 }
 
 export function pinText(): string {

@@ -177,7 +177,7 @@ async function drawCustomer(seq: number): Promise<void> {
   if (S.tab === 'account') {
     // the account page comes with the tab, not with the page
     const { accountPage } = await CHUNK.account();
-    if (seq === renderSeq) paint(html`${accountPage(accountExtra(addr), 'customer-account')}${navBar}`);
+    if (seq === renderSeq) paint(html`${accountPage(accountExtra(addr), 'customer-account', 'Account')}${navBar}`);
     return;
   }
 

@@ -1,0 +1,51 @@
+// The browser checks of accessibility shared by the audit tests: the standard audit
+// (axe-core injected into the page) and what sticks out sideways at a narrow width.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Person } from './harness.ts';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Rules about the page's structure that fail the audit even at a lower impact. */
+const STRUCTURE = ['page-has-heading-one', 'heading-order'];
+
+export interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** The audit of what is on screen now: every serious or critical finding. */
+export async function audit(p: Person, what: string): Promise<Finding[]> {
+  // a sheet sliding in is measured once it has arrived
+  await p.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await p.page.evaluate(AXE);
+  const found = await p.page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const r = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`) }));
+  });
+  // a screen without a top heading, or one that skips levels, fails too, whatever its impact
+  const bad = found.filter((f) => f.impact === 'serious' || f.impact === 'critical' || STRUCTURE.includes(f.id));
+  if (bad.length) console.warn(`${what}:`, JSON.stringify(bad, null, 1));
+  return bad;
+}
+
+/** What sticks out past the right edge at this width, if anything. */
+export async function overflow(p: Person): Promise<string[]> {
+  return p.page.evaluate(() => {
+    const w = document.documentElement.clientWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > w + 1) out.push(`page ${document.documentElement.scrollWidth} > ${w}`);
+    for (const el of document.querySelectorAll<HTMLElement>('#app *, #bar *')) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.right > w + 1 && !el.closest('[class*="row"], .promo-row, .tbar, .chips, .brow')) out.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "")} ${Math.round(r.right)} ${el.outerHTML.slice(0, 90)}`);
+    }
+    return out.slice(0, 8);
+  });
+}
+
