@@ -19,7 +19,15 @@ export interface Finding {
 /** The audit of what is on screen now: every serious or critical finding. */
 export async function audit(p: Person, what: string): Promise<Finding[]> {
   // a sheet sliding in is measured once it has arrived
-  await p.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  // (a looping one, a pulse or a spinner, never arrives and is not waited for)
+  await p.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await p.page.evaluate(AXE);
   const found = await p.page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;

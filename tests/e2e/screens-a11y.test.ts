@@ -117,8 +117,7 @@ describe(`at ${WIDTH} px, audited`, () => {
     const c = await person('customer', CUSTOMER_EMAIL);
     await c.page.locator('#app [data-screen="customer-home"]').waitFor(WAIT);
     const seen = await tabs(c, 'customer', ['account']);
-    console.log('step account');
-    await c.page.locator('[data-act="setTab"][data-arg="orders"]').first().click();
+    await c.page.locator('.bnav [data-arg="orders"]').click();
     await c.page.locator('[data-act="rateSheet"]').first().waitFor(WAIT);
     await c.page.locator('[data-act="rateSheet"]').first().click();
     await c.page.locator('#ov [role="dialog"]').waitFor(WAIT);
@@ -129,12 +128,10 @@ describe(`at ${WIDTH} px, audited`, () => {
     await expect.poll(() => c.page.locator('#rStars [aria-checked="true"]').getAttribute('data-arg')).toBe('3');
     expect(await c.page.evaluate(() => document.activeElement?.getAttribute('data-arg'))).toBe('3');
     seen.rating = await check(c, 'rating sheet');
-    console.log('step rating');
     await c.page.keyboard.press('Escape');
     await c.page.locator('#ov [role="dialog"]').waitFor({ state: 'detached', ...WAIT });
     await c.page.locator('[data-act="reportSheet"]').first().click();
     await c.page.locator('#ov [role="dialog"]').waitFor(WAIT);
-    console.log('step report open');
     seen.report = await check(c, 'report sheet');
     // a report too short is said under its field and tied to it
     await c.page.locator('[data-act="sendReport"]').click();
