@@ -26,7 +26,7 @@ const SIGNED_IN = [
   'quote_voucher(text,uuid,numeric,numeric)', 'rate_store(uuid,integer,text[],text)', 'record_test_payment(uuid)', 'reg_open(text)',
   'report_targets(text,boolean)', 'reissue_pin(uuid)', 'reissue_rider_code(uuid)',
   'remove_push_subscription(text)', 'save_push_subscription(text,text,text,text)',
-  'rider_decline_offer(uuid,text)', 'rider_deliver(uuid,text)', 'rider_pickup(uuid)', 'rider_record_face_check(text)',
+  'rider_decline_offer(uuid,text)', 'rider_deliver(uuid,text)', 'rider_motor_licence(text,text)', 'rider_pickup(uuid)', 'rider_record_face_check(text)',
   'rider_set_online(boolean)', 'rider_update_location(double precision,double precision,integer)', 'set_my_modes(text[])',
   'set_rider_note(uuid,text)', 'set_store_open(boolean)', 'sms_otp_status()', 'store_accept(uuid)', 'store_collect(uuid,text)',
   'store_adjust_stock(uuid,numeric)', 'store_decline(uuid,text)', 'store_handover(uuid,text)', 'store_hours_due(jsonb,timestamp with time zone,boolean,timestamp with time zone)',

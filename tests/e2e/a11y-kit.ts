@@ -49,9 +49,17 @@ export async function overflow(p: Person): Promise<string[]> {
     const w = document.documentElement.clientWidth;
     const out: string[] = [];
     if (document.documentElement.scrollWidth > w + 1) out.push(`page ${document.documentElement.scrollWidth} > ${w}`);
+    // inside a box that clips (a map's tiles), only the box itself counts
+    const clipped = (el: Element): boolean => {
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const o = getComputedStyle(a).overflowX;
+        if (o === 'hidden' || o === 'clip') return true;
+      }
+      return false;
+    };
     for (const el of document.querySelectorAll<HTMLElement>('#app *, #bar *')) {
       const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.right > w + 1 && !el.closest('[class*="row"], .promo-row, .tbar, .chips, .brow')) out.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "")} ${Math.round(r.right)} ${el.outerHTML.slice(0, 90)}`);
+      if (r.width > 0 && r.right > w + 1 && !el.closest('[class*="row"], .promo-row, .tbar, .chips, .brow') && !clipped(el)) out.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "")} ${Math.round(r.right)} ${el.outerHTML.slice(0, 90)}`);
     }
     return out.slice(0, 8);
   });
