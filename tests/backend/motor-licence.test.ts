@@ -96,3 +96,19 @@ describe('supplying the licence', () => {
     expect(anon.error).not.toBeNull();
   });
 });
+
+describe('who sees the licence photo', () => {
+  it.each<[string, (rider: TestPerson) => Promise<TestPerson>, boolean]>([
+    ['the rider', async (r) => r, true],
+    ['the admin', () => addPerson(gw, { role: 'admin' }), true],
+    ['another rider', () => addPerson(gw, { role: 'rider' }), false],
+    ['an unrelated signed-in user', () => addPerson(gw), false],
+  ])('%s: %s', async (_who, viewer, sees) => {
+    const r = await person('rider');
+    const photo = await kycObject(r.client, r.id);
+    expect((await r.client.rpc('rider_motor_licence', { p_licence_no: LICENCE, p_photo_path: photo })).error).toBeNull();
+    const v = await viewer(r);
+    const { data } = await v.client.from('rider_modes').select('licence_photo_path').eq('rider_id', r.id).eq('mode', 'motor');
+    expect(data ?? []).toEqual(sees ? [{ licence_photo_path: photo }] : []);
+  });
+});
