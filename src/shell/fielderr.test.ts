@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fieldErr, markInvalid, withIds } from './fielderr.ts';
 import { run } from './kit/run.ts';
 import { resetState } from './state.ts';
 import { mountFrame } from './testing.ts';
 
-/** The runner shows and clears field errors through a part it fetches when needed. */
-async function act(fn: () => unknown): Promise<void> {
-  await run(fn);
-  await vi.dynamicImportSettled();
-  await new Promise((r) => setTimeout(r, 0));
-}
+const act = (fn: () => unknown): Promise<unknown> => run(fn);
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const marks = (id: string) => [$(`#${id}`)?.getAttribute('aria-invalid') ?? null, $(`#${id}`)?.getAttribute('aria-describedby') ?? null];

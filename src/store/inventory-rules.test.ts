@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FieldError } from '../shell/fielderr.ts';
+import { fieldsOf } from '../shell/fielderr.ts';
 import { peso } from '../shell/format.ts';
 import {
   addChecks,
@@ -23,7 +23,7 @@ function refusedFields(check: () => unknown): readonly string[] | null {
   try {
     check();
   } catch (e) {
-    return e instanceof FieldError ? e.fields : null;
+    return fieldsOf(e);
   }
   return null;
 }

@@ -52,19 +52,15 @@ export function diag(what: string, e: unknown): void {
 export async function run<T>(action: () => T | Promise<T>, ok?: string): Promise<T | undefined> {
   if (S.busy) return undefined;
   S.busy = true;
-  // the field errors part (fielderr.ts) is fetched only when a form has one to show or clear
-  if (document.querySelector('[data-field-err]')) void import('../fielderr.ts').then((m) => m.clearFieldErrs());
   try {
     const out = await action();
+    HOOKS.fieldErrs(null, '');
     if (ok) toast(ok);
     return out;
   } catch (e) {
-    toast(errMsg(e), true);
-    const fields = (e as { fields?: unknown } | null)?.fields;
-    if (Array.isArray(fields)) {
-      const shown = HOOKS.trShown(errMsg(e));
-      void import('../fielderr.ts').then((m) => m.showFieldErr(fields as string[], shown));
-    }
+    const msg = errMsg(e);
+    toast(msg, true);
+    HOOKS.fieldErrs(e, msg);
     diag('action failed', e);
     return undefined;
   } finally {
