@@ -1,17 +1,19 @@
 // Every role's screens, one by one, at 320 CSS px (a phone, or a 640 px window at 200 % zoom):
 // the standard audit finds nothing serious and nothing scrolls sideways. Stores are opened
 // or closed by hand, so the hour of the run changes nothing.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
 import { audit, overflow } from './a11y-kit.ts';
-import { cameraStandIn, openApp, signInAs, signInOnScreen, signUpUser, useStack, type Person } from './harness.ts';
+import { readFileSync } from 'node:fs';
+import { activeUser, cameraStandIn, openApp, signInAs, signInOnScreen, signUpUser, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
 const NENA = 'Aling Nena Sari-sari';
 const WAIT = { timeout: 20_000 };
 const WIDTH = 320;
+const PHOTO = { name: 'lisensya.jpg', mimeType: 'image/jpeg', buffer: readFileSync(new URL('../../backend/db/seed/media/logo-nena.jpg', import.meta.url)) };
 
 let nenaId = '';
 let customerId = '';
@@ -127,6 +129,10 @@ describe(`at ${WIDTH} px, audited`, () => {
     await c.page.keyboard.press('ArrowRight');
     await expect.poll(() => c.page.locator('#rStars [aria-checked="true"]').getAttribute('data-arg')).toBe('3');
     expect(await c.page.evaluate(() => document.activeElement?.getAttribute('data-arg'))).toBe('3');
+    // one Tab stop, on the chosen star: Tab leaves the row
+    await expect.poll(() => c.page.locator('#rStars [role="radio"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).tabIndex))).toEqual([-1, -1, 0, -1, -1]);
+    await c.page.keyboard.press('Tab');
+    expect(await c.page.evaluate(() => !!document.activeElement?.closest('#rStars'))).toBe(false);
     seen.rating = await check(c, 'rating sheet');
     await c.page.keyboard.press('Escape');
     await c.page.locator('#ov [role="dialog"]').waitFor({ state: 'detached', ...WAIT });
@@ -176,5 +182,73 @@ describe(`at ${WIDTH} px, audited`, () => {
     expect(await w.page.locator('#fPayout').getAttribute('aria-describedby')).toBe('fPayoutErr');
     expect(await w.page.locator('#fPayoutErr').innerText()).toContain('GCash number');
     expect(seen).toEqual(clean(['start', 'customer', 'rider', 'store_owner', 'wait', 'missing']));
+  });
+
+  it('the rider\'s offer and its skip sheet', async () => {
+    const u = await activeUser(S(), 'rider', 'Dado', 'Ocampo');
+    await sql("insert into public.rider_profiles (profile_id, deposit, payout_mobile) values ($1, 300, '09170000078')", [u.id]);
+    await sql("insert into public.rider_modes (rider_id, mode, active, verified) values ($1, 'bike', true, true)", [u.id]);
+    await sql('insert into public.rider_face_checks (rider_id, photo_path, created_at) values ($1, $2, now())', [u.id, `kyc-private/${u.id}/shift/a11y.jpg`]);
+    const r = await S().newPerson('free rider');
+    await r.ctx.addInitScript(() => localStorage.setItem('nabro-test-loc', 'paranaque'));
+    await signInAs(r, u);
+    await openApp(r, S().app);
+    await r.page.setViewportSize({ width: WIDTH, height: 720 });
+    await r.page.locator('[data-act="gpsGate"]').click(WAIT);
+    await r.page.locator('.switch[data-act="riderOnline"]').click();
+    await r.page.locator('.switch[data-act="riderOnline"][aria-checked="true"]').waitFor(WAIT);
+    // the poll tells the backend the app is open; then one dispatch round offers the order
+    await r.page.waitForTimeout(5500);
+    const id = await order('paid', 'packed', null);
+    await sql("insert into public.order_delivery_pins (order_id, pin) values ($1, '2468')", [id]);
+    const moved = await fetch(`${S().url}/_dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advance_s: 1 }) });
+    expect(moved.ok).toBe(true);
+    const offer = r.page.locator(`[data-offer="${id}"]`);
+    await offer.waitFor(WAIT);
+    const seen: Record<string, string[]> = { offer: await check(r, 'offer') };
+    await offer.locator('[data-act="skipOffer"]').click();
+    await r.page.locator('#ov [data-act="sendDecline"]').first().waitFor(WAIT);
+    seen.skip = await check(r, 'skip sheet');
+    expect(seen).toEqual(clean(['offer', 'skip']));
+  });
+
+  it('the wait of a rider whose motor lacks its licence photo: the sheet takes number and photo', async () => {
+    const u = await signUpUser(S());
+    const { error } = await S().admin.from('profiles').insert({
+      id: u.id, role: 'rider', status: 'pending', first_name: 'Lito', last_name: 'Cruz', birth_date: '1992-04-05', sex: 'male', mobile: '09171112244', email: u.email,
+    });
+    expect(error).toBeNull();
+    await sql("insert into public.addresses (profile_id, kind, barangay, lat, lng) values ($1, 'home', 'BF Homes', 14.45, 121.02)", [u.id]);
+    await sql("insert into public.rider_profiles (profile_id, payout_mobile) values ($1, '09170000079')", [u.id]);
+    await sql(
+      `insert into public.kyc_verifications (profile_id, role_applied, id_type, id_number, id_photo_path, selfie_path)
+       values ($1, 'rider', 'umid', $2, $3, $4)`,
+      [u.id, randomUUID().slice(0, 12), `kyc-private/${u.id}/id-1.jpg`, `kyc-private/${u.id}/selfie-1.jpg`],
+    );
+    await sql("insert into public.rider_modes (rider_id, mode, licence_no) values ($1, 'motor', 'N01-23-456789')", [u.id]);
+    const w = await S().newPerson('motor rider');
+    await signInAs(w, u);
+    await openApp(w, S().app);
+    await w.page.setViewportSize({ width: WIDTH, height: 720 });
+    await w.page.locator('#app [data-screen="pending"] .wbad', { hasText: 'Lisensya ng motor' }).waitFor(WAIT);
+    await w.page.locator('[data-act="finishLicenceSheet"]').click();
+    await w.page.locator('#ov [role="dialog"]').waitFor(WAIT);
+    expect(await w.page.locator('#fLicNo').inputValue()).toBe('N01-23-456789');
+    const seen = await check(w, 'licence sheet');
+    // by keyboard: the photo field opens its picker, then the save
+    const chooser = w.page.waitForEvent('filechooser', WAIT);
+    await w.page.locator('#fLicPhoto').focus();
+    await w.page.keyboard.press('Space');
+    await (await chooser).setFiles(PHOTO);
+    await w.page.locator('[data-act="saveFinishLicence"]').focus();
+    await w.page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await sql<{ p: string | null }>("select licence_photo_path as p from public.rider_modes where rider_id = $1 and mode = 'motor'", [u.id]))[0].p, WAIT)
+      .toMatch(new RegExp(`^kyc-private/${u.id}/licence-`));
+    await w.page.locator('#ov [role="dialog"]').waitFor({ state: 'detached', ...WAIT });
+    // drawn again: nothing missing
+    await w.page.locator('#app [data-screen="pending"] .wsteps li.done', { hasText: 'Naipasa ang registration' }).waitFor(WAIT);
+    expect(seen).toEqual([]);
+    expect(w.csp).toEqual([]);
   });
 });
