@@ -2,7 +2,10 @@
 // (axe-core injected into the page) and what sticks out sideways at a narrow width.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Person } from './harness.ts';
+import { CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
+import type { Person, Stack } from './harness.ts';
+
+export const NENA = 'Aling Nena Sari-sari';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -65,3 +68,28 @@ export async function overflow(p: Person): Promise<string[]> {
   });
 }
 
+/** Rows of one statement run as the database's owner. */
+export function ownerSql(S: () => Stack) {
+  return async <T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> =>
+    S().gw.ctx.db.asOwner(async (db) => (await db.query(text, params)).rows as T[]);
+}
+
+export interface AuditMarket {
+  nenaId: string;
+  customerId: string;
+  riderId: string;
+  nenaOwner: string;
+}
+
+/** The demo marketplace with Aling Nena's store open and one other closed by hand, whatever the hour of the run. */
+export async function auditMarket(S: () => Stack, password: string): Promise<AuditMarket> {
+  const sql = ownerSql(S);
+  await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: password } });
+  const [{ id: nenaId }] = await sql<{ id: string }>('update public.stores set hours = null, is_open = true where name = $1 returning id', [NENA]);
+  const shut = await sql('update public.stores set hours = null, is_open = false where id = (select id from public.stores where name <> $1 and status = $2 order by name limit 1) returning id', [NENA, 'active']);
+  if (shut.length !== 1) throw new Error('no store to close for the audit');
+  const [{ id: customerId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [CUSTOMER_EMAIL]);
+  const [{ id: riderId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [RIDER_EMAIL]);
+  const [{ email: nenaOwner }] = await sql<{ email: string }>('select p.email from public.stores s join public.profiles p on p.id = s.owner_id where s.id = $1', [nenaId]);
+  return { nenaId, customerId, riderId, nenaOwner };
+}

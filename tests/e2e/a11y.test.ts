@@ -5,13 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
-import { audit, overflow, type Finding } from './a11y-kit.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL } from '../../backend/db/seed/demo.ts';
+import { audit, auditMarket, overflow, ownerSql, type Finding } from './a11y-kit.ts';
 import { cameraStandIn, openApp, signInAs, signInOnScreen, signUpUser, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
-const NENA = 'Aling Nena Sari-sari';
 const PHOTO = { name: 'kuha.jpg', mimeType: 'image/jpeg', buffer: readFileSync(new URL('../../backend/db/seed/media/logo-nena.jpg', import.meta.url)) };
 const WAIT = { timeout: 20_000 };
 
@@ -20,19 +19,11 @@ let customerId = '';
 let riderId = '';
 let nenaOwner = '';
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return S().gw.ctx.db.asOwner(async (db) => (await db.query(text, params)).rows as T[]);
-}
+const sql = ownerSql(S);
 
+// stores opened and closed by hand, so the hour of the run changes nothing
 beforeAll(async () => {
-  await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
-  [{ id: nenaId }] = await sql<{ id: string }>('update public.stores set hours = null, is_open = true where name = $1 returning id', [NENA]);
-  // a closed tile is on every home audited, whatever the hour of the run
-  const shut = await sql('update public.stores set hours = null, is_open = false where id = (select id from public.stores where name <> $1 and status = $2 order by name limit 1) returning id', [NENA, 'active']);
-  expect(shut).toHaveLength(1);
-  [{ id: customerId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [CUSTOMER_EMAIL]);
-  [{ id: riderId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [RIDER_EMAIL]);
-  [{ email: nenaOwner }] = await sql<{ email: string }>('select p.email from public.stores s join public.profiles p on p.id = s.owner_id where s.id = $1', [nenaId]);
+  ({ nenaId, customerId, riderId, nenaOwner } = await auditMarket(S, PASSWORD));
 });
 
 const ids = (f: Finding[]): string[] => f.map((x) => x.id);

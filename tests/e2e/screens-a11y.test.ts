@@ -3,33 +3,21 @@
 // or closed by hand, so the hour of the run changes nothing.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
-import { audit, overflow } from './a11y-kit.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL } from '../../backend/db/seed/demo.ts';
+import { audit, auditMarket, overflow, ownerSql, type AuditMarket } from './a11y-kit.ts';
 import { readFileSync } from 'node:fs';
 import { activeUser, cameraStandIn, openApp, signInAs, signInOnScreen, signUpUser, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
-const NENA = 'Aling Nena Sari-sari';
 const WAIT = { timeout: 20_000 };
 const WIDTH = 320;
 const PHOTO = { name: 'lisensya.jpg', mimeType: 'image/jpeg', buffer: readFileSync(new URL('../../backend/db/seed/media/logo-nena.jpg', import.meta.url)) };
 
-let nenaId = '';
-let customerId = '';
-let riderId = '';
-let nenaOwner = '';
-
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return S().gw.ctx.db.asOwner(async (db) => (await db.query(text, params)).rows as T[]);
-}
-
+const sql = ownerSql(S);
+let M: AuditMarket;
 beforeAll(async () => {
-  await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
-  [{ id: nenaId }] = await sql<{ id: string }>('update public.stores set hours = null, is_open = true where name = $1 returning id', [NENA]);
-  [{ id: customerId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [CUSTOMER_EMAIL]);
-  [{ id: riderId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [RIDER_EMAIL]);
-  [{ email: nenaOwner }] = await sql<{ email: string }>('select p.email from public.stores s join public.profiles p on p.id = s.owner_id where s.id = $1', [nenaId]);
+  M = await auditMarket(S, PASSWORD);
 });
 
 async function order(status: string, prep: string | null, rider: string | null): Promise<string> {
@@ -39,9 +27,9 @@ async function order(status: string, prep: string | null, rider: string | null):
             case when $1 in ('picked_up', 'delivered', 'closed') then public.app_now() end, case when $1 = 'closed' then public.app_now() end
        from public.addresses a where a.profile_id = $3 order by a.created_at limit 1
      returning id`,
-    [status, prep, customerId, nenaId, rider],
+    [status, prep, M.customerId, M.nenaId, rider],
   );
-  await sql('insert into public.order_items (order_id, product_id, name, qty, price) select $1, p.id, p.name, 1, p.price from public.products p where p.store_id = $2 order by p.name limit 1', [o.id, nenaId]);
+  await sql('insert into public.order_items (order_id, product_id, name, qty, price) select $1, p.id, p.name, 1, p.price from public.products p where p.store_id = $2 order by p.name limit 1', [o.id, M.nenaId]);
   return o.id;
 }
 
@@ -76,9 +64,20 @@ const clean = (list: readonly string[]): Record<string, string[]> => Object.from
 describe(`at ${WIDTH} px, audited`, () => {
   it('the store: orders, inventory and its edit sheet, sales, settings', async () => {
     await order('paid', 'preparing', null);
-    const o = await person('owner', nenaOwner);
+    const o = await person('owner', M.nenaOwner);
     await o.page.locator('#app [data-screen="store-orders"]').waitFor(WAIT);
     const seen = await tabs(o, 'store', ['orders', 'inventory', 'sales']);
+    // the periods are tabs: one Tab stop, the arrow keys choose and the redrawn tab keeps the focus
+    const periods = o.page.locator('.sales-tabs [role="tab"]');
+    expect(await periods.evaluateAll((els) => els.map((e) => [(e as HTMLElement).tabIndex, e.getAttribute('aria-selected')]))).toEqual(
+      await periods.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-selected') === 'true' ? 0 : -1, e.getAttribute('aria-selected')])),
+    );
+    const first = await periods.evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-selected') === 'true'));
+    await periods.nth(first).focus();
+    await o.page.keyboard.press('ArrowRight');
+    const next = (first + 1) % (await periods.count());
+    await expect.poll(() => periods.nth(next).getAttribute('aria-selected'), WAIT).toBe('true');
+    await expect.poll(() => o.page.evaluate(() => document.activeElement?.getAttribute('aria-selected') ?? null)).toBe('true');
     await o.page.locator('[data-act="setTab"][data-arg="inventory"]').first().click();
     await o.page.locator('#app [data-screen="store-inventory"]').waitFor(WAIT);
     await o.page.locator('[data-act="invEdit"]').first().click();
@@ -93,7 +92,7 @@ describe(`at ${WIDTH} px, audited`, () => {
   });
 
   it('the rider: jobs with the current job, earnings, account', async () => {
-    await order('rider_assigned', 'packed', riderId);
+    await order('rider_assigned', 'packed', M.riderId);
     const r = await person('rider', RIDER_EMAIL, async (p) => {
       await cameraStandIn(p);
       await p.ctx.addInitScript(() => localStorage.setItem('nabro-test-loc', 'paranaque'));
@@ -115,7 +114,7 @@ describe(`at ${WIDTH} px, audited`, () => {
   });
 
   it('the customer: account, the rating sheet and the report sheet', async () => {
-    await order('closed', 'packed', riderId);
+    await order('closed', 'packed', M.riderId);
     const c = await person('customer', CUSTOMER_EMAIL);
     await c.page.locator('#app [data-screen="customer-home"]').waitFor(WAIT);
     const seen = await tabs(c, 'customer', ['account']);
