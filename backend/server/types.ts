@@ -1,6 +1,7 @@
 // Shared shapes of the local backend. Every service module (rest, auth, storage,
 // functions, dev pages) is a `Service` mounted under its prefix by the gateway.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { BlobStore, StorageBackend } from './storage/blobs.ts';
 import type { S3Settings } from './storage/s3.ts';
 
@@ -54,6 +55,10 @@ export interface Settings {
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
   restSchemas?: string[];
+  /** Query plans (`Accept: application/vnd.pgrst.plan`) answered; off unless the database enables them. */
+  restPlans?: boolean;
+  /** Aggregates (`sum()`, `count()`) in a REST select; on unless the database disables them. */
+  restAggregates?: boolean;
   /** Where stored objects live: files (the embedded default), database (the default with DATABASE_URL) or s3. */
   storageBackend: StorageBackend;
   /** The S3-compatible bucket, when its settings are given. */
@@ -158,6 +163,8 @@ export interface Limits {
   maxConnectionsPerClient: number;
   /** Rows one REST insert of a request role may carry. */
   maxInsertRows: number;
+  /** With count=estimated, rows the planner may estimate and still be counted exactly. */
+  exactCountUpTo: number;
   /** Bytes of request bodies the gateway holds at once, across every connection. */
   maxBufferedBodyBytes: number;
 }
@@ -202,6 +209,8 @@ export interface Req {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The unread body of a route that streams it (`body` is then empty); it fails with BodyTooSlow past its deadline. */
+  stream?: Readable;
   /** Claims of the bearer token (the apikey's when no session), verified; null when missing or invalid. */
   claims: Claims | null;
   /** Why a bearer token was refused ("JWT expired", a signature error, ...); null when none was refused. */
@@ -219,5 +228,7 @@ export interface Reply {
 
 export interface Service {
   prefix: string;
+  /** Routes (path below the prefix) whose body the handler reads itself, as `Req.stream`. */
+  streamsBody?(method: string, path: string): boolean;
   handle(req: Req, ctx: Ctx): Promise<Reply>;
 }
