@@ -204,9 +204,10 @@ begin
       on conflict do nothing
       returning order_id, rider_id
     ), gone as (
+      -- "in" rather than "exists": each side is hashed once, not scanned per pair
       delete from pg_temp.dispatch_round p
-       where exists (select 1 from won w where w.order_id = p.order_id)
-          or exists (select 1 from won w where w.rider_id = p.rider_id)
+       where p.order_id in (select w.order_id from won w)
+          or p.rider_id in (select w.rider_id from won w)
     )
     select count(*) into got from made;
     exit when got = 0;
