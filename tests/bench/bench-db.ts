@@ -1,7 +1,10 @@
 // What the database benchmarks share: owner queries on a gateway, people in bulk, and a
 // throw-away database on a PostgreSQL server (BENCH_DATABASE_URL).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import type { Gateway } from '../../backend/server/gateway.ts';
+import { startGateway, type Gateway } from '../../backend/server/gateway.ts';
 import { withDatabase } from '../backend/test-db.ts';
 
 export async function owner(gw: Gateway, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
@@ -38,4 +41,27 @@ export async function freshPg(server: string): Promise<{ url: string; drop(): Pr
   };
   await run(`create database ${name}`);
   return { url: withDatabase(server, name), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+/** A gateway without its own clock on a fresh embedded database, or on a fresh database of BENCH_DATABASE_URL; gone afterwards. */
+export async function withBenchGateway<T>(tag: string, fn: (gw: Gateway) => Promise<T>): Promise<T> {
+  const server = process.env.BENCH_DATABASE_URL || null;
+  const dir = mkdtempSync(join(tmpdir(), `nabro-bench-${tag}-`));
+  const pgDb = server ? await freshPg(server) : null;
+  const gw = await startGateway({ port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, env: {}, databaseUrl: pgDb?.url ?? null });
+  try {
+    return await fn(gw);
+  } finally {
+    await gw.close();
+    await pgDb?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs a benchmark's main, failing the process on an error. */
+export function run(main: () => Promise<void>): void {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
 }

@@ -3,11 +3,8 @@
 // `admin_overview` over the whole marketplace, each timed as its caller, on the embedded
 // database or (BENCH_DATABASE_URL) on PostgreSQL. Not a test: prints figures.
 //   npm run bench:report -- [orders at the store] [orders at the other stores]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startGateway, type Gateway } from '../../backend/server/gateway.ts';
-import { freshPg, owner, people, timed } from './bench-db.ts';
+import type { Gateway } from '../../backend/server/gateway.ts';
+import { owner, people, run, timed, withBenchGateway } from './bench-db.ts';
 
 const MINE = Number(process.argv[2] ?? 100_000);
 const OTHERS = Number(process.argv[3] ?? 100_000);
@@ -50,10 +47,7 @@ function as(gw: Gateway, sub: string, sql: string): () => Promise<unknown> {
 
 async function main(): Promise<void> {
   const server = process.env.BENCH_DATABASE_URL || null;
-  const dir = mkdtempSync(join(tmpdir(), 'nabro-bench-report-'));
-  const pgDb = server ? await freshPg(server) : null;
-  const gw = await startGateway({ port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, env: {}, databaseUrl: pgDb?.url ?? null });
-  try {
+  await withBenchGateway('report', async (gw) => {
     await people(gw, 'store_owner', OTHER_STORES + 1, 'o');
     await people(gw, 'customer', 1, 'c');
     await people(gw, 'admin', 1, 'a');
@@ -80,14 +74,7 @@ async function main(): Promise<void> {
     line(`store_report, store with ${MINE} orders`, report);
     line(`store_report, store with ${Math.floor(OTHERS / others.length)} orders`, small);
     line(`admin_overview(7), ${MINE + OTHERS} orders`, overview);
-  } finally {
-    await gw.close();
-    await pgDb?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+run(main);

@@ -2,11 +2,8 @@
 // for an offer, on the embedded database or (BENCH_DATABASE_URL) on PostgreSQL. Riders and
 // stores are spread over a 40 × 40 km town around the test places. Not a test: prints a table.
 //   npm run bench:tick -- [riders,...] [orders,...]     e.g. npm run bench:tick -- 10,100 10,100
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startGateway, type Gateway } from '../../backend/server/gateway.ts';
-import { freshPg, owner, people, timed } from './bench-db.ts';
+import type { Gateway } from '../../backend/server/gateway.ts';
+import { owner, people, run, timed, withBenchGateway } from './bench-db.ts';
 
 const RIDERS = (process.argv[2] ?? '10,100,1000,10000').split(',').map(Number);
 const ORDERS = (process.argv[3] ?? '10,100,1000').split(',').map(Number);
@@ -60,10 +57,7 @@ async function main(): Promise<void> {
   let gaveUp = false;
   for (const riders of RIDERS) {
     if (gaveUp) break;
-    const dir = mkdtempSync(join(tmpdir(), 'nabro-bench-tick-'));
-    const pgDb = server ? await freshPg(server) : null;
-    const gw = await startGateway({ port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, env: {}, databaseUrl: pgDb?.url ?? null });
-    try {
+    await withBenchGateway('tick', async (gw) => {
       await setUp(gw, riders);
       for (const orders of ORDERS) {
         await waiting(gw, orders);
@@ -97,15 +91,8 @@ async function main(): Promise<void> {
           break;
         }
       }
-    } finally {
-      await gw.close();
-      await pgDb?.drop();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+run(main);
