@@ -555,7 +555,7 @@ describe('auth tables', () => {
   it.each(ROLES)('are closed to the %s role', async (role) => {
     const user = await confirmedUser();
     // A signed-in caller needs an open session to reach the database at all.
-    const claims = role === 'authenticated' ? gw.ctx.jwt.verify(await sessionToken(gw, user.id))! : { role, sub: user.id };
+    const claims = role === 'authenticated' ? (await gw.ctx.jwt.verify(await sessionToken(gw, user.id)))! : { role, sub: user.id };
     for (const t of TABLES) {
       const read = gw.ctx.db.asCaller(claims, (s) => s.query(`select * from auth.${t}`));
       await expect(read, t).rejects.toMatchObject({ code: '42501' });

@@ -102,7 +102,7 @@ export async function addPerson(
       [id, opts.role, opts.firstName ?? 'Test', `0919${String(++mobiles).padStart(7, '0')}`, email],
     );
   });
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email: opts.tokenEmail ?? email, session_id: sessionId }, 3600);
+  const token = await gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email: opts.tokenEmail ?? email, session_id: sessionId }, 3600);
   return { id, email, token, client: gw.client(token) };
 }
 

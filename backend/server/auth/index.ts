@@ -140,6 +140,8 @@ const ROUTES: Record<string, Handler> = {
   'GET /user': async (ctx, req) => reply(await getUser(ctx, req)),
   'PUT /user': async (ctx, req) => reply(await updateUser(ctx, req, readBody(req))),
   'POST /logout': logout,
+  // Public keys of the session tokens: clients verify them without asking.
+  'GET /.well-known/jwks.json': async (ctx) => ({ status: 200, body: ctx.jwt.jwks() }),
 };
 
 function failReply(e: AuthFail): Reply {

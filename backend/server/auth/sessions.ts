@@ -54,11 +54,11 @@ async function newRefreshToken(sql: Sql, session: SessionRow, parentId: number |
   return token;
 }
 
-function sessionJson(ctx: Ctx, user: UserRow, session: SessionRow, refreshToken: string): Json {
+async function sessionJson(ctx: Ctx, user: UserRow, session: SessionRow, refreshToken: string): Promise<Json> {
   const ttl = accessTtl(ctx);
   const expiresAt = Math.floor(Date.now() / 1000) + ttl;
   return {
-    access_token: ctx.jwt.sign(accessClaims(ctx, user, session, expiresAt), ttl),
+    access_token: await ctx.jwt.sign(accessClaims(ctx, user, session, expiresAt), ttl),
     token_type: 'bearer',
     expires_in: ttl,
     expires_at: expiresAt,
