@@ -149,7 +149,7 @@ describe('sign-up and e-mail confirmation', () => {
   });
 
   it.each([
-    ['a short password', { email: 'maikli@example.com', password: 'abc1234' }, 422, 'weak_password', /short/],
+    ['a short password', { email: 'maikli@example.com', password: 'abc1234' }, 422, 'weak_password', /^Password should be at least 8 characters\.$/],
     ['a password over 72 characters', { email: 'mahaba@example.com', password: 'x'.repeat(73) }, 400, 'validation_failed', /72/],
     ['no password', { email: 'wala@example.com', password: '' }, 400, 'validation_failed', /password/],
     ['an address that is not one', { email: 'hindi-email', password: PW }, 400, 'validation_failed', /email/],
@@ -402,7 +402,7 @@ describe('password and profile change', () => {
     expect(same.error?.message).toMatch(/different/);
     const short = await c.auth.updateUser({ password: 'abc' });
     expect(short.error).toMatchObject({ status: 422, code: 'weak_password' });
-    expect(short.error?.message).toMatch(/short|weak/);
+    expect(short.error?.message).toBe('Password should be at least 8 characters.');
   });
 
   it('changes the password, keeps this session and ends the others', async () => {

@@ -54,7 +54,7 @@ export function rateLimited(secondsLeft: number): AuthFail {
 }
 
 export function weakPassword(min: number): AuthFail {
-  return new AuthFail(422, 'weak_password', `Password is too short: it should be at least ${min} characters.`, {
+  return new AuthFail(422, 'weak_password', `Password should be at least ${min} characters.`, {
     weak_password: { reasons: ['length'] },
   });
 }
