@@ -315,6 +315,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     port: p, dataDir, databaseUrl, jwtSecret: secret,
     signingKey: over.signingKey !== undefined ? over.signingKey : env.JWT_SIGNING_KEY || null,
     signingAlg: over.signingAlg ?? signingAlg(env.JWT_SIGNING_ALG),
+    passwordNeedsReauth: over.passwordNeedsReauth ?? env.AUTH_PASSWORD_NEEDS_REAUTH === '1',
     dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, codeLimits: over.codeLimits ?? codeLimits(env), limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),

@@ -37,6 +37,8 @@ export interface Settings {
   signingKey: string | null;
   /** Algorithm of a generated signing key. */
   signingAlg: SigningAlg;
+  /** A password change needs a re-authentication code (`nonce`), except in a recovery session. */
+  passwordNeedsReauth?: boolean;
   dev: boolean;
   /** Why the development pages are off although DEV was not set to 0 (a deployment), or null. */
   devOff?: string | null;
