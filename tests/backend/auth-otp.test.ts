@@ -2,21 +2,12 @@
 // the re-authentication code a password change may need (reauthenticate, then the nonce).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGateway, type TestGateway } from './helpers.ts';
+import { memoryStorage, startTestGateway, type TestGateway } from './helpers.ts';
 
 let serial = 0;
 const newEmail = () => `otp-${++serial}-${Date.now() % 100000}@example.com`;
 const PW = 'mahaba-na-password-1';
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 /** A client that keeps its own session, as one device would. */
 function device(gw: TestGateway): SupabaseClient {

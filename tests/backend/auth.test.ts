@@ -4,7 +4,7 @@ import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supaba
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../backend/server/jwt.ts';
 import { createOutbox } from '../../backend/server/outbox.ts';
-import { sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
+import { memoryStorage, sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -36,15 +36,6 @@ async function lastCode(to: string): Promise<string> {
   const [m] = await outbox(to);
   expect(m?.code).toMatch(/^\d{6}$/);
   return m.code as string;
-}
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
 }
 
 /** A client that keeps its own session, as one device would. */

@@ -33,6 +33,16 @@ export function makeClient(url: string, key: string, accessToken?: string): Supa
   });
 }
 
+/** Session storage of one client in memory, as one device keeps its own. */
+export function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
 export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'nabro-test-'));
   // A database given by the caller (several gateways over one) is the caller's to drop.
