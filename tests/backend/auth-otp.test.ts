@@ -64,6 +64,13 @@ describe('e-mailed sign-in codes and links', () => {
     expect(new URLSearchParams(to.hash.slice(1)).get('type')).toBe('magiclink');
   });
 
+  it('two requests for one new address at once make one account and no fault', async () => {
+    const email = newEmail();
+    const answers = await Promise.all([0, 1, 2].map(() => gw.client().auth.signInWithOtp({ email })));
+    expect(answers.map((a) => a.error?.status ?? 200).sort()).toEqual([200, 429, 429]);
+    expect(await gw.owner('select count(*)::int as n from auth.users where email = $1', [email])).toEqual([{ n: 1 }]);
+  });
+
   it('refuses an unknown address when no account may be made, and makes none', async () => {
     const email = newEmail();
     const { error } = await gw.client().auth.signInWithOtp({ email, options: { shouldCreateUser: false } });

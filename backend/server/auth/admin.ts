@@ -201,9 +201,10 @@ async function linkFor(ctx: Ctx, sql: Sql, type: LinkType, email: string, body: 
     if (user?.email_confirmed_at) throw emailTaken();
     if (!user) {
       const r = await sql.query<UserRow>(
-        'insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3) returning *',
+        'insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3) on conflict (email) do nothing returning *',
         [email, hash ?? '', JSON.stringify(data)],
       );
+      if (!r.rows[0]) throw emailTaken();
       user = r.rows[0];
       await audit(sql, `auth_user_${type}`, user.id, null, user);
     } else if (hash) {

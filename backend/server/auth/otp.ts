@@ -25,11 +25,12 @@ export async function sendOtp(ctx: Ctx, req: Req, body: Json): Promise<Json> {
     let user: UserRow | null = await userByEmail(sql, email, true);
     if (!user) {
       if (body.create_user === false) throw new AuthFail(422, 'otp_disabled', 'Signups not allowed for otp');
-      const r = await sql.query<UserRow>(
-        "insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, '', $2) returning *",
-        [email, JSON.stringify(data)],
-      );
-      user = r.rows[0];
+      // Two requests for one new address at once: one makes the account, both use it.
+      await sql.query("insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, '', $2) on conflict (email) do nothing", [
+        email,
+        JSON.stringify(data),
+      ]);
+      user = (await userByEmail(sql, email, true)) as UserRow;
     }
     const proven = user.email_confirmed_at !== null;
     const column = proven ? 'recovery_sent_at' : 'confirmation_sent_at';
