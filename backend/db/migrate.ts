@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { NabroDb } from './db.ts';
+import type { NabroDb, ScriptSql } from './db.ts';
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 // Outside `public`, so the bookkeeping is never reachable through the REST interface. The
@@ -81,8 +81,14 @@ export function checkApplied(applied: Applied[], sums: Map<string, string>): voi
   }
 }
 
-/** Applies the migrations not applied yet; returns the names it applied. */
-export async function migrate(db: NabroDb, dir = MIGRATIONS_DIR, log: (l: string) => void = () => {}): Promise<string[]> {
+/** Applies the migrations not applied yet; returns the names it applied. `after` runs inside
+ *  each file's transaction once the file has run (the schema document uses it). */
+export async function migrate(
+  db: NabroDb,
+  dir = MIGRATIONS_DIR,
+  log: (l: string) => void = () => {},
+  after: (sql: ScriptSql, name: string) => Promise<void> = async () => {},
+): Promise<string[]> {
   const files = migrationFiles(dir).map((name) => {
     const text = readFileSync(join(dir, name), 'utf8');
     return { name, text, sum: checksum(text) };
@@ -106,6 +112,7 @@ export async function migrate(db: NabroDb, dir = MIGRATIONS_DIR, log: (l: string
         const m = e instanceof Error ? e.message : String(e);
         throw new Error(`migration ${name} failed: ${m}`, { cause: e });
       }
+      await after(sql, name);
       await sql.query('insert into nabro_meta.migrations (name, checksum) values ($1, $2)', [name, sum]);
       return true;
     });

@@ -1,11 +1,13 @@
 // `npm run schema:doc`: writes docs/schema.md from the live catalogue of a freshly migrated
 // database: tables with their columns and keys, relations, row-level security policies, and
-// procedures with who may run them and who calls them (page modules and other procedures).
+// procedures with who may run them, who calls them (page modules and other procedures) and the
+// migration file that holds each one's live definition, since landed files are never edited and
+// a later file redefines a function with `create or replace`.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Sql } from '../shared/db.ts';
-import { openDb } from './db.ts';
+import { openDb, type ScriptSql } from './db.ts';
 import { migrate } from './migrate.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,6 +19,43 @@ interface KeyRow { sch: string; tbl: string; name: string; kind: string; def: st
 interface PolRow { sch: string; tbl: string; name: string; cmd: string; roles: string[]; using_: string | null; check_: string | null }
 interface FnRow { sch: string; name: string; args: string; result: string; definer: boolean; src: string; grantees: string[] }
 interface RlsRow { sch: string; tbl: string; kind: string; rls: boolean }
+
+/** Per procedure (`name(identity arguments)`), the migration files that made or changed its
+ *  definition, oldest first: the last one holds the live definition. Per table or view
+ *  (`table schema.name`), the file that made it, then those that changed its columns. */
+export type Homes = Map<string, string[]>;
+
+const DEFINITIONS = `select p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')' as sig,
+                            md5(pg_get_functiondef(p.oid)) as def
+                       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                      where n.nspname = 'public' and p.prokind in ('f','p')
+                     union all
+                     select 'table ' || n.nspname || '.' || c.relname,
+                            md5(coalesce((select string_agg(a.attname || ' ' || format_type(a.atttypid, a.atttypmod), ',' order by a.attnum)
+                                            from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), ''))
+                       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                      where n.nspname = any(array['public', 'auth', 'storage']) and c.relkind in ('r','p','v','m')`;
+
+/** A hook for `migrate` that notes, after each file, which procedures it made or changed. */
+export function homesRecorder(): { homes: Homes; after: (sql: ScriptSql, file: string) => Promise<void> } {
+  const last = new Map<string, string>();
+  const homes: Homes = new Map();
+  const after = async (sql: ScriptSql, file: string) => {
+    for (const r of (await sql.query<{ sig: string; def: string }>(DEFINITIONS)).rows) {
+      if (last.get(r.sig) === r.def) continue;
+      last.set(r.sig, r.def);
+      homes.set(r.sig, [...(homes.get(r.sig) ?? []), file]);
+    }
+  };
+  return { homes, after };
+}
+
+/** The file column of a procedure: its live file, then the earlier ones. */
+export function homeText(files: string[] | undefined): string {
+  if (!files?.length) return '';
+  const live = files[files.length - 1];
+  return files.length > 1 ? `${live} (earlier: ${files.slice(0, -1).join(', ')})` : live;
+}
 
 const esc = (s: string) => s.replace(/\|/g, '\\|').replace(/\n\s*/g, ' ');
 
@@ -40,7 +79,7 @@ export function pageCallers(srcDir = join(ROOT, 'src')): Map<string, string[]> {
   return new Map([...out].map(([k, v]) => [k, [...v].sort()]));
 }
 
-export async function schemaDoc(sql: Sql, callers = pageCallers()): Promise<string> {
+export async function schemaDoc(sql: Sql, callers = pageCallers(), homes: Homes = new Map()): Promise<string> {
   const rels = (await sql.query<RlsRow>(
     `select n.nspname as sch, c.relname as tbl, case c.relkind when 'v' then 'view' when 'm' then 'view' else 'table' end as kind, c.relrowsecurity as rls
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -76,9 +115,15 @@ export async function schemaDoc(sql: Sql, callers = pageCallers()): Promise<stri
     '',
     '## Tables',
     '',
+    'Each says the migration that made it and those that changed its columns since.',
+    '',
   ];
   for (const r of rels) {
     out.push(`### ${r.sch}.${r.tbl}${r.kind === 'view' ? ' (view)' : ''}`, '');
+    const made = homes.get(`table ${r.sch}.${r.tbl}`);
+    if (made?.length) {
+      out.push(`Made in ${made[0]}${made.length > 1 ? `; columns changed in ${made.slice(1).join(', ')}` : ''}.`, '');
+    }
     if (r.kind === 'table') out.push(`Row-level security: ${r.rls ? 'on' : 'off'}.`, '');
     out.push('| Column | Type | Null | Default |', '|---|---|---|---|');
     for (const c of cols.filter((c) => c.sch === r.sch && c.tbl === r.tbl)) {
@@ -100,13 +145,19 @@ export async function schemaDoc(sql: Sql, callers = pageCallers()): Promise<stri
     out.push('');
   }
 
-  out.push('## Procedures', '', 'In `public`. "Runs as": definer (the owner) or the caller. "Page" lists the modules that call it.', '');
-  out.push('| Procedure | Returns | Runs as | Executable by | Called by procedures | Page |', '|---|---|---|---|---|---|');
+  out.push(
+    '## Procedures',
+    '',
+    'In `public`. "Runs as": definer (the owner) or the caller. "Page" lists the modules that call it. ' +
+      '"Live in" is the migration whose definition is in force; the earlier files defined it before and are never edited.',
+    '',
+  );
+  out.push('| Procedure | Returns | Runs as | Executable by | Called by procedures | Page | Live in |', '|---|---|---|---|---|---|---|');
   const names = [...new Set(fns.map((f) => f.name))];
   for (const f of fns) {
     const by = names.filter((n) => n !== f.name && fns.some((g) => g.name === n && new RegExp(`\\b${f.name}\\s*\\(`).test(g.src))).sort();
     out.push(
-      `| ${f.name}(${esc(f.args)}) | ${esc(f.result)} | ${f.definer ? 'definer' : 'caller'} | ${f.grantees.join(', ')} | ${by.join(', ')} | ${(callers.get(f.name) ?? []).join(', ')} |`,
+      `| ${f.name}(${esc(f.args)}) | ${esc(f.result)} | ${f.definer ? 'definer' : 'caller'} | ${f.grantees.join(', ')} | ${by.join(', ')} | ${(callers.get(f.name) ?? []).join(', ')} | ${homeText(homes.get(`${f.name}(${f.args})`))} |`,
     );
   }
   out.push('');
@@ -117,8 +168,9 @@ export async function schemaDoc(sql: Sql, callers = pageCallers()): Promise<stri
 export async function freshSchemaDoc(): Promise<string> {
   const db = openDb({});
   try {
-    await migrate(db);
-    return await db.asOwner((sql) => schemaDoc(sql));
+    const { homes, after } = homesRecorder();
+    await migrate(db, undefined, undefined, after);
+    return await db.asOwner((sql) => schemaDoc(sql, pageCallers(), homes));
   } finally {
     await db.close();
   }

@@ -567,7 +567,8 @@ describe('set_rider_note', () => {
   it.each([
     ['201 characters', () => cust, 'x'.repeat(201), 'NABRO: Hanggang 200 characters lang ang bilin.'],
     ['another customer', () => other, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
-    ['the store owner', () => owner, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
+    // the store can see the order, so it is told the note is not its to write
+    ['the store owner', () => owner, 'Iwan sa gate', 'NABRO: Hindi mo puwedeng gawin ito sa order na ito.'],
     ['a signed-in user without a profile', () => noProfile, 'Iwan sa gate', 'NABRO: Walang ganitong order.'],
   ])('refuses %s', async (_n, who, text, msg) => {
     await note(cust, 'Una');

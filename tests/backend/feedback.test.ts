@@ -59,9 +59,10 @@ const rate = (p: Person, id: string, stars: number, tags: string[] = [], comment
 describe('rate_store', () => {
   it('lets only the order\'s customer rate, once, and keeps the comment trimmed', async () => {
     const id = await closedOrder(buyer.id);
-    for (const p of [buyer2, owner, rider, admin]) {
-      const r = await rate(p, id, 5);
-      expect(r.error?.message).toBe('NABRO: Walang ganitong order.');
+    // a stranger is not told the order exists; its store, rider and an admin see it, and are told it is not theirs to rate
+    const refusals = [[buyer2, 'NABRO: Walang ganitong order.'], [owner, 'NABRO: Hindi mo puwedeng gawin ito sa order na ito.'], [rider, 'NABRO: Hindi mo puwedeng gawin ito sa order na ito.'], [admin, 'NABRO: Hindi mo puwedeng gawin ito sa order na ito.']] as const;
+    for (const [p, message] of refusals) {
+      expect((await rate(p, id, 5)).error?.message).toBe(message);
     }
     expect((await gw.client().rpc('rate_store', { p_order: id, p_stars: 5, p_tags: [], p_comment: null })).error).not.toBeNull();
     expect((await rate(buyer, id, 4, ['Kumpleto'], '  Salamat po!  ')).error).toBeNull();

@@ -233,7 +233,7 @@ describe('pickup', () => {
     const noPhoto = await r.c.rpc('rider_pickup', { p_order: handed });
     expect(noPhoto.error?.message).toBe('NABRO: Kunan muna ng litrato ang order na hawak mo.');
     const stranger = await rider(gw, { at: 0, online: false });
-    expect((await stranger.c.rpc('rider_pickup', { p_order: handed })).error?.message).toBe('NABRO: Walang ganitong nabro.');
+    expect((await stranger.c.rpc('rider_pickup', { p_order: handed })).error?.message).toBe('NABRO: Walang ganitong order.');
     await giveProof(r, handed, 'pick');
     expect((await r.c.rpc('rider_pickup', { p_order: handed })).error).toBeNull();
     const row = await orderRow(gw, handed);

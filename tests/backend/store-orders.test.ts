@@ -188,7 +188,7 @@ describe('codes and their tries', () => {
     expect((await orderRow(gw, id)).prep).toBe('ready');
 
     // only the order's rider gets a new code
-    expect((await owner.c.rpc('reissue_rider_code', { p_order: id })).error?.message).toBe('NABRO: Walang ganitong order.');
+    expect((await owner.c.rpc('reissue_rider_code', { p_order: id })).error?.message).toBe('NABRO: Hindi mo puwedeng gawin ito sa order na ito.');
     expect((await rider.c.rpc('reissue_rider_code', { p_order: id })).error).toBeNull();
     const fresh = await riderCode(id);
     expect((await orderRow(gw, id)).code_attempts).toBe(0);
@@ -213,7 +213,7 @@ describe('codes and their tries', () => {
     const { error: locked } = await owner.c.rpc('store_collect', { p_order: id, p_pin: pin });
     expect(locked?.message).toBe('NABRO: 5 maling pickup code na. Pakuhanin ang customer ng bagong code sa app niya.');
 
-    expect((await owner.c.rpc('reissue_pin', { p_order: id })).error?.message).toBe('NABRO: Walang ganitong order.');
+    expect((await owner.c.rpc('reissue_pin', { p_order: id })).error?.message).toBe('NABRO: Hindi mo puwedeng gawin ito sa order na ito.');
     expect((await buyer.c.rpc('reissue_pin', { p_order: id })).error).toBeNull();
     const { data: row } = await buyer.c.from('order_delivery_pins').select('pin').eq('order_id', id).single();
     const fresh = (row as { pin: string }).pin;
