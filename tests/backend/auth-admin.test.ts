@@ -3,6 +3,7 @@
 // e-mailed; every call refused to any other caller; every change in the admin audit.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { banSeconds } from '../../backend/server/auth/admin.ts';
 import { signToken } from '../../backend/server/jwt.ts';
 import { addPerson, makeClient, startTestGateway, type TestGateway, type TestPerson } from './helpers.ts';
 
@@ -165,6 +166,54 @@ describe('accounts made, read, changed and deleted', () => {
     expect(rows[1]).toMatchObject({ old_value: { user_metadata: {} }, new_value: { user_metadata: { note: 'bago' } } });
     expect(rows[2].new_value).toBeNull();
     expect(JSON.stringify(rows)).not.toMatch(/scrypt|encrypted_password|ibang-password/);
+  });
+});
+
+describe('bans', () => {
+  it.each([
+    ['24h', 86_400],
+    ['1h30m', 5_400],
+    ['1.5h', 5_400],
+    ['90s', 90],
+    ['1500ms', 2],
+    ['none', 0],
+  ])('reads the duration %s as %i seconds', (raw, seconds) => {
+    expect(banSeconds(raw)).toBe(seconds);
+  });
+
+  it.each([[''], ['5'], ['-1h'], ['1d'], ['0s'], ['1000000h'], [24]])('refuses the duration %j', (raw) => {
+    expect(() => banSeconds(raw)).toThrow(/ban_duration/);
+  });
+
+  it('a ban ends the sessions on every service and refuses every sign-in until it is lifted', async () => {
+    const email = newEmail();
+    const { data: made } = await admin.createUser({ email, password: PW, email_confirm: true });
+    const id = made.user!.id;
+    const { data: signed } = await signIn(email, PW);
+    const token = signed.session!.access_token;
+    expect((await gw.client().auth.getUser(token)).error).toBeNull();
+
+    const { data, error } = await admin.updateUserById(id, { ban_duration: '1h' });
+    expect(error).toBeNull();
+    const until = new Date((data.user as { banned_until?: string }).banned_until!).getTime();
+    expect(Math.abs(until - Date.now() - 3_600_000)).toBeLessThan(60_000);
+    // The session is gone: the client reads the refusal as a missing session.
+    expect((await gw.client().auth.getUser(token)).error?.name).toBe('AuthSessionMissingError');
+    expect((await gw.client(token).from('profiles').select('id')).error?.code).toBe('PGRST303');
+    expect((await gw.client().auth.refreshSession({ refresh_token: signed.session!.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    expect((await signIn(email, PW)).error).toMatchObject({ status: 400, code: 'user_banned' });
+    const { data: link } = await admin.generateLink({ type: 'magiclink', email });
+    expect((await gw.client().auth.verifyOtp({ token_hash: link.properties!.hashed_token, type: 'magiclink' })).error?.code).toBe('user_banned');
+
+    const lifted = await admin.updateUserById(id, { ban_duration: 'none' });
+    expect((lifted.data.user as { banned_until?: string }).banned_until).toBeUndefined();
+    expect((await signIn(email, PW)).error).toBeNull();
+  });
+
+  it('an account made banned cannot sign in', async () => {
+    const email = newEmail();
+    await admin.createUser({ email, password: PW, email_confirm: true, ban_duration: '24h' });
+    expect((await signIn(email, PW)).error?.code).toBe('user_banned');
   });
 });
 

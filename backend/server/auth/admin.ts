@@ -45,10 +45,27 @@ function metadata(v: unknown, what: string): Json | null {
   return v;
 }
 
+const DURATION_UNITS: Record<string, number> = { ns: 1e-9, us: 1e-6, µs: 1e-6, ms: 1e-3, s: 1, m: 60, h: 3600 };
+const BAN_MAX_SECONDS = 100 * 365 * 24 * 3600;
+
+/**
+ * Seconds of a ban given as the hosted service takes it ("24h", "1h30m", "90s"); 0 for "none"
+ * (lifts a ban); undefined when no ban is asked for.
+ */
+export function banSeconds(raw: unknown): number | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (raw === 'none') return 0;
+  const bad = () => invalid(`ban_duration must be "none" or a duration such as "24h" or "1h30m", not ${JSON.stringify(raw)}`);
+  if (typeof raw !== 'string' || raw.length > 40 || !/^(\d+(\.\d+)?(ns|us|µs|ms|s|m|h))+$/.test(raw)) throw bad();
+  let total = 0;
+  for (const [, n, , unit] of raw.matchAll(/(\d+(\.\d+)?)(ns|us|µs|ms|s|m|h)/g)) total += Number(n) * DURATION_UNITS[unit];
+  if (total <= 0 || total > BAN_MAX_SECONDS) throw bad();
+  return Math.ceil(total);
+}
+
 /** Fields no account here has: refused rather than silently dropped. */
 function refuseUnsupported(body: Json): void {
   if (typeof body.phone === 'string' && body.phone !== '') throw invalid('Phone numbers are not supported by this service');
-  if (body.ban_duration !== undefined && body.ban_duration !== 'none') throw invalid('Banning a user is not supported by this service');
   if (body.role !== undefined && body.role !== 'authenticated') throw invalid('Users here always have the role "authenticated"');
 }
 
@@ -64,13 +81,15 @@ async function createUser(ctx: Ctx, body: Json): Promise<Json> {
   if (body.id !== undefined && !id) throw invalid('id must be a UUID');
   const userMeta = metadata(body.user_metadata, 'user_metadata') ?? {};
   const appMeta = { ...(metadata(body.app_metadata, 'app_metadata') ?? {}), ...EMAIL_PROVIDER };
+  const ban = banSeconds(body.ban_duration) ?? 0;
   const hash = await passwordHash(body);
   const user = await ctx.db.asOwner(async (sql) => {
     const r = await sql.query<UserRow>(
-      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
-       values (coalesce($1::uuid, gen_random_uuid()), $2, $3, case when $4 then now() end, $5, $6)
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, banned_until)
+       values (coalesce($1::uuid, gen_random_uuid()), $2, $3, case when $4 then now() end, $5, $6,
+               case when $7::int > 0 then now() + make_interval(secs => $7::int) end)
        on conflict do nothing returning *`,
-      [id, email, hash ?? '', body.email_confirm === true, JSON.stringify(userMeta), JSON.stringify(appMeta)],
+      [id, email, hash ?? '', body.email_confirm === true, JSON.stringify(userMeta), JSON.stringify(appMeta), ban],
     );
     if (!r.rows[0]) throw emailTaken();
     await audit(sql, 'auth_user_create', r.rows[0].id, null, r.rows[0]);
@@ -128,6 +147,7 @@ async function updateUser(ctx: Ctx, id: string, body: Json): Promise<Json> {
   const userMeta = metadata(body.user_metadata, 'user_metadata');
   const appMeta = metadata(body.app_metadata, 'app_metadata');
   if (body.email_confirm !== undefined && typeof body.email_confirm !== 'boolean') throw invalid('email_confirm must be true or false');
+  const ban = banSeconds(body.ban_duration);
   const hash = await passwordHash(body);
   const updated = await ctx.db.asOwner(async (sql) => {
     const before = await sql.query<UserRow>('select * from auth.users where id = $1 for update', [id]);
@@ -138,7 +158,8 @@ async function updateUser(ctx: Ctx, id: string, body: Json): Promise<Json> {
       `update auth.users set email = coalesce($2, email), encrypted_password = coalesce($3, encrypted_password),
          email_confirmed_at = case when $4::boolean is true then coalesce(email_confirmed_at, now())
                                    when $4::boolean is false then null else email_confirmed_at end,
-         raw_user_meta_data = $5, raw_app_meta_data = $6, updated_at = now()
+         raw_user_meta_data = $5, raw_app_meta_data = $6, updated_at = now(),
+         banned_until = case when $7::int is null then banned_until when $7::int > 0 then now() + make_interval(secs => $7::int) end
        where id = $1 returning *`,
       [
         id,
@@ -147,12 +168,13 @@ async function updateUser(ctx: Ctx, id: string, body: Json): Promise<Json> {
         typeof body.email_confirm === 'boolean' ? body.email_confirm : null,
         JSON.stringify(userMeta ? mergeMetadata(old.raw_user_meta_data, userMeta) : old.raw_user_meta_data),
         JSON.stringify(appMeta ? { ...mergeMetadata(old.raw_app_meta_data, appMeta), ...EMAIL_PROVIDER } : old.raw_app_meta_data),
+        ban ?? null,
       ],
     );
     // The profile's address is the account's: a new address moves with it.
     if (email && email !== old.email) await sql.query('update public.profiles set email = $2, updated_at = now() where id = $1', [id, email]);
-    // A new password ends every session, as a password change does for the person.
-    if (hash) await sql.query('delete from auth.sessions where user_id = $1', [id]);
+    // A new password or a ban ends every session: the tokens stop on every service at once.
+    if (hash || (ban ?? 0) > 0) await sql.query('delete from auth.sessions where user_id = $1', [id]);
     await audit(sql, 'auth_user_update', id, old, r.rows[0]);
     return r.rows[0];
   });

@@ -70,9 +70,11 @@ async function sessionJson(ctx: Ctx, user: UserRow, session: SessionRow, refresh
 /** Opens a session for the user (inside the caller's transaction) and answers it; `userAgent` labels its device row. */
 export async function openSession(ctx: Ctx, sql: Sql, userId: string, method: AuthMethod, userAgent?: string | string[]): Promise<Json> {
   const u = await sql.query<UserRow>(
-    'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
+    `update auth.users set last_sign_in_at = now(), updated_at = now()
+      where id = $1 and (banned_until is null or banned_until <= now()) returning *`,
     [userId],
   );
+  if (!u.rows[0]) throw fail('userBanned');
   const s = await sql.query<SessionRow>(
     'insert into auth.sessions (user_id, auth_method) values ($1, $2) returning *',
     [userId, method],
