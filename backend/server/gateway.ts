@@ -1,7 +1,7 @@
 // The HTTP gateway: one server in front of the database, mounting each service under its prefix.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { join } from 'node:path';
 import { openDb } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
@@ -12,7 +12,7 @@ import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import './identity/index.ts';
 import { loadSigningKey, makeJwt, newSigningKey } from './jwt.ts';
-import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnections, readBody } from './intake.ts';
+import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnections, readBody, streamBody } from './intake.ts';
 import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
 import { startPayments } from './payments/index.ts';
@@ -221,9 +221,15 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     }
 
     let body: Buffer;
+    let stream: Readable | undefined;
+    const rule = bodyRule(method, path, settings.limits);
+    const below = path.slice(svc.prefix.length) || '/';
+    // An upload goes to its handler unread, never held whole; the route's limits still hold.
+    const streamed = svc.streamsBody?.(method, below) === true;
     try {
-      const rule = bodyRule(method, path, settings.limits);
-      body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, rule.max, rule.timeoutMs, bodies);
+      body = method === 'GET' || method === 'HEAD' || streamed ? Buffer.alloc(0)
+        : await readBody(req, rule.max, rule.timeoutMs, bodies);
+      if (streamed) stream = streamBody(req, res, rule.max, rule.timeoutMs);
     } catch (e) {
       // The rest of the body is not read: the connection closes after the answer.
       const refusal = e instanceof BodyTooLarge ? { status: 413, body: { code: '413', message: 'Payload too large' } }
@@ -240,10 +246,11 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     const who = await requestClaims(req.headers, jwt);
     const r: Req = {
       method,
-      path: path.slice(svc.prefix.length) || '/',
+      path: below,
       query: url.searchParams,
       headers: req.headers,
       body,
+      stream,
       claims: who.claims,
       authError: who.authError,
       peer: req.socket.remoteAddress,

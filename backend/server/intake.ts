@@ -1,8 +1,9 @@
 // What a request may send before anything else runs: a body limit per route, checked from
 // Content-Length and again while reading, a deadline for the body, and a cap on the
 // connections one client address holds open.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Transform, type Readable } from 'node:stream';
 import { clientKey } from './auth/limits.ts';
 import { isLoopback } from './loopback.ts';
 import type { Limits } from './types.ts';
@@ -86,6 +87,44 @@ export function readBody(req: IncomingMessage, max: number, timeoutMs: number, b
     });
     req.on('error', (e) => stop(e));
   });
+}
+
+/**
+ * A body its handler reads as a stream, within the route's limits: refused at once past `max`
+ * declared bytes; the stream fails with BodyTooLarge past `max` sent and with BodyTooSlow past
+ * the deadline. When the answer leaves before the body has all arrived (a refusal), the
+ * connection closes after it and the rest is never read.
+ */
+export function streamBody(req: IncomingMessage, res: ServerResponse, max: number, timeoutMs: number): Readable {
+  if (Number(req.headers['content-length'] ?? 0) > max) throw new BodyTooLarge();
+  let size = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      done(size > max ? new BodyTooLarge() : null, chunk);
+    },
+  });
+  // A handler that answered without reading needs no word of the body's end.
+  counted.on('error', () => undefined);
+  const timer = setTimeout(() => counted.destroy(new BodyTooSlow()), timeoutMs);
+  const done = () => clearTimeout(timer);
+  counted.once('end', done);
+  counted.once('close', done);
+  req.once('error', (e) => counted.destroy(e));
+  req.once('close', () => {
+    if (!req.complete) counted.destroy(new BodyTooSlow());
+  });
+  req.pipe(counted);
+  const writeHead = res.writeHead.bind(res);
+  res.writeHead = ((...args: Parameters<typeof res.writeHead>) => {
+    if (!req.complete) res.setHeader('Connection', 'close');
+    return writeHead(...args);
+  }) as typeof res.writeHead;
+  res.once('finish', () => {
+    done();
+    if (!req.complete) req.destroy();
+  });
+  return counted;
 }
 
 const TOO_MANY_BODY = JSON.stringify({ code: '429', message: 'Too many open connections from this client address' });

@@ -1,6 +1,7 @@
 // Shared shapes of the local backend. Every service module (rest, auth, storage,
 // functions, dev pages) is a `Service` mounted under its prefix by the gateway.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { BlobStore, StorageBackend } from './storage/blobs.ts';
 import type { S3Settings } from './storage/s3.ts';
 
@@ -217,6 +218,8 @@ export interface Req {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The unread body of a route that streams it (`body` is then empty); it fails with BodyTooSlow past its deadline. */
+  stream?: Readable;
   /** Claims of the bearer token (the apikey's when no session), verified; null when missing or invalid. */
   claims: Claims | null;
   /** Why a bearer token was refused ("JWT expired", a signature error, ...); null when none was refused. */
@@ -234,5 +237,7 @@ export interface Reply {
 
 export interface Service {
   prefix: string;
+  /** Routes (path below the prefix) whose body the handler reads itself, as `Req.stream`. */
+  streamsBody?(method: string, path: string): boolean;
   handle(req: Req, ctx: Ctx): Promise<Reply>;
 }

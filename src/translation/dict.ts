@@ -19,6 +19,7 @@ import { REPORTS } from './dict/reports.ts';
 import { RIDER } from './dict/rider.ts';
 import { SCALE } from './dict/scale.ts';
 import { SECURITY } from './dict/security.ts';
+import { STORAGE } from './dict/storage.ts';
 import { STORE } from './dict/store.ts';
 import { STORE_OPS } from './dict/store-ops.ts';
 import { TRACKING } from './dict/tracking.ts';
@@ -49,6 +50,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['push', PUSH],
   ['dispatch reach', SCALE],
   ['fixes', FIXES26],
+  ['storage', STORAGE],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));

@@ -5,7 +5,11 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAX_OBJECT_BYTES } from '../../backend/server/storage/index.ts';
 import { signV4, type S3Settings } from '../../backend/server/storage/s3.ts';
+import { rawSend } from './storage-fixture.ts';
 import { startTestGateway, type TestGateway } from './helpers.ts';
 import { person, type Person } from './market.ts';
 
@@ -100,6 +104,26 @@ describe('the gateway on an S3-compatible bucket', () => {
     const removed = await gw.admin.storage.from('kyc-private').remove([name]);
     expect(removed.data?.map((o) => o.name)).toEqual([name]);
     expect(fake.objects.size).toBe(0);
+    expect(fake.refused).toEqual([]);
+  });
+
+  it('streams an upload through a temporary file, and a refused one leaves neither an object nor that file', async () => {
+    const spoolDir = join(gw.ctx.settings.dataDir, 'spool');
+    const spools = () => (existsSync(spoolDir) ? readdirSync(spoolDir).length : 0);
+    const before = { objects: fake.objects.size, spools: spools() };
+    const path = `/storage/v1/object/product-photos/s1/${alice.id}-big.jpg`;
+    const headers = { Authorization: `Bearer ${gw.serviceKey}`, 'Content-Type': 'image/jpeg' };
+    const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.alloc(60, 0x20)]);
+    const r = await rawSend(gw, 'POST', path, headers, [head, Buffer.alloc(MAX_OBJECT_BYTES + 1 - head.length, 0x20)], true);
+    expect(r.early).toBe(true);
+    expect(r.json).toMatchObject({ statusCode: '413' });
+    expect({ objects: fake.objects.size, spools: spools() }).toEqual(before);
+
+    const bytes = Buffer.concat([head, Buffer.alloc(512 * 1024, 0x41)]);
+    const ok = await gw.admin.storage.from('product-photos').upload('s1/big.jpg', bytes, { contentType: 'image/jpeg' });
+    expect(ok.error).toBeNull();
+    expect([...fake.objects.values()].some((b) => b.equals(bytes))).toBe(true);
+    expect(spools()).toBe(before.spools);
     expect(fake.refused).toEqual([]);
   });
 

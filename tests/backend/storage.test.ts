@@ -311,7 +311,8 @@ describe('object names cannot steer file paths', () => {
     if (gw.ctx.settings.storageBackend === 'database') {
       // Every gateway over the database reads the same bytes; none are left in one gateway's directory.
       expect(existsSync(root)).toBe(false);
-      const rows = await gw.owner<{ key: string }>("select bucket || '/' || id as key from nabro_meta.blobs");
+      const rows = await gw.owner<{ key: string }>(
+        "select bucket || '/' || id as key from nabro_meta.blobs union select bucket || '/' || id from nabro_meta.blob_chunks");
       expect(rows.length).toBeGreaterThan(0);
       for (const r of rows) expect(r.key).toMatch(/^[a-z0-9-]+\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
       return;

@@ -1,6 +1,6 @@
 // Benchmark: how much one abusive client slows a second one. A second client reads a table
 // through the gateway alone, then while another floods it with huge procedure arguments, and
-// while it holds unfinished large bodies open; printed as the ratio of the second client's
+// while it holds unfinished large bodies open, and while unfinished uploads stream; printed as the ratio of the second client's
 // median read time, with the gateway's memory. Not a test: prints figures.
 import { mkdtempSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -76,5 +76,29 @@ const held = Array.from({ length: HELD }, () => {
 const holding = await median();
 console.log(`while ${HELD} unfinished 12 MB webhook bodies are held: median ${holding.toFixed(2)} ms, ratio ${(holding / alone).toFixed(2)}, rss ${before} -> ${rssMb()} MB, answers ${JSON.stringify(answers)}`);
 for (const r of held) r.destroy();
+
+// 3. unfinished 10 MB uploads, 4 MB of each sent: streamed to the blob store, never held
+const UPLOADS = 20;
+const service = gw.ctx.jwt.serviceKey;
+const upAnswers: Record<number, number> = {};
+await new Promise((r) => setTimeout(r, 200));
+const upBefore = rssMb();
+const jpegHead = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const uploads = Array.from({ length: UPLOADS }, (_v, i) => {
+  const req = request(`${gw.url}/storage/v1/object/product-photos/bench/${i}.jpg`, {
+    method: 'POST', headers: { Authorization: `Bearer ${service}`, 'content-type': 'image/jpeg', 'content-length': String(10 * 1024 * 1024) },
+  });
+  req.on('response', (res) => {
+    upAnswers[res.statusCode ?? 0] = (upAnswers[res.statusCode ?? 0] ?? 0) + 1;
+    res.resume();
+  });
+  req.on('error', () => undefined);
+  req.write(jpegHead);
+  for (let m = 0; m < 4; m++) req.write(Buffer.alloc(1024 * 1024, 0x20));
+  return req;
+});
+const uploading = await median();
+console.log(`while ${UPLOADS} unfinished 10 MB uploads are streaming: median ${uploading.toFixed(2)} ms, ratio ${(uploading / alone).toFixed(2)}, rss ${upBefore} -> ${rssMb()} MB, answers ${JSON.stringify(upAnswers)}`);
+for (const r of uploads) r.destroy();
 
 await gw.close();

@@ -34,6 +34,12 @@ export const fail = {
   badSignature: () => new StorageFail(400, 'InvalidSignature', 'Invalid Signature', 'Invalid signature'),
   expired: () => new StorageFail(400, 'ExpiredToken', 'Expired Token', 'The provided token has expired.'),
   notFound: () => new StorageFail(404, 'NotFound', 'Not Found', 'Route not found'),
+  bucketExists: () => new StorageFail(409, 'BucketAlreadyExists', 'Duplicate', 'The resource already exists'),
+  bucketNotEmpty: () => new StorageFail(409, 'InvalidRequest', 'InvalidRequest', 'The bucket you tried to delete is not empty'),
+  badBucketName: (name: string) => new StorageFail(400, 'InvalidBucketName', 'Invalid Input', `Bucket name invalid: ${name}`),
+  slow: () => new StorageFail(408, 'RequestTimeout', 'Request Timeout', 'The upload was not received in time'),
+  /** A refusal of the database's own rules, in its Filipino words. */
+  refused: (message: string) => new StorageFail(403, 'AccessDenied', 'Unauthorized', message),
 } as const;
 
 export function errorReply(e: StorageFail): Reply {
@@ -58,7 +64,10 @@ export function internalReply(): Reply {
 
 /** Postgres refusals that an upload or a delete can meet, in storage terms. */
 export function fromDbError(e: unknown): StorageFail | null {
+  if (e instanceof StorageFail) return e;
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  const message = e instanceof Error ? e.message : '';
+  if (message.startsWith('NABRO: ')) return fail.refused(message.slice('NABRO: '.length));
   if (code === '23505') return fail.duplicate();
   if (code === '42501') return fail.denied();
   return null;

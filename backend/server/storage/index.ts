@@ -1,74 +1,21 @@
-// /storage/v1: buckets of images. Who may write or read an object is decided by the
-// row-level security of storage.objects, queried as the caller; the bytes sit on disk
-// under a generated id. Uploads never overwrite.
-import { createHash, randomUUID } from 'node:crypto';
-import { readUpload, sniffImage } from './body.ts';
+// /storage/v1: buckets and their objects. Who may write or read an object is decided by the
+// row-level security of storage.objects, queried as the caller; the bytes sit in the blob
+// store under a generated id. Uploads never overwrite.
 import { StorageFail, errorReply, fail, fromDbError, internalReply } from './errors.ts';
+import { createBucket, deleteBucket, emptyBucket, getBucket, listBuckets, updateBucket } from './buckets.ts';
+import {
+  bucketIn, bucketOf, iso, jsonBody, needClaims, visibleObject, IMAGE_TYPES, OBJECT_COLS, type ObjectRow,
+} from './common.ts';
 import { bucketAndName, checkBucket, checkName, checkPrefix, decodeSegments } from './names.ts';
+import { copy, listV2, move } from './objects.ts';
 import { signUrlToken, verifyUrlToken } from './token.ts';
-import { isRecord } from '../json.ts';
-import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service, type Sql } from '../types.ts';
+import { signUpload, streamsBody, upload, uploadSigned } from './upload.ts';
+import { SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
 
-/** Largest object any bucket takes. */
-export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+export { MAX_OBJECT_BYTES } from './common.ts';
 /** Lifetime of a signed address when the caller names none. */
 export const DEFAULT_SIGN_SECONDS = 600;
 const MAX_SIGN_SECONDS = 7 * 24 * 3600;
-const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-interface BucketRow {
-  id: string;
-  name: string;
-  public: boolean;
-  file_size_limit: number | null;
-  allowed_mime_types: string[] | null;
-  created_at: unknown;
-}
-
-interface ObjectMeta {
-  mimetype: string;
-  size: number;
-  cacheControl: string;
-  eTag: string;
-  lastModified: string;
-  contentLength: number;
-  httpStatusCode: number;
-}
-
-interface ObjectRow {
-  id: string;
-  bucket_id: string;
-  name: string;
-  owner: string | null;
-  metadata: ObjectMeta;
-  blob_id: string;
-  created_at: unknown;
-  updated_at: unknown;
-}
-
-const OBJECT_COLS = 'id, bucket_id, name, owner, metadata, blob_id, created_at, updated_at';
-
-function iso(v: unknown): string | null {
-  if (v instanceof Date) return v.toISOString();
-  return typeof v === 'string' ? new Date(v).toISOString() : null;
-}
-
-function needClaims(req: Req): Claims {
-  if (!req.claims) throw fail.denied(req.authError ?? 'Invalid JWT');
-  return req.claims;
-}
-
-function jsonBody(req: Req): Record<string, unknown> {
-  if (req.body.length === 0) return {};
-  try {
-    const v: unknown = JSON.parse(req.body.toString('utf8'));
-    if (isRecord(v)) return v;
-  } catch {
-    // answered below
-  }
-  throw fail.badRequest('Body must be a JSON object');
-}
 
 function expiresIn(v: unknown): number {
   if (v === undefined || v === null) return DEFAULT_SIGN_SECONDS;
@@ -76,27 +23,6 @@ function expiresIn(v: unknown): number {
     throw fail.badRequest(`expiresIn must be a whole number of seconds from 1 to ${MAX_SIGN_SECONDS}`);
   }
   return v;
-}
-
-/** The bucket, inside a transaction; every role reads buckets. */
-async function bucketIn(sql: Sql, id: string): Promise<BucketRow> {
-  const r = await sql.query<BucketRow>('select * from storage.buckets where id = $1', [checkBucket(id)]);
-  const b = r.rows[0];
-  if (!b) throw fail.noBucket();
-  return b;
-}
-
-async function bucketOf(ctx: Ctx, id: string): Promise<BucketRow> {
-  return ctx.db.asOwner((sql) => bucketIn(sql, id));
-}
-
-/** The object as the caller may see it (row-level security applies). */
-async function visibleObject(sql: Sql, bucket: string, name: string): Promise<ObjectRow | null> {
-  const r = await sql.query<ObjectRow>(
-    `select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and name = $2`,
-    [bucket, name],
-  );
-  return r.rows[0] ?? null;
 }
 
 function attachment(name: string, wanted: string | null): string {
@@ -107,8 +33,9 @@ function attachment(name: string, wanted: string | null): string {
 
 /** The bytes of an object, with headers that keep a browser from running them as a page. */
 async function objectReply(ctx: Ctx, req: Req, o: ObjectRow, visibility: 'public' | 'private', maxAge?: number): Promise<Reply> {
-  const bytes = await ctx.blobs.read(o.bucket_id, o.blob_id);
-  if (!bytes) throw fail.noKey();
+  // A HEAD (the client's `exists`) needs the row alone, not the bytes.
+  const bytes = req.method === 'HEAD' ? null : await ctx.blobs.read(o.bucket_id, o.blob_id);
+  if (!bytes && req.method !== 'HEAD') throw fail.noKey();
   const stored = /max-age=(\d+)/.exec(o.metadata.cacheControl ?? '')?.[1];
   const age = Math.min(Number(stored ?? 3600), maxAge ?? Number.MAX_SAFE_INTEGER);
   const type = IMAGE_TYPES.includes(o.metadata.mimetype) ? o.metadata.mimetype : 'application/octet-stream';
@@ -121,57 +48,8 @@ async function objectReply(ctx: Ctx, req: Req, o: ObjectRow, visibility: 'public
     'Last-Modified': new Date(o.metadata.lastModified).toUTCString(),
   };
   if (req.query.has('download')) headers['Content-Disposition'] = attachment(o.name, req.query.get('download'));
+  if (!bytes) headers['Content-Length'] = String(o.metadata.size);
   return { status: 200, headers, body: bytes };
-}
-
-// ------------------------------------------------------------------ upload
-
-async function upload(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
-  const claims = needClaims(req);
-  const { bucket, name } = bucketAndName(segs);
-  const b = await bucketOf(ctx, bucket);
-  const file = readUpload(req.body, req.headers);
-  if (!file) throw fail.badRequest('No file found in the upload');
-  const limit = Math.min(b.file_size_limit ?? MAX_OBJECT_BYTES, MAX_OBJECT_BYTES);
-  if (file.bytes.length > limit) throw fail.tooLarge();
-  const allowed = (b.allowed_mime_types ?? IMAGE_TYPES).filter((t) => IMAGE_TYPES.includes(t));
-  // The declared type may be missing or generic; a declared non-image is refused outright,
-  // and in any case the bytes themselves must be one of the allowed images.
-  if (file.declared && file.declared !== 'application/octet-stream' && !allowed.includes(file.declared)) {
-    throw fail.mime(`mime type ${file.declared} is not supported`);
-  }
-  const type = sniffImage(file.bytes);
-  if (!type || !allowed.includes(type)) throw fail.mime('The file is not a JPEG, PNG or WebP image');
-
-  const id = randomUUID();
-  const blobId = randomUUID();
-  const now = new Date().toISOString();
-  const meta: ObjectMeta = {
-    mimetype: type,
-    size: file.bytes.length,
-    cacheControl: `max-age=${file.maxAge}`,
-    eTag: `"${createHash('md5').update(file.bytes).digest('hex')}"`,
-    lastModified: now,
-    contentLength: file.bytes.length,
-    httpStatusCode: 200,
-  };
-  const owner = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
-  // The bytes first, under their fresh id, then the row that names them: the bytes may live in
-  // the database, and a write inside the caller's transaction would wait for a second
-  // connection while holding the first (all of them, under load). A refused row drops them.
-  await ctx.blobs.write(bucket, blobId, file.bytes);
-  try {
-    await ctx.db.asCaller(claims, (sql) =>
-      sql.query(
-        'insert into storage.objects (id, bucket_id, name, owner, metadata, blob_id) values ($1, $2, $3, $4, $5::jsonb, $6)',
-        [id, bucket, name, owner, JSON.stringify(meta), blobId],
-      ),
-    );
-  } catch (e) {
-    await ctx.blobs.remove(bucket, blobId).catch(() => undefined);
-    throw fromDbError(e) ?? e;
-  }
-  return { status: 200, body: { Id: id, Key: `${bucket}/${name}` } };
 }
 
 // ------------------------------------------------------------------ reads
@@ -228,8 +106,8 @@ async function info(req: Req, ctx: Ctx, segs: string[]): Promise<Reply> {
       last_modified: o.metadata.lastModified,
       created_at: iso(o.created_at),
       updated_at: iso(o.updated_at),
-      metadata: {},
-      version: null,
+      metadata: o.user_metadata ?? {},
+      version: o.version,
     },
   };
 }
@@ -381,25 +259,6 @@ function prefixesOf(req: Req): string[] {
   return p as string[];
 }
 
-// ------------------------------------------------------------------ buckets (read only)
-
-function bucketJson(b: BucketRow): Record<string, unknown> {
-  return {
-    id: b.id,
-    name: b.name,
-    public: b.public,
-    file_size_limit: b.file_size_limit,
-    allowed_mime_types: b.allowed_mime_types,
-    created_at: iso(b.created_at),
-    updated_at: iso(b.created_at),
-  };
-}
-
-async function buckets(ctx: Ctx): Promise<Reply> {
-  const r = await ctx.db.asOwner((sql) => sql.query<BucketRow>('select * from storage.buckets order by id'));
-  return { status: 200, body: r.rows.map(bucketJson) };
-}
-
 // ------------------------------------------------------------------ routing
 
 async function route(req: Req, ctx: Ctx): Promise<Reply> {
@@ -407,9 +266,17 @@ async function route(req: Req, ctx: Ctx): Promise<Reply> {
   const [area, ...restRaw] = raw;
   const m = req.method === 'HEAD' ? 'GET' : req.method;
   if (area === 'bucket') {
-    if (m !== 'GET') throw fail.denied('Buckets are managed by migrations');
-    if (restRaw.length === 0 || (restRaw.length === 1 && restRaw[0] === '')) return buckets(ctx);
-    return { status: 200, body: bucketJson(await bucketOf(ctx, decodeSegments(restRaw)[0])) };
+    const [id, action, ...more] = decodeSegments(restRaw.filter((x, i) => x !== '' || i < restRaw.length - 1));
+    if (more.length > 0) throw fail.notFound();
+    if (id === undefined) {
+      if (m === 'GET') return listBuckets(req, ctx);
+      if (m === 'POST') return createBucket(req, ctx);
+    } else if (action === undefined) {
+      if (m === 'GET') return getBucket(req, ctx, id);
+      if (m === 'PUT') return updateBucket(req, ctx, id);
+      if (m === 'DELETE') return deleteBucket(req, ctx, id);
+    } else if (action === 'empty' && m === 'POST') return emptyBucket(req, ctx, id);
+    throw fail.notFound();
   }
   if (area !== 'object' || restRaw.length === 0) throw fail.notFound();
   const segs = decodeSegments(restRaw);
@@ -431,6 +298,19 @@ async function route(req: Req, ctx: Ctx): Promise<Reply> {
     case 'list':
       if (m === 'POST' && tail.length === 1) return list(req, ctx, tail[0]);
       break;
+    case 'list-v2':
+      if (m === 'POST' && tail.length === 1) return listV2(req, ctx, tail[0]);
+      break;
+    case 'move':
+      if (m === 'POST' && tail.length === 0) return move(req, ctx);
+      break;
+    case 'copy':
+      if (m === 'POST' && tail.length === 0) return copy(req, ctx);
+      break;
+    case 'upload':
+      if (tail[0] === 'sign' && m === 'POST') return signUpload(req, ctx, tail.slice(1));
+      if (tail[0] === 'sign' && m === 'PUT') return uploadSigned(req, ctx, tail.slice(1));
+      break;
     default:
       if (m === 'POST') return upload(req, ctx, segs);
       if (m === 'PUT') {
@@ -448,6 +328,7 @@ async function route(req: Req, ctx: Ctx): Promise<Reply> {
 
 export const storageService: Service = {
   prefix: '/storage/v1',
+  streamsBody,
   async handle(req, ctx) {
     try {
       return await route(req, ctx);

@@ -1,6 +1,10 @@
-// Stored objects in an S3-compatible bucket: PUT, GET and DELETE of one key, path-style,
+// Stored objects in an S3-compatible bucket: PUT (streamed), GET and DELETE of one key, path-style,
 // signed with AWS Signature Version 4 (what every S3-compatible service accepts).
 import { createHash, createHmac } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export interface S3Settings {
   /** http(s) address of the service, e.g. https://s3.ap-southeast-1.amazonaws.com */
@@ -63,7 +67,8 @@ function amzDate(d = new Date()): string {
 }
 
 export interface S3Client {
-  put(key: string, bytes: Buffer): Promise<void>;
+  /** PUT of bytes streamed from `open()`, whose length and SHA-256 (hex) are known beforehand. */
+  putFile(key: string, open: () => Readable, size: number, sha256Hex: string): Promise<void>;
   /** The bytes, or null when there is no such key. */
   get(key: string): Promise<Buffer | null>;
   remove(key: string): Promise<void>;
@@ -71,25 +76,45 @@ export interface S3Client {
 
 export function s3Client(s: S3Settings): S3Client {
   const base = new URL(s.endpoint.replace(/\/+$/, '') + '/');
-  async function call(method: 'PUT' | 'GET' | 'DELETE', key: string, body?: Buffer): Promise<Response> {
-    const path = `${base.pathname}${uriEncode(s.bucket, false)}/${uriEncode(key, true)}`;
-    const payload = body ?? Buffer.alloc(0);
+  const pathOf = (key: string) => `${base.pathname}${uriEncode(s.bucket, false)}/${uriEncode(key, true)}`;
+  async function call(method: 'GET' | 'DELETE', key: string): Promise<Response> {
+    const path = pathOf(key);
     const headers = signV4({
-      method, host: base.host, path, payloadHash: sha256(payload), amzDate: amzDate(),
-      headers: body ? { 'content-type': 'application/octet-stream' } : {},
+      method, host: base.host, path, payloadHash: sha256(''), amzDate: amzDate(), headers: {},
       region: s.region, accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey,
     });
     delete headers.host;
-    return fetch(new URL(path, base), {
-      method, headers, body: body ? new Uint8Array(body) : undefined, signal: AbortSignal.timeout(s.timeoutMs),
+    return fetch(new URL(path, base), { method, headers, signal: AbortSignal.timeout(s.timeoutMs) });
+  }
+  function putFile(key: string, open: () => Readable, size: number, sha256Hex: string): Promise<void> {
+    const path = pathOf(key);
+    const headers = signV4({
+      method: 'PUT', host: base.host, path, payloadHash: sha256Hex, amzDate: amzDate(),
+      headers: { 'content-type': 'application/octet-stream' },
+      region: s.region, accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey,
+    });
+    const send = base.protocol === 'https:' ? httpsRequest : httpRequest;
+    return new Promise<void>((ok, fail) => {
+      const req = send(new URL(path, base), {
+        method: 'PUT', headers: { ...headers, 'content-length': String(size) }, timeout: s.timeoutMs,
+      }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.length < 8 && parts.push(c));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status >= 200 && status < 300) ok();
+          else fail(new Error(`object store PUT answered ${status}: ${Buffer.concat(parts).toString('utf8').slice(0, 200)}`));
+        });
+        res.on('error', fail);
+      });
+      req.on('timeout', () => req.destroy(new Error('object store PUT timed out')));
+      req.on('error', fail);
+      pipeline(open(), req).catch(fail);
     });
   }
   const failed = async (what: string, r: Response) => new Error(`object store ${what} answered ${r.status}: ${(await r.text()).slice(0, 200)}`);
   return {
-    async put(key, bytes) {
-      const r = await call('PUT', key, bytes);
-      if (!r.ok) throw await failed('PUT', r);
-    },
+    putFile,
     async get(key) {
       const r = await call('GET', key);
       if (r.status === 404) return null;
