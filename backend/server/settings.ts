@@ -94,6 +94,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadTimeoutMs: 120_000,
   maxConnectionsPerClient: 32,
   maxInsertRows: 100,
+  exactCountUpTo: 1000,
   maxBufferedBodyBytes: 64 * 1024 * 1024,
   dbWaitMs: 10_000,
 };
@@ -112,6 +113,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   uploadTimeoutMs: 'UPLOAD_TIMEOUT_MS',
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
   maxInsertRows: 'REST_MAX_INSERT_ROWS',
+  exactCountUpTo: 'REST_EXACT_COUNT_UP_TO',
   maxBufferedBodyBytes: 'MAX_BUFFERED_BODY_BYTES',
   dbWaitMs: 'DB_WAIT_MS',
 };
@@ -319,6 +321,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
     dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, codeLimits: over.codeLimits ?? codeLimits(env), limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
+    restPlans: over.restPlans ?? env.REST_PLANS === '1',
+    restAggregates: over.restAggregates ?? env.REST_AGGREGATES !== '0',
     identity: over.identity ?? identity(env, dataDir, dev, databaseUrl !== null),
     storageBackend: over.storageBackend ?? storageBackend(env, databaseUrl),
     s3: over.s3 !== undefined ? over.s3 : s3(env),

@@ -61,6 +61,10 @@ export interface Settings {
   limits: Limits;
   /** Schemas the REST interface exposes, the default first (`public` when unset). */
   restSchemas?: string[];
+  /** Query plans (`Accept: application/vnd.pgrst.plan`) answered; off unless the database enables them. */
+  restPlans?: boolean;
+  /** Aggregates (`sum()`, `count()`) in a REST select; on unless the database disables them. */
+  restAggregates?: boolean;
   /** Where stored objects live: files (the embedded default), database (the default with DATABASE_URL) or s3. */
   storageBackend: StorageBackend;
   /** The S3-compatible bucket, when its settings are given. */
@@ -165,6 +169,8 @@ export interface Limits {
   maxConnectionsPerClient: number;
   /** Rows one REST insert of a request role may carry. */
   maxInsertRows: number;
+  /** With count=estimated, rows the planner may estimate and still be counted exactly. */
+  exactCountUpTo: number;
   /** Bytes of request bodies the gateway holds at once, across every connection. */
   maxBufferedBodyBytes: number;
 }

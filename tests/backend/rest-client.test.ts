@@ -177,7 +177,8 @@ describe('procedures', () => {
     ['one parameter', () => anon.rpc('x_pick', { a: 4 }), 'a=4'],
     ['no parameters', () => anon.rpc('x_pick'), 'none'],
     ['by GET too', () => anon.rpc('x_pick', { a: 5 }, { get: true }), 'a=5'],
-    ['overloads that differ only in type are ambiguous', () => anon.rpc('x_same', { v: 1 }), refused(300, 'PGRST203')],
+    ['overloads that differ only in type: the JSON type of the value decides', () => anon.rpc('x_same', { v: 1 }), 'int'],
+    ['by GET every value is text: they are ambiguous', () => anon.rpc('x_same', { v: 1 }, { get: true }), refused(300, 'PGRST203')],
     ['a function that is not there', () => anon.rpc('x_pick', { z: 1 }), refused(404, 'PGRST202')],
     ['an unnamed parameter other than the body cannot be named', () => anon.rpc('x_unnamed', { '': 1 }), refused(404, 'PGRST202')],
     ['a single unnamed json parameter takes the whole body', () => anon.rpc('x_jbody', { any: [1, 2] }), { got: { any: [1, 2] } }],
@@ -191,7 +192,7 @@ describe('procedures', () => {
       message: 'Could not find the function public.x_pik(a) in the schema cache',
       hint: 'Perhaps you meant to call the function public.x_pick',
     });
-    const both = await anon.rpc('x_same', { v: 'a' });
+    const both = await anon.rpc('x_same', { v: 'a' }, { get: true });
     expect(both.error?.message).toBe('Could not choose the best candidate function between: public.x_same(v => integer), public.x_same(v => text)');
     expect(both.error?.hint).toMatch(/overloading can be resolved/);
   });
@@ -244,12 +245,12 @@ describe('status codes and formats', () => {
     expect(r.status).toBe(206);
     const m = /^0-1\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
     expect(m).not.toBeNull();
-    // The planner's estimate, not a count; the estimated kind never reads fewer rows than there are.
+    // The planner's estimate, not a count; the estimated kind counts exactly while the estimate is small.
     const [row] = await gw.owner<Record<string, unknown>>('explain (format json) select 1 from public.x_message t0');
     const cell = Object.values(row)[0];
     const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as { Plan: { 'Plan Rows': number } }[];
     const estimate = Math.round(plan[0].Plan['Plan Rows']);
-    expect(Number(m?.[1])).toBe(kind === 'planned' ? estimate : Math.max(4, estimate));
+    expect(Number(m?.[1])).toBe(kind === 'planned' || estimate > 1000 ? estimate : 4);
     const viaClient = await anon.from('x_message').select('id', { count: kind, head: true }).limit(2);
     expect(viaClient.status).toBe(206);
     expect(viaClient.count).toBeGreaterThan(0);
@@ -265,8 +266,8 @@ describe('status codes and formats', () => {
   });
 
   it.each([
-    ['GeoJSON without PostGIS', 'application/geo+json'],
     ['a plan while plans are off', 'application/vnd.pgrst.plan+text; for="application/json"; options=;'],
+    ['a type the interface does not answer', 'application/xml'],
   ])('refuses %s with 406 PGRST107', async (_n, accept) => {
     const r = await raw('GET', 'x_user?select=id', { Accept: accept });
     expect(r.status).toBe(406);

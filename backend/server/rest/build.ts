@@ -3,10 +3,8 @@
 import { UnknownName, type Catalogue, type Column, type Fn, type ForeignKey, type Table } from './catalogue.ts';
 import { ApiError, parseError } from './errors.ts';
 import { resolveJoin, type Join } from './relations.ts';
-import {
-  parseColumnRef, parseCount, parseFilter, parseLogic, parseOrder, type Condition, type EmbedItem, type Logic,
-  type FieldItem, type OrderTerm, type PathStep, type SelectItem,
-} from './parse.ts';
+import type { Condition, EmbedItem, FieldItem, Logic, OrderTerm, PathStep, SelectItem } from './parse.ts';
+import type { QueryParam } from './request.ts';
 
 export function qi(name: string): string {
   if (name.includes('\0')) throw parseError('failed to parse a name', 'NUL character');
@@ -89,9 +87,7 @@ export function planNode(cat: Catalogue, src: Source, rawItems: SelectItem[], al
   return node;
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'not.or', 'not.and']);
-
-function findEmbed(node: Node, path: string[], key: string): Node {
+function findEmbed(node: Node, path: string[]): Node {
   let cur = node;
   for (const seg of path) {
     const next = cur.embeds.find((e) => e.key === seg) ?? cur.embeds.find((e) => e.item.relation === seg);
@@ -100,46 +96,42 @@ function findEmbed(node: Node, path: string[], key: string): Node {
     }
     cur = next;
   }
-  void key;
   return cur;
 }
 
-/** Splits `items.qty` into the embed path and the rest; JSON paths may follow the column. */
-function splitKey(key: string): { path: string[]; last: string } {
-  const arrow = key.indexOf('->');
-  const head = arrow < 0 ? key : key.slice(0, arrow);
-  const tail = arrow < 0 ? '' : key.slice(arrow);
-  const segs = head.split('.');
-  let last = segs.pop() + tail;
-  if ((last === 'or' || last === 'and') && segs[segs.length - 1] === 'not') last = `${segs.pop()}.${last}`;
-  return { path: segs, last };
-}
-
 /**
- * Places the query parameters on the nodes they address: filters, logic trees, order,
+ * Places the parsed query parameters on the nodes they address: filters, logic trees, order,
  * limit and offset, for the top level and for embeds (`items.order=name`).
  * `skip` names parameters that are not filters (procedure arguments).
  */
-export function applyQuery(root: Node, query: URLSearchParams, skip: Set<string> = new Set()): void {
-  for (const [key, value] of query) {
-    if (skip.has(key)) continue;
-    if (key === 'select' || key === 'columns' || key === 'on_conflict') continue;
-    const { path, last } = splitKey(key);
-    const node = path.length ? findEmbed(root, path, key) : root;
-    if (last === 'order') node.order.push(...parseOrder(value));
-    else if (last === 'limit') node.limit = parseCount(value, 'limit');
-    else if (last === 'offset') node.offset = parseCount(value, 'offset');
-    else if (last === 'or' || last === 'and') node.filters.push(parseLogic(last, value));
-    else if (last === 'not.or' || last === 'not.and') node.filters.push(parseLogic(last.slice(4) as 'or' | 'and', value, true));
-    else if (!path.length && RESERVED.has(last)) continue;
-    else {
-      const ref = parseColumnRef(last);
-      const embed = ref.path.length === 0 ? node.embeds.find((e) => e.key === ref.column) : undefined;
-      if (embed && (value === 'is.null' || value === 'not.is.null')) {
-        node.presence.push({ embed, present: value === 'not.is.null' });
-        continue;
+export function applyQuery(root: Node, params: QueryParam[], skip: Set<string> = new Set()): void {
+  for (const p of params) {
+    if (skip.has(p.key)) continue;
+    const node = p.path.length ? findEmbed(root, p.path) : root;
+    const it = p.item;
+    switch (it.kind) {
+      case 'invalid':
+        throw it.error;
+      case 'order':
+        node.order.push(...it.terms);
+        break;
+      case 'limit':
+        node.limit = it.n;
+        break;
+      case 'offset':
+        node.offset = it.n;
+        break;
+      case 'logic':
+        node.filters.push(it.logic);
+        break;
+      case 'reserved':
+        break;
+      case 'filter': {
+        const c = it.cond;
+        const embed = c.path.length === 0 ? node.embeds.find((e) => e.key === c.column) : undefined;
+        if (embed && (p.value === 'is.null' || p.value === 'not.is.null')) node.presence.push({ embed, present: p.value === 'not.is.null' });
+        else node.filters.push(c);
       }
-      node.filters.push(parseFilter(ref.column, ref.path, value));
     }
   }
 }

@@ -56,6 +56,8 @@ export interface Fn {
   /** The table whose row type the only argument is (computed fields and relations). */
   rowArg: string | null;
   returnsSet: boolean;
+  /** Returns one row, or a set the function declares as one row (`rows 1`): embedded as to-one. */
+  oneRow: boolean;
   returnsVoid: boolean;
   /** Columns of a composite result (table row, `returns table`, OUT arguments); null for a scalar. */
   resultColumns: Column[] | null;
@@ -89,6 +91,7 @@ interface FnRow {
   arg_modes: string[] | null;
   n_defaults: number;
   retset: boolean;
+  rows: number;
   ret_type: string;
   ret_kind: string;
   ret_rel: string | null;
@@ -136,7 +139,7 @@ where k.contype = 'f' and sn.nspname = $1 and dn.nspname = $1`;
 const FN_SQL = `
 select p.proname as name, p.proargnames::text[] as arg_names,
   array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t)::text[] as arg_types,
-  p.proargmodes::text[] as arg_modes, p.pronargdefaults::int as n_defaults, p.proretset as retset,
+  p.proargmodes::text[] as arg_modes, p.pronargdefaults::int as n_defaults, p.proretset as retset, p.prorows::float8 as rows,
   format_type(p.prorettype, null) as ret_type, t.typtype::text as ret_kind,
   case when rc.relkind in ('r','p','f','v','m') and rn.nspname = $1 then rc.relname end as ret_rel,
   case when t.typrelid <> 0 then (
@@ -200,6 +203,7 @@ function fnOf(r: FnRow): Fn {
     unnamed: args.some((a) => a.name === ''),
     rowArg: r.row_arg,
     returnsSet: r.retset,
+    oneRow: !r.retset || Number(r.rows) === 1,
     returnsVoid: r.ret_type === 'void',
     resultColumns,
     resultTable: r.ret_rel,

@@ -2,11 +2,14 @@
 // caller, so row-level security decides what each one sees and changes.
 import { refreshIfChanged, withCatalogue } from './catalogue.ts';
 import { ApiError, errorReply, isPgError } from './errors.ts';
-import { selectOf, type SelectItem } from './parse.ts';
+import type { SelectItem } from './parse.ts';
+import { parseRequest, type RestRequest } from './request.ts';
+import { restSwitches } from './config.ts';
+import { aggregatesOff, explainReply, hasAggregate } from './explain.ts';
 import { Rollback, type Bounds, type Plan } from './respond.ts';
 import { rpcPlan } from './rpc.ts';
 import { deletePlan, findTable, insertPlan, readPlan, updatePlan } from './tables.ts';
-import { DbBusy, SessionEnded, type Claims, type Ctx, type Reply, type Req, type Service } from '../types.ts';
+import { DbBusy, SessionEnded, type Claims, type Ctx, type DbRole, type Reply, type Req, type Service } from '../types.ts';
 
 const ANON: Claims = { role: 'anon' };
 // undefined column, table, function, object
@@ -31,14 +34,6 @@ function profile(req: Req, ctx: Ctx): string {
   return name;
 }
 
-function decode(seg: string): string {
-  try {
-    return decodeURIComponent(seg);
-  } catch {
-    throw new ApiError(400, 'PGRST100', `failed to parse path (${seg})`);
-  }
-}
-
 /** Levels of embeds in a select list: `a,b(c(d))` has 2. */
 export function embedDepth(items: SelectItem[]): number {
   let deepest = 0;
@@ -47,10 +42,8 @@ export function embedDepth(items: SelectItem[]): number {
 }
 
 /** Each level of embeds can multiply the rows a read builds: the nesting is bounded before any SQL runs. */
-function checkDepth(req: Req, max: number): void {
-  const select = req.query.get('select');
-  if (!select || !select.includes('(')) return;
-  const depth = embedDepth(selectOf(req));
+function checkDepth(rq: RestRequest, max: number): void {
+  const depth = embedDepth(rq.select);
   if (depth > max) {
     throw new ApiError(
       400,
@@ -63,35 +56,35 @@ function checkDepth(req: Req, max: number): void {
 }
 
 function bounds(ctx: Ctx): Bounds {
-  const { maxReplyBytes, maxReadCost } = ctx.settings.limits;
-  return { maxReplyBytes, maxReadCost: ctx.db.kind === 'pglite' ? maxReadCost : null };
+  const { maxReplyBytes, maxReadCost, exactCountUpTo } = ctx.settings.limits;
+  return { maxReplyBytes, maxReadCost: ctx.db.kind === 'pglite' ? maxReadCost : null, exactCountUpTo };
 }
 
-async function plan(req: Req, ctx: Ctx, schema: string): Promise<Plan> {
-  checkDepth(req, ctx.settings.limits.maxEmbedDepth);
+async function plan(rq: RestRequest, ctx: Ctx, schema: string, role: DbRole): Promise<Plan> {
+  checkDepth(rq, ctx.settings.limits.maxEmbedDepth);
   // A request role's bulk insert is bounded in rows; the service role's is not.
-  const b = { ...bounds(ctx), maxInsertRows: req.claims?.role === 'service_role' ? null : ctx.settings.limits.maxInsertRows };
-  const segs = req.path.split('/').filter(Boolean).map(decode);
+  const b = { ...bounds(ctx), maxInsertRows: role === 'service_role' ? null : ctx.settings.limits.maxInsertRows };
+  const segs = rq.segs;
   if (segs.length === 2 && segs[0] === 'rpc') {
-    if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
-    return withCatalogue(ctx, async (cat) => rpcPlan(cat, req, segs[1], b), schema);
+    if (!['GET', 'HEAD', 'POST'].includes(rq.method)) throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
+    return withCatalogue(ctx, async (cat) => rpcPlan(cat, rq, segs[1], b), schema);
   }
   if (segs.length !== 1) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const name = segs[0];
   return withCatalogue(ctx, async (cat) => {
     const table = findTable(cat, name);
-    switch (req.method) {
+    switch (rq.method) {
       case 'GET':
       case 'HEAD':
-        return readPlan(cat, req, table, b);
+        return readPlan(cat, rq, table, b);
       case 'POST':
-        return insertPlan(cat, req, table, b);
+        return insertPlan(cat, rq, table, b);
       case 'PATCH':
-        return updatePlan(cat, req, table, b);
+        return updatePlan(cat, rq, table, b);
       case 'DELETE':
-        return deletePlan(cat, req, table, b);
+        return deletePlan(cat, rq, table, b);
       default:
-        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${rq.method}`);
     }
   }, schema);
 }
@@ -116,7 +109,22 @@ export async function handleRest(req: Req, ctx: Ctx): Promise<Reply> {
   try {
     if (req.authError) throw tokenError(req.authError);
     const schema = profile(req, ctx);
-    const p = await plan(req, ctx, schema);
+    // Parsed once: every later stage reads the typed request.
+    const rq = parseRequest(req);
+    const ask = rq.plan;
+    const aggregates = hasAggregate(rq.select);
+    if (ask || aggregates) {
+      const on = await restSwitches(ctx);
+      if (ask && !on.plans) throw new ApiError(406, 'PGRST107', `None of these media types are available: ${String(req.headers.accept)}`);
+      if (aggregates && !on.aggregates) throw aggregatesOff();
+    }
+    const p = await plan(rq, ctx, schema, claims.role);
+    const main = p.main;
+    if (ask && main) {
+      return await ctx.db.asCaller(claims, async (sql): Promise<Reply> => {
+        throw new Rollback(named(ctx, await explainReply(sql, main, ask, bounds(ctx).maxReadCost), schema));
+      });
+    }
     const reply = await ctx.db.asCaller(claims, async (sql) => {
       const r = await p.run(sql);
       if (p.rollback) throw new Rollback(named(ctx, r, schema));

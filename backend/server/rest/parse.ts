@@ -1,6 +1,5 @@
 // The query language of the REST interface: select lists, filters, logic trees and order.
 // Parsing only produces names and values; they are checked against the catalogue later.
-import type { Req } from '../types.ts';
 import { parseError } from './errors.ts';
 
 export interface PathStep {
@@ -212,18 +211,6 @@ function selectItem(raw: string): SelectItem {
   const aggCast = aggregate && c.eat('::') ? typeName(c) : null;
   if (!c.done()) c.fail('unexpected text');
   return { kind: 'field', column: name, path, alias, cast, aggregate, aggCast };
-}
-
-const SELECTS = new WeakMap<Req, SelectItem[]>();
-
-/** The request's select tree, parsed once however many stages (or catalogue retries) read it. */
-export function selectOf(req: Req): SelectItem[] {
-  let items = SELECTS.get(req);
-  if (!items) {
-    items = parseSelect(req.query.get('select') ?? '*');
-    SELECTS.set(req, items);
-  }
-  return items;
 }
 
 /** The `select` parameter; empty means `*`. */

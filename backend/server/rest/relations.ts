@@ -2,6 +2,7 @@
 // tables between two tables, and functions that take a row and return rows of a table.
 import { UnknownName, type Catalogue, type Fn, type ForeignKey, type Table } from './catalogue.ts';
 import { ApiError } from './errors.ts';
+import { closest } from './near.ts';
 import type { Source } from './build.ts';
 import type { EmbedItem } from './parse.ts';
 
@@ -22,13 +23,34 @@ function sameSet(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((x) => b.includes(x));
 }
 
-function relationshipError(parent: string, rel: string): UnknownName {
+/** Tables a table has keys with, either way. */
+function relatedNames(cat: Catalogue, table: string): Set<string> {
+  return new Set([...(cat.fksFrom.get(table) ?? []).map((k) => k.to), ...(cat.fksTo.get(table) ?? []).map((k) => k.from)]);
+}
+
+/**
+ * No relation by that name: the hint suggests the nearest related table or, for a parent
+ * that has no relations at all, the nearest table that has some.
+ */
+function relationshipError(cat: Catalogue, parent: string, item: Pick<EmbedItem, 'relation' | 'hint'>): UnknownName {
+  const rel = item.relation;
+  const using = item.hint ? ` using the hint '${item.hint}'` : '';
+  const related = relatedNames(cat, parent);
+  let hint: string | null = null;
+  if (related.size) {
+    const near = closest(rel, related);
+    if (near && near !== rel) hint = `Perhaps you meant '${near}' instead of '${rel}'.`;
+  } else if (cat.tables.has(parent) || cat.fns.has(parent)) {
+    const near = closest(parent, [...cat.tables.keys()].filter((t) => relatedNames(cat, t).size));
+    if (near && near !== parent) hint = `Perhaps you meant '${near}' instead of '${parent}'.`;
+  }
   return new UnknownName(
     new ApiError(
       400,
       'PGRST200',
       `Could not find a relationship between '${parent}' and '${rel}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent}' and '${rel}' in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent}' and '${rel}'${using} in the schema '${cat.schema}', but no matches were found.`,
+      hint,
     ),
   );
 }
@@ -41,9 +63,9 @@ function cardinality(j: Join): string {
 function relationshipText(j: Join): string {
   const fk = j.fk as ForeignKey;
   const one = (k: ForeignKey) => `${k.from}(${k.fromCols.join(', ')}) and ${k.to}(${k.toCols.join(', ')})`;
-  return j.junction
-    ? `${fk.from} using ${fk.name}(${fk.fromCols.join(', ')}) and ${j.junction.fk.name}(${j.junction.fk.fromCols.join(', ')})`
-    : `${fk.name} using ${one(fk)}`;
+  if (j.junction) return `${fk.from} using ${fk.name}(${fk.fromCols.join(', ')}) and ${j.junction.fk.name}(${j.junction.fk.fromCols.join(', ')})`;
+  // Named from the embedding side: the parent's columns first.
+  return j.dir === 'm2o' ? `${fk.name} using ${one(fk)}` : `${fk.name} using ${fk.to}(${fk.toCols.join(', ')}) and ${fk.from}(${fk.fromCols.join(', ')})`;
 }
 
 type Cand = { target: Table; join: Join };
@@ -72,20 +94,27 @@ function byHint(cands: Cand[], h: string): Cand[] {
   const byName = cands.filter((c) => c.join.fk?.name === h || c.join.junction?.fk.name === h || c.join.junction?.table.name === h);
   const single = (fk: ForeignKey | null) => fk !== null && fk.fromCols.length === 1;
   const byCol = cands.filter((c) => !c.join.junction && single(c.join.fk) && (c.join.fk?.fromCols[0] === h || c.join.fk?.toCols[0] === h));
-  const found = byName.length ? byName : byCol;
-  // On a self reference the same key serves both ways: a hint asks for the rows that point here.
-  if (found.length === 2 && found[0].join.fk === found[1].join.fk) return found.filter((c) => c.join.dir === 'o2m');
-  return found;
+  return byName.length ? byName : byCol;
+}
+
+/**
+ * On a self reference the same key serves both ways: the table's name (with or without the
+ * key as a hint) asks for the rows that point here; the key column alone names the parent.
+ */
+function selfChildren(cands: Cand[]): Cand[] {
+  const [a, b] = cands;
+  if (cands.length === 2 && a.join.fk && a.join.fk === b.join.fk && a.join.fk.from === a.join.fk.to) return cands.filter((c) => c.join.dir === 'o2m');
+  return cands;
 }
 
 /** The relation that joins `parent` to the embed named by `item`. */
 export function resolveJoin(cat: Catalogue, parent: Source, item: Pick<EmbedItem, 'relation' | 'hint'>): { target: Table; join: Join } {
   const p = parent.table;
-  if (!p) throw relationshipError(parent.name, item.relation);
+  if (!p) throw relationshipError(cat, parent.name, item);
   const fn = p.relFns.get(item.relation);
   const fnTarget = fn?.resultTable ? cat.tables.get(fn.resultTable) : undefined;
   if (fn && fnTarget && !item.hint) {
-    return { target: fnTarget, join: { fk: null, dir: 'o2m', toOne: !fn.returnsSet, junction: null, fn } };
+    return { target: fnTarget, join: { fk: null, dir: 'o2m', toOne: fn.oneRow, junction: null, fn } };
   }
   let cands: Cand[] = [];
   const target = cat.tables.get(item.relation);
@@ -106,7 +135,8 @@ export function resolveJoin(cat: Catalogue, parent: Source, item: Pick<EmbedItem
     if (onTables.length) cands = onTables;
   }
   if (item.hint) cands = byHint(cands, item.hint);
-  if (cands.length === 0) throw relationshipError(parent.name, item.relation);
+  cands = selfChildren(cands);
+  if (cands.length === 0) throw relationshipError(cat, parent.name, item);
   if (cands.length > 1) {
     throw new ApiError(
       300,

@@ -15,6 +15,8 @@ export interface Bounds {
   maxReadCost: number | null;
   /** Rows one insert may carry; null for the service role. */
   maxInsertRows?: number | null;
+  /** count=estimated counts exactly while the planner estimates at most this many rows. */
+  exactCountUpTo: number;
 }
 
 /** Built before the transaction (names resolved), run inside it. */
@@ -22,6 +24,8 @@ export interface Plan {
   /** Prefer tx=rollback: the answer is sent, the transaction undone. */
   rollback: boolean;
   run(sql: Sql): Promise<Reply>;
+  /** The statement that does the work, for a request that asks for its plan. */
+  main?: { text: string; params: unknown[] };
 }
 
 /** Thrown inside the transaction to roll it back while still answering `reply`. */
@@ -37,6 +41,8 @@ export interface Negotiated {
   singular: boolean;
   stripNulls: boolean;
   csv: boolean;
+  /** A FeatureCollection of the rows (PostGIS makes each row a feature). */
+  geojson?: boolean;
   count: CountKind | null;
   returnRep: boolean;
   missingDefault: boolean;
@@ -45,20 +51,59 @@ export interface Negotiated {
   maxAffected: number | null;
 }
 
-type Media = 'json' | 'object' | 'csv';
+type Media = 'json' | 'object' | 'csv' | 'geojson';
+
+export const GEOJSON_TYPE = 'application/geo+json; charset=utf-8';
+
+/** A request for the statement's plan: `application/vnd.pgrst.plan+text; for="..."; options=analyze|verbose`. */
+export interface PlanAsk {
+  format: 'text' | 'json';
+  options: string[];
+  /** The media type whose statement is explained. */
+  for: string;
+}
+
+const PLAN_TYPE = /^application\/vnd\.pgrst\.plan(?:\+(text|json))?$/;
+const PLAN_OPTIONS = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+function mediaParams(part: string): { type: string; params: Map<string, string> } {
+  const [type, ...rest] = part.split(';').map((x) => x.trim());
+  const params = new Map<string, string>();
+  for (const p of rest) {
+    const eq = p.indexOf('=');
+    if (eq > 0) params.set(p.slice(0, eq).trim().toLowerCase(), p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1'));
+  }
+  return { type: type.toLowerCase(), params };
+}
+
+/** The plan an Accept header asks for, when its first answerable type is a plan. */
+export function planAsked(req: Req): PlanAsk | null {
+  const accept = String(req.headers.accept ?? '');
+  if (!accept.includes('vnd.pgrst.plan')) return null;
+  const { type, params } = mediaParams(splitTop(accept)[0] ?? '');
+  const m = PLAN_TYPE.exec(type);
+  if (!m) return null;
+  const options = (params.get('options') ?? '').split('|').map((o) => o.trim().toLowerCase()).filter(Boolean);
+  const bad = options.find((o) => !PLAN_OPTIONS.has(o));
+  if (bad) throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  return { format: m[1] === 'json' ? 'json' : 'text', options, for: params.get('for') || 'application/json' };
+}
 
 /**
- * The first media type of Accept this interface answers. Without PostGIS there is no
- * GeoJSON, and plans (`vnd.pgrst.plan`) are off: asked for alone, they are refused.
+ * The first media type of Accept this interface answers; a plan stands for the type it
+ * explains (answered by the caller when plans are enabled).
  */
 function mediaOf(accept: string): { media: Media; stripNulls: boolean } {
   if (accept.trim() === '') return { media: 'json', stripNulls: false };
   for (const part of splitTop(accept)) {
-    const [type, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
-    const stripNulls = params.includes('nulls=stripped');
+    const { type, params } = mediaParams(part);
+    const stripNulls = params.get('nulls') === 'stripped';
     if (type === 'application/json' || type === '*/*' || type === 'application/*') return { media: 'json', stripNulls };
+    if (type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') return { media: 'json', stripNulls };
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { media: 'object', stripNulls };
     if (type === 'text/csv' || type === 'text/*') return { media: 'csv', stripNulls: false };
+    if (type === 'application/geo+json') return { media: 'geojson', stripNulls: false };
+    if (PLAN_TYPE.test(type)) return mediaOf(params.get('for') || 'application/json');
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
@@ -92,6 +137,7 @@ export function negotiate(req: Req): Negotiated {
     singular: media === 'object',
     stripNulls,
     csv: media === 'csv',
+    geojson: media === 'geojson',
     count: count === 'exact' || count === 'planned' || count === 'estimated' ? count : null,
     returnRep: prefer.get('return') === 'representation',
     missingDefault: prefer.get('missing') === 'default',
@@ -106,7 +152,12 @@ export function singularError(n: number): ApiError {
 }
 
 /** `select ... as body, count(*) as n` around a rows query, in the negotiated shape. */
-export function wrapRows(rows: string, neg: Pick<Negotiated, 'singular' | 'stripNulls'> & { csv?: boolean }): string {
+export function wrapRows(rows: string, neg: Pick<Negotiated, 'singular' | 'stripNulls' | 'geojson'> & { csv?: boolean }): string {
+  if (neg.geojson) {
+    // Without PostGIS the database answers as the hosted server does: st_asgeojson(record) does not exist.
+    const features = `coalesce(json_agg(st_asgeojson(_t)::json), '[]'::json)`;
+    return `select json_build_object('type', 'FeatureCollection', 'features', ${features})::text as body, count(*)::int8 as n from (${rows}) _t`;
+  }
   if (neg.csv) {
     // The header from the first row's keys, then each row in its text form without the parentheses.
     const header = `(select coalesce(string_agg(_k.k, ','), '') from (select json_object_keys(row_to_json(_h)) as k from (select * from _t limit 1) _h) _k)`;
@@ -125,7 +176,8 @@ export function contentRange(offset: number, n: number, total: number | null): s
 
 export function bodyReply(status: number, body: string | null, neg: Negotiated, headers: Record<string, string> = {}): Reply {
   if (body === null) return { status, headers };
-  return { status, headers: { 'Content-Type': neg.csv ? CSV_TYPE : neg.singular ? OBJECT_TYPE : JSON_TYPE, ...headers }, body };
+  const type = neg.csv ? CSV_TYPE : neg.geojson ? GEOJSON_TYPE : neg.singular ? OBJECT_TYPE : JSON_TYPE;
+  return { status, headers: { 'Content-Type': type, ...headers }, body };
 }
 
 export interface RowsResult {
@@ -232,12 +284,13 @@ export async function plannedRows(sql: Sql, text: string, params: unknown[]): Pr
 
 /**
  * The total a `count` preference asks for: exact counts the rows, planned takes the planner's
- * estimate, estimated the larger of both (an estimate never reads as fewer rows than there are).
+ * estimate, estimated counts exactly while the estimate is small and takes the estimate above
+ * `upTo`, where counting would cost what the estimate saves.
  * `rowsText` selects the counted rows, `countText` counts them.
  */
-export async function totalOf(sql: Sql, kind: CountKind | null, rowsText: string, countText: string, params: unknown[]): Promise<number | null> {
+export async function totalOf(sql: Sql, kind: CountKind | null, rowsText: string, countText: string, params: unknown[], upTo: number): Promise<number | null> {
   if (kind === null) return null;
-  const exact = kind === 'planned' ? 0 : Number((await sql.query<{ n: number }>(countText, params)).rows[0].n);
-  if (kind === 'exact') return exact;
-  return Math.max(exact, await plannedRows(sql, rowsText, params));
+  const planned = kind === 'exact' ? 0 : await plannedRows(sql, rowsText, params);
+  if (kind === 'planned' || (kind === 'estimated' && planned > upTo)) return planned;
+  return Number((await sql.query<{ n: number }>(countText, params)).rows[0].n);
 }

@@ -1,39 +1,16 @@
 // Reads and writes of tables and views.
 import { isRecord } from '../json.ts';
-import type { Req } from '../types.ts';
 import { UnknownName, type Catalogue, type Table } from './catalogue.ts';
 import {
   applyQuery, countSql, Params, planNode, qi, rowsSql, tableSource, tableSql, whereParts, type Node,
 } from './build.ts';
 import { ApiError } from './errors.ts';
-import { parseColumns, parseCount, selectOf } from './parse.ts';
+import { closest } from './near.ts';
+import type { RestRequest } from './request.ts';
 import {
-  bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchRows, negotiate, singularError, totalOf, wrapRows, type Bounds,
+  bodyReply, capColumns, checkAffected, checkCost, contentRange, fetchCapped, fetchCounted, singularError, totalOf, wrapRows, type Bounds,
   type Negotiated, type Plan,
 } from './respond.ts';
-
-function similarity(a: string, b: string): number {
-  // Shared letter pairs: cheap and good enough to suggest a near miss.
-  const pairs = (s: string) => new Set(Array.from({ length: Math.max(0, s.length - 1) }, (_, i) => s.slice(i, i + 2)));
-  const pa = pairs(a);
-  const pb = pairs(b);
-  let common = 0;
-  for (const p of pa) if (pb.has(p)) common++;
-  return (2 * common) / (pa.size + pb.size || 1);
-}
-
-export function closest(name: string, candidates: Iterable<string>): string | null {
-  let best: string | null = null;
-  let score = 0.4;
-  for (const c of candidates) {
-    const s = similarity(name.toLowerCase(), c.toLowerCase());
-    if (s > score) {
-      score = s;
-      best = c;
-    }
-  }
-  return best;
-}
 
 export function findTable(cat: Catalogue, name: string): Table {
   const t = cat.tables.get(name);
@@ -50,46 +27,41 @@ export function findTable(cat: Catalogue, name: string): Table {
   );
 }
 
-function rangeHeader(req: Req): { offset: number; limit: number | null } | null {
-  const r = req.headers.range;
-  if (typeof r !== 'string') return null;
-  const m = /^(?:items=)?\s*(\d+)-(\d*)$/.exec(r.trim());
-  if (!m) return null;
-  const from = parseCount(m[1], 'Range');
-  return { offset: from, limit: m[2] === '' ? null : Math.max(0, parseCount(m[2], 'Range') - from + 1) };
-}
-
 /** The request's select list and query parameters placed on the table's node. */
-function queryRoot(cat: Catalogue, req: Req, table: Table): Node {
-  const root = planNode(cat, tableSource(table), selectOf(req));
-  applyQuery(root, req.query);
+function queryRoot(cat: Catalogue, rq: RestRequest, table: Table): Node {
+  const root = planNode(cat, tableSource(table), rq.select);
+  applyQuery(root, rq.params);
   return root;
 }
 
-export function readPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
-  const neg = negotiate(req);
-  const root = queryRoot(cat, req, table);
-  const range = rangeHeader(req);
+export function readPlan(cat: Catalogue, rq: RestRequest, table: Table, bounds: Bounds): Plan {
+  const neg = rq.neg;
+  const root = queryRoot(cat, rq, table);
+  const range = rq.range;
   if (range) {
     if (root.offset === null) root.offset = range.offset;
     if (root.limit === null && range.limit !== null) root.limit = range.limit;
   }
   const from = `${tableSql(table)} ${root.alias}`;
-  const head = req.method === 'HEAD';
+  const head = rq.head;
   // An estimated total says nothing of the page: a HEAD then reads the page's rows too.
   const readPage = !head || (neg.count !== null && neg.count !== 'exact');
   const p = new Params();
-  const text = readPage ? wrapRows(rowsSql(cat, root, from, p), neg) : null;
+  const page = readPage ? wrapRows(rowsSql(cat, root, from, p), neg) : null;
+  // An exact count of a page is taken in the statement that reads it: one snapshot, one round trip.
+  const together = page !== null && neg.count === 'exact';
+  const text = together ? `select _w.body, _w.n, (${countSql(root, from, p).count}) as total from (${page}) _w` : page;
   const cp = new Params();
-  const counted = neg.count ? countSql(root, from, cp) : null;
+  const counted = neg.count && !together ? countSql(root, from, cp) : null;
   const offset = root.offset ?? 0;
   const maxCost = root.embeds.length ? bounds.maxReadCost : null;
   return {
     rollback: neg.rollback,
+    main: text ? { text, params: p.list } : counted ? { text: counted.count, params: cp.list } : undefined,
     async run(sql) {
       if (text) await checkCost(sql, text, p.list, maxCost);
-      const rows = text ? await fetchRows(sql, text, p.list, bounds.maxReplyBytes) : { body: null, n: 0 };
-      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list) : null;
+      const rows = text ? await fetchCounted(sql, text, p.list, bounds.maxReplyBytes, together) : { body: null, n: 0, total: null };
+      const total = counted ? await totalOf(sql, neg.count, counted.rows, counted.count, cp.list, bounds.exactCountUpTo) : rows.total;
       if (neg.singular && !head && rows.n !== 1) throw singularError(rows.n);
       if (total !== null && neg.count === 'exact' && offset > 0 && offset > total) {
         throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
@@ -99,17 +71,6 @@ export function readPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds)
       return bodyReply(status, head ? null : rows.body, neg, { 'Content-Range': contentRange(offset, n, total) });
     },
   };
-}
-
-/** The JSON body; `empty` when there is none. */
-export function parseBody(req: Req, empty: unknown = null): unknown {
-  const text = req.body.toString('utf8').trim();
-  if (!text) return empty;
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
-  }
 }
 
 function checkColumns(table: Table, cols: string[]): void {
@@ -136,6 +97,7 @@ function mutationPlan(created: boolean, neg: Negotiated, mutation: string, finis
   const text = `with ${before}_w as (${mutation}), _r as (${finish}) select ${capColumns(bounds.maxReplyBytes)} from _r`;
   return {
     rollback: neg.rollback,
+    main: { text, params: p.list },
     async run(sql) {
       const { body, n } = await fetchCapped(sql, text, p.list, bounds.maxReplyBytes);
       checkAffected(n, neg);
@@ -147,25 +109,24 @@ function mutationPlan(created: boolean, neg: Negotiated, mutation: string, finis
   };
 }
 
-export function insertPlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
-  const neg = negotiate(req);
-  const body = parseBody(req);
+export function insertPlan(cat: Catalogue, rq: RestRequest, table: Table, bounds: Bounds): Plan {
+  const neg = rq.neg;
+  const body = rq.json();
   const rows = Array.isArray(body) ? body : body === null ? null : [body];
   if (!rows || !rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects');
   const max = bounds.maxInsertRows;
   if (max != null && rows.length > max) {
     throw new ApiError(400, '54000', `An insert may carry at most ${max} rows`, null, 'Send the rows in smaller requests.');
   }
-  const given = req.query.get('columns');
   let cols: string[];
-  if (given !== null) cols = parseColumns(given);
+  if (rq.columns !== null) cols = rq.columns;
   else {
     const seen = new Set<string>();
     for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
     cols = [...seen];
   }
   checkColumns(table, cols);
-  const root = queryRoot(cat, req, table);
+  const root = queryRoot(cat, rq, table);
 
   const p = new Params();
   const data = p.add(JSON.stringify(rows));
@@ -174,22 +135,21 @@ export function insertPlan(cat: Catalogue, req: Req, table: Table, bounds: Bound
   if (cols.length === 0) {
     insert = rows.length === 1 ? `insert into ${target} default values` : `insert into ${target} select from json_array_elements(${data}::json)`;
   } else if (neg.missingDefault) {
-    return defaultsPlan(cat, req, table, root, neg, rows, cols, bounds);
+    return defaultsPlan(cat, rq, table, root, neg, rows, cols, bounds);
   } else {
     insert =
       `insert into ${target} (${cols.map(qi).join(', ')}) select ${cols.map((c) => `_r.${qi(c)}`).join(', ')} ` +
       `from json_populate_recordset(null::${tableSql(table)}, ${data}::json) _r`;
   }
-  insert += conflictSql(req, table, neg, cols);
+  insert += conflictSql(rq, table, neg, cols);
   insert += neg.returnRep ? ' returning _i.*' : ' returning 1';
   return mutationPlan(true, neg, insert, finishSql(cat, root, neg, p), p, bounds);
 }
 
 /** `on conflict ...` of an upsert: the given columns replace the stored ones. */
-function conflictSql(req: Req, table: Table, neg: Negotiated, cols: string[]): string {
+function conflictSql(rq: RestRequest, table: Table, neg: Negotiated, cols: string[]): string {
   if (!neg.resolution) return '';
-  const onConflict = req.query.get('on_conflict');
-  const keys = onConflict ? parseColumns(onConflict) : table.pk;
+  const keys = rq.onConflict?.length ? rq.onConflict : table.pk;
   if (!keys.length) throw new ApiError(400, 'PGRST100', `failed to parse on_conflict: table '${table.name}' has no primary key`);
   checkColumns(table, keys);
   const updates = cols.filter((c) => !keys.includes(c));
@@ -203,7 +163,7 @@ function conflictSql(req: Req, table: Table, neg: Negotiated, cols: string[]): s
  * set naming only its columns, so the database fills the rest as for any insert; an upsert
  * changes only the columns the row gives.
  */
-function defaultsPlan(cat: Catalogue, req: Req, table: Table, root: Node, neg: Negotiated, rows: Record<string, unknown>[], cols: string[], bounds: Bounds): Plan {
+function defaultsPlan(cat: Catalogue, rq: RestRequest, table: Table, root: Node, neg: Negotiated, rows: Record<string, unknown>[], cols: string[], bounds: Bounds): Plan {
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   for (const r of rows) {
     const given = cols.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
@@ -221,7 +181,7 @@ function defaultsPlan(cat: Catalogue, req: Req, table: Table, root: Node, neg: N
       ? `insert into ${target} (${g.cols.map(qi).join(', ')}) select ${g.cols.map((c) => `_r.${qi(c)}`).join(', ')} ` +
         `from json_populate_recordset(null::${tableSql(table)}, ${data}::json) _r`
       : `insert into ${target} select from json_array_elements(${data}::json)`;
-    return `_i${i} as (${insert}${conflictSql(req, table, neg, g.cols)}${ret})`;
+    return `_i${i} as (${insert}${conflictSql(rq, table, neg, g.cols)}${ret})`;
   });
   const union = ctes.map((_, i) => `select * from _i${i}`).join(' union all ');
   return mutationPlan(true, neg, union, finishSql(cat, root, neg, p), p, bounds, ctes.join(', ') + ', ');
@@ -239,13 +199,13 @@ function requireFilter(root: Node, verb: 'UPDATE' | 'DELETE'): void {
   throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
 }
 
-export function updatePlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
-  const neg = negotiate(req);
-  const body = parseBody(req);
+export function updatePlan(cat: Catalogue, rq: RestRequest, table: Table, bounds: Bounds): Plan {
+  const neg = rq.neg;
+  const body = rq.json();
   if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected an object');
   const cols = Object.keys(body);
   checkColumns(table, cols);
-  const root = queryRoot(cat, req, table);
+  const root = queryRoot(cat, rq, table);
   requireFilter(root, 'UPDATE');
   const p = new Params();
   const data = p.add(JSON.stringify(body));
@@ -260,9 +220,9 @@ export function updatePlan(cat: Catalogue, req: Req, table: Table, bounds: Bound
   return mutationPlan(false, neg, mutation, finishSql(cat, root, neg, p), p, bounds);
 }
 
-export function deletePlan(cat: Catalogue, req: Req, table: Table, bounds: Bounds): Plan {
-  const neg = negotiate(req);
-  const root = queryRoot(cat, req, table);
+export function deletePlan(cat: Catalogue, rq: RestRequest, table: Table, bounds: Bounds): Plan {
+  const neg = rq.neg;
+  const root = queryRoot(cat, rq, table);
   requireFilter(root, 'DELETE');
   const p = new Params();
   const where = wherePartsOf(root, p);
