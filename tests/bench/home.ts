@@ -145,7 +145,7 @@ async function run(label: string, databaseUrl: string | null): Promise<void> {
       (await sql.query<{ id: string }>("insert into auth.sessions (user_id, auth_method) values ($1, 'password') returning id", [me])).rows[0].id,
     );
     const claims = { role: 'authenticated' as const, sub: me, aud: 'authenticated', email: 'customer0@bench.nabro', session_id: session };
-    const token = gw.ctx.jwt.sign(claims, 3600);
+    const token = await gw.ctx.jwt.sign(claims, 3600);
     const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
     const cust = createClient(gw.url, gw.ctx.jwt.anonKey, { ...opts, global: { headers: { Authorization: `Bearer ${token}` } } });
     const guest = createClient(gw.url, gw.ctx.jwt.anonKey, opts);

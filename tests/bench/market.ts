@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { makeJwt } from '../../backend/server/jwt.ts';
+import { signToken } from '../../backend/server/jwt.ts';
 import { withDatabase } from '../backend/test-db.ts';
 
 const STEPS = (process.argv[2] ?? '10,50').split(',').map(Number);
@@ -133,7 +133,6 @@ async function people(child: Child, role: string, n: number, tag: string): Promi
 }
 
 async function market(child: Child, total: number, secret: string, url: string, anonKey: string) {
-  const jwt = makeJwt(secret);
   const nStores = Math.max(1, Math.round(total * 0.1));
   const nRiders = Math.max(1, Math.round(total * 0.3));
   const nCustomers = Math.max(1, total - nStores - nRiders);
@@ -141,7 +140,7 @@ async function market(child: Child, total: number, secret: string, url: string, 
     id: p.id,
     c: createClient(url, anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${jwt.sign({ role: 'authenticated', sub: p.id, aud: 'authenticated', session_id: p.session }, 3 * 3600)}` } },
+      global: { headers: { Authorization: `Bearer ${signToken(secret, { role: 'authenticated', sub: p.id, aud: 'authenticated', session_id: p.session }, 3 * 3600)}` } },
     }),
   });
   const owners = await people(child, 'store_owner', nStores, '0921');
