@@ -31,7 +31,7 @@ export function pwSheet(): void {
 /** The service's refusal in the words of the sign-in screens. */
 function refusal(e: { message?: string }): string {
   const m = e.message ?? '';
-  return /different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short/i.test(m) ? AUTH_MSG.weakPw : errMsg(e);
+  return /different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short|should be at least/i.test(m) ? AUTH_MSG.weakPw : errMsg(e);
 }
 
 export async function savePw(): Promise<void> {

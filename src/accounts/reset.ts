@@ -161,7 +161,7 @@ export async function finishNewPw(password: string, show: (msg: string) => void)
   const { error } = await sb.auth.updateUser({ password });
   if (error) {
     const m = error.message ?? '';
-    show(/different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short/i.test(m) ? AUTH_MSG.weakPw : errMsg(error));
+    show(/different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short|should be at least/i.test(m) ? AUTH_MSG.weakPw : errMsg(error));
     return false;
   }
   S.recovering = false;

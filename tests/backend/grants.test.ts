@@ -19,7 +19,7 @@ const SIGNED_IN = [
   'admin_waive_late_penalty(uuid,text)', 'apply_voucher(uuid,text)',
   'create_order(uuid,text,jsonb,uuid,numeric,timestamp with time zone,text)', 'customer_cancel(uuid)',
   'customer_cancel_no_rider(uuid)', 'customer_cancel_stuck(uuid)', 'customer_confirm_received(uuid)', 'customer_report_missing(uuid,text)',
-  'hhmm_min(text)', 'hours_next_change(jsonb,timestamp with time zone)', 'hours_open_at(jsonb,timestamp with time zone)',
+  'hhmm_min(text)', 'home_stores()', 'hours_next_change(jsonb,timestamp with time zone)', 'hours_open_at(jsonb,timestamp with time zone)',
   'hours_open_min(jsonb,integer,integer)', 'kyc_id_key(text)', 'kyc_replace_own(uuid,text,text)', 'my_dispatch_stats()',
   'my_job_board()', 'my_job_offers()', 'my_loyalty()', 'my_registration_status()', 'my_rescue_info(uuid)',
   'my_vouchers(uuid,numeric,numeric)', 'order_eta(uuid)', 'order_live_map(uuid)', 'own_kyc_object(text)', 'push_public_key()',
