@@ -11,7 +11,7 @@ import { encodeReply } from './compress.ts';
 import { crossSiteOf, DEV_HEADERS, devService } from './dev.ts';
 import { functionsService } from './functions/index.ts';
 import './identity/index.ts';
-import { checkToken, makeJwt } from './jwt.ts';
+import { loadSigningKey, makeJwt, newSigningKey } from './jwt.ts';
 import { BodiesBusy, BodyBudget, BodyTooLarge, BodyTooSlow, bodyRule, capConnections, readBody, streamBody } from './intake.ts';
 import { fromThisMachine } from './loopback.ts';
 import { createOutbox } from './outbox.ts';
@@ -20,11 +20,11 @@ import { startPush } from './push/index.ts';
 import { startSms } from './sms/index.ts';
 import { restService } from './rest/index.ts';
 import { IDENTITY_SECRET, readSettings, SECRET_FILE, type SettingsOverride } from './settings.ts';
-import { secretStore } from './shared.ts';
+import { keptValue, secretStore } from './shared.ts';
 import { serveLeaflet, servePage } from './static.ts';
 import { storageService } from './storage/index.ts';
 import { openBlobs, type BlobStore } from './storage/blobs.ts';
-import { DbBusy, type Claims, type Ctx, type Reply, type Req, type Service, type Settings } from './types.ts';
+import { DbBusy, type Claims, type Ctx, type Jwt, type Reply, type Req, type Service, type Settings } from './types.ts';
 
 export const BUSY_BODY = { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.', details: null, hint: null };
 
@@ -70,14 +70,14 @@ export class PortInUse extends Error {
   }
 }
 
-/** Bearer token (or, without one, the apikey) checked into claims. */
-export function requestClaims(headers: IncomingMessage['headers'], secret: string): { claims: Claims | null; authError: string | null } {
+/** Bearer token (or, without one, the apikey) checked into claims: the one verifier every service relies on. */
+export async function requestClaims(headers: IncomingMessage['headers'], jwt: Jwt): Promise<{ claims: Claims | null; authError: string | null }> {
   const auth = headers.authorization;
   const bearer = typeof auth === 'string' && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : '';
   const apikey = typeof headers.apikey === 'string' ? headers.apikey.trim() : '';
   const token = bearer || apikey;
   if (!token) return { claims: null, authError: null };
-  const c = checkToken(secret, token);
+  const c = await jwt.check(token);
   return c.error === null ? { claims: c.claims, authError: null } : { claims: null, authError: c.error };
 }
 
@@ -150,15 +150,18 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     throw e;
   }
   const secrets = secretStore(db, settings.dataDir);
+  let jwt: Jwt;
   try {
     if (!settings.jwtSecret) settings.jwtSecret = await secrets(SECRET_FILE, 48, 32);
     const id = settings.identity;
     if (id.provider === 'local' && settings.dev && !id.webhookSecret) id.webhookSecret = await secrets(IDENTITY_SECRET, 32, 32);
+    // The session signing key: configured, or generated once and kept with the other secrets.
+    const keyText = settings.signingKey ?? (await keptValue(db, settings.dataDir, `jwt-signing-key-${settings.signingAlg.toLowerCase()}`, () => newSigningKey(settings.signingAlg)));
+    jwt = await makeJwt(settings.jwtSecret, await loadSigningKey(keyText, settings.signingAlg));
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
   }
-  const jwt = makeJwt(settings.jwtSecret);
   // The REST catalogue is cached per database and read on the first request.
   let blobs: BlobStore;
   try {
@@ -240,7 +243,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       }
       throw e;
     }
-    const who = requestClaims(req.headers, settings.jwtSecret);
+    const who = await requestClaims(req.headers, jwt);
     const r: Req = {
       method,
       path: below,

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import type { StorageBackend } from './storage/blobs.ts';
 import type { S3Settings } from './storage/s3.ts';
-import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, PushSettings, Settings, SignInLimits, SmsSettings } from './types.ts';
+import type { CodeLimits, IdentitySettings, Limits, PaymentSettings, PushSettings, Settings, SignInLimits, SigningAlg, SmsSettings } from './types.ts';
 
 export const SECRET_FILE = 'jwt-secret';
 export const IDENTITY_SECRET = 'identity-webhook-secret';
@@ -38,6 +38,13 @@ function port(raw: string | undefined): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${raw}"`);
   return n;
+}
+
+/** The algorithm of a generated signing key: ES256 unless RS256 is asked for. */
+function signingAlg(raw: string | undefined): SigningAlg {
+  if (raw === undefined || raw === '') return 'ES256';
+  if (raw === 'ES256' || raw === 'RS256') return raw;
+  throw new Error(`JWT_SIGNING_ALG must be ES256 or RS256, not "${raw}"`);
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmail: 10, perClient: 50, windowSeconds: 900 };
@@ -307,7 +314,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Setting
   };
   const signIn = over.signInLimits ?? signInLimits(env);
   return {
-    port: p, dataDir, databaseUrl, jwtSecret: secret, dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
+    port: p, dataDir, databaseUrl, jwtSecret: secret,
+    signingKey: over.signingKey !== undefined ? over.signingKey : env.JWT_SIGNING_KEY || null,
+    signingAlg: over.signingAlg ?? signingAlg(env.JWT_SIGNING_ALG),
+    passwordNeedsReauth: over.passwordNeedsReauth ?? env.AUTH_PASSWORD_NEEDS_REAUTH === '1',
+    dev, devOff, publicUrl, publicUrlConfigured: configured !== null, behindTls, tileUrl,
     ...auth, signInLimits: signIn, codeLimits: over.codeLimits ?? codeLimits(env), limits: limits(env, over.limits), payments: payments(env, over.payments),
     restSchemas: over.restSchemas ?? restSchemas(env.REST_SCHEMAS),
     restPlans: over.restPlans ?? env.REST_PLANS === '1',

@@ -2,6 +2,8 @@
 // live in the database (the first gateway to start makes them, the others read them), so
 // several gateways need no JWT_SECRET; the embedded database keeps them in its data directory.
 import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { keptRandom } from './settings.ts';
 import type { Db } from './types.ts';
 
@@ -19,4 +21,34 @@ export function secretStore(db: Db, dataDir: string): SecretStore {
       const r = await sql.query<{ value: string }>('select value from nabro_meta.secrets where name = $1', [name]);
       return r.rows[0].value;
     });
+}
+
+/**
+ * A generated value that is not plain random bytes (a private key): made by `make` the first
+ * time, then kept as the secrets are (the database's table on PostgreSQL, else the data directory).
+ */
+export async function keptValue(db: Db, dataDir: string, name: string, make: () => Promise<string>): Promise<string> {
+  if (db.kind !== 'pg') {
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, name);
+    if (existsSync(file)) {
+      const kept = readFileSync(file, 'utf8').trim();
+      if (kept) return kept;
+    }
+    const fresh = await make();
+    writeFileSync(file, fresh + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+    return fresh;
+  }
+  const read = () =>
+    db.asOwner(async (sql) => (await sql.query<{ value: string }>('select value from nabro_meta.secrets where name = $1', [name])).rows[0]?.value);
+  const known = await read();
+  if (known) return known;
+  const fresh = await make();
+  return db.asOwner(async (sql) => {
+    // Of two gateways starting at once, one key wins and both sign with it.
+    await sql.query('insert into nabro_meta.secrets (name, value) values ($1, $2) on conflict (name) do nothing', [name, fresh]);
+    const r = await sql.query<{ value: string }>('select value from nabro_meta.secrets where name = $1', [name]);
+    return r.rows[0].value;
+  });
 }

@@ -34,6 +34,12 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   jwtSecret: string;
+  /** The private key sessions are signed with (JWK text or PKCS#8 PEM); null: generated and kept. */
+  signingKey: string | null;
+  /** Algorithm of a generated signing key. */
+  signingAlg: SigningAlg;
+  /** A password change needs a re-authentication code (`nonce`), except in a recovery session. */
+  passwordNeedsReauth?: boolean;
   dev: boolean;
   /** Why the development pages are off although DEV was not set to 0 (a deployment), or null. */
   devOff?: string | null;
@@ -183,10 +189,19 @@ export interface Outbox {
   list(to?: string): Promise<(OutboxMessage & { at: string })[]>;
 }
 
+export type SigningAlg = 'ES256' | 'RS256';
+
+export type JwtCheck = { claims: Claims; error: null } | { claims: null; error: string };
+
 export interface Jwt {
-  sign(claims: Claims, ttlSeconds: number): string;
-  /** The claims of a valid, unexpired token signed with our secret; null otherwise. */
-  verify(token: string): Claims | null;
+  /** A token signed with the gateway's signing key (the `kid` of its JWKS entry in the header). */
+  sign(claims: Claims, ttlSeconds: number): Promise<string>;
+  /** The claims of a valid, unexpired token (our signing key, or HS256 under the secret); null otherwise. */
+  verify(token: string): Promise<Claims | null>;
+  /** As `verify`, with why a token is refused. */
+  check(token: string, now?: number): Promise<JwtCheck>;
+  /** The public keys clients verify our tokens with. */
+  jwks(): { keys: Record<string, unknown>[] };
   /** The application's public key: an `anon` token. */
   anonKey: string;
   serviceKey: string;

@@ -30,7 +30,7 @@ function header(): Html {
   const me = S.me;
   const first = me?.first_name ?? '';
   const name = [me?.first_name, me?.last_name].filter(Boolean).join(' ');
-  return html`<div class="card acc-head"><span class="acc-ini" aria-hidden="true" translate="no">${first.trim().charAt(0).toUpperCase()}</span><span class="acc-who"><b>${name}</b><small class="muted">${
+  return html`<div class="card acc-head"><span class="acc-ini" aria-hidden="true" translate="no">${first.trim().charAt(0).toUpperCase()}</span><span class="acc-who"><b role="heading" aria-level="2">${name}</b><small class="muted">${
     me?.email ?? ''
   }</small><span class="badge ok">${ic('shield', 14)} ${`Verified · ${roleName(me?.role)}`}</span></span></div>`;
 }
@@ -71,8 +71,9 @@ function footer(): Html {
 }
 
 /** The account page with the caller's extra cards; `screen` names it for routing and tests. */
-export function accountPage(extra: Html | '' = '', screen = 'account'): Html {
-  return html`<section class="pad acc" data-screen="${screen}">${header()}${raw(HOOKS.pushCard())}${extra}${secBox()}${detailsCard()}${helpCard()}${appCard()}<button type="button" class="btn wide alt acc-out" data-act="logout">${ic(
+/** `title`: the page's top heading, for a screen whose header holds none. */
+export function accountPage(extra: Html | '' = '', screen = 'account', title = ''): Html {
+  return html`<section class="pad acc" data-screen="${screen}">${title ? html`<h1 class="vh">${title}</h1>` : ''}${header()}${raw(HOOKS.pushCard())}${extra}${secBox()}${detailsCard()}${helpCard()}${appCard()}<button type="button" class="btn wide alt acc-out" data-act="logout">${ic(
     'logout',
     18,
   )} Mag-logout</button>${footer()}</section>`;

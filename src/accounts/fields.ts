@@ -1,5 +1,6 @@
 // Pieces shared by the sign-in, code and recovery screens: the checks, the texts and the
 // few field helpers. Messages are shown in the error line of the screen that is showing.
+import { markInvalid } from '../shell/fielderr.ts';
 import { html, type Html } from '../shell/html.ts';
 import { T } from '../shell/hooks.ts';
 import { ic } from '../shell/icons.ts';
@@ -58,9 +59,16 @@ export function val(id: string): string {
   return el instanceof HTMLInputElement ? el.value : '';
 }
 
-export function showErr(id: string, text: string): void {
+/** The error line `id` says `text`, and the `fields` it is about read as invalid and described by it. */
+export function showErr(id: string, text: string, fields: readonly string[] = []): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text ? T(text) : '';
+  markInvalid(id, text ? fields : []);
+}
+
+/** The field a password problem is about: the repetition when they differ, else the password. */
+export function pwFieldOf(problem: string, pw: string, again: string): string[] {
+  return [problem === AUTH_MSG.pwMismatch ? again : pw];
 }
 
 export function focusSoon(id: string): void {

@@ -80,7 +80,7 @@ export function otpInput(el: HTMLInputElement, auto: boolean): void {
 export async function otpVerify(): Promise<void> {
   const code = val('otpCode').trim();
   if (!CODE_RX.test(code)) {
-    showErr('otpErr', AUTH_MSG.code);
+    showErr('otpErr', AUTH_MSG.code, ['otpCode']);
     return;
   }
   if (S.otpBusy) return;
@@ -92,7 +92,7 @@ export async function otpVerify(): Promise<void> {
     let r = await sb.auth.verifyOtp({ email, token: code, type: 'email' });
     if (r.error) r = await sb.auth.verifyOtp({ email, token: code, type: 'signup' });
     if (r.error) {
-      showErr('otpErr', codeMsg(r.error));
+      showErr('otpErr', codeMsg(r.error), ['otpCode']);
       return;
     }
     toast('Email verified ✓');

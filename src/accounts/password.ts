@@ -4,7 +4,7 @@ import { defActs } from '../shell/actions.ts';
 import { errMsg, sb } from '../shell/backend.ts';
 import { html } from '../shell/html.ts';
 import { closeOverlay, overlay, toast } from '../shell/kit.ts';
-import { AUTH_MSG, errLine, PW_MIN, pwField, showErr, val } from './fields.ts';
+import { AUTH_MSG, errLine, PW_MIN, pwField, pwFieldOf, showErr, val } from './fields.ts';
 
 export const PW_ERR_ID = 'pwErr';
 export const PW_MSG = {
@@ -31,21 +31,21 @@ export function pwSheet(): void {
 /** The service's refusal in the words of the sign-in screens. */
 function refusal(e: { message?: string }): string {
   const m = e.message ?? '';
-  return /different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short/i.test(m) ? AUTH_MSG.weakPw : errMsg(e);
+  return /different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short|should be at least/i.test(m) ? AUTH_MSG.weakPw : errMsg(e);
 }
 
 export async function savePw(): Promise<void> {
   const pw = val('pwNew');
   const problem = pwCheck(pw, val('pwAgain'));
   if (problem) {
-    showErr(PW_ERR_ID, problem);
+    showErr(PW_ERR_ID, problem, pwFieldOf(problem, 'pwNew', 'pwAgain'));
     return;
   }
   showErr(PW_ERR_ID, '');
   try {
     const { error } = await sb.auth.updateUser({ password: pw });
     if (error) {
-      showErr(PW_ERR_ID, refusal(error));
+      showErr(PW_ERR_ID, refusal(error), ['pwNew']);
       return;
     }
     closeOverlay();

@@ -44,6 +44,8 @@ export function statusFromRows(): Row | null {
     has_rider: me.role !== 'rider' || mine('rider_profiles', 'profile_id').length > 0,
     has_id: kyc.length > 0,
     has_selfie: kyc.some((k) => !!k.selfie_path),
+    has_licence: !mine('rider_modes', 'rider_id').some((m) => m.mode === 'motor' && !m.verified && !m.licence_photo_path),
+    licence_no: (mine('rider_modes', 'rider_id').find((m) => m.mode === 'motor')?.licence_no as string | undefined) ?? null,
     store_address: me.role === 'store_owner' ? ((addr.find((a) => a.kind === 'store') ?? addr[0])?.id ?? null) : null,
   };
 }

@@ -65,6 +65,7 @@ export const ZIP_RX = /^\d{4}$/;
 /** A driver's licence number as the motorbike mode records it. */
 export const LICENCE_RX = /^[A-Za-z0-9][A-Za-z0-9 -]{3,28}[A-Za-z0-9]$/;
 export const LICENCE_BAD = 'Lisensya: 5 hanggang 30 na letra o numero.';
+export const LICENCE_ITEM = 'Lisensya ng motor';
 
 /** What the form's fields say, by key; absent keys are not on screen. */
 export type FormVals = Record<string, string>;
@@ -212,6 +213,10 @@ export interface RegStatus {
   has_id: boolean;
   has_selfie: boolean;
   store_address: string | null;
+  /** False for a rider whose motor mode waits without its licence photo. */
+  has_licence?: boolean;
+  /** The licence number the motor mode was registered with. */
+  licence_no?: string | null;
   /** Why an approved account came back to the review (a change of name, birth date or mobile). */
   review_reason?: string | null;
 }
@@ -225,5 +230,6 @@ export function missingItems(st: RegStatus | null): string[] {
   if (!st.has_rider) out.push('Rider profile');
   if (!st.has_id) out.push('Government ID');
   if (!st.has_selfie) out.push('Live selfie');
+  if (st.has_licence === false) out.push(LICENCE_ITEM);
   return out;
 }

@@ -92,7 +92,7 @@ function choice(k: string, label: string, options: Html[]): Html {
 }
 
 function heading(n: number, title: string): Html {
-  return html`<h3 class="rh"><span class="rn">${n}</span>${title}</h3>`;
+  return html`<h2 class="rh"><span class="rn">${n}</span>${title}</h2>`;
 }
 
 export function pinText(): string {
@@ -111,8 +111,8 @@ function storeSection(n: () => number, cats: Category[]): Html {
   const tags = S.reg.tags ?? [];
   const off = S.reg.offDays ?? [];
   return html`<section class="card">${heading(n(), 'Anong klase ng tindahan?')}<p class="muted">Piliin ang pinakamalapit sa negosyo mo.</p>
-    <div class="catgrid">${cats.map(
-      (c) => html`<button type="button" class="catb${c.code === S.reg.cat ? ' on' : ''}" data-act="pickCat" data-arg="${c.code}" aria-pressed="${String(c.code === S.reg.cat)}">${catIc(c, 24)}<span>${c.name}</span></button>`,
+    <div class="catgrid" role="radiogroup" aria-label="Anong klase ng tindahan?">${cats.map(
+      (c) => html`<button type="button" class="catb${c.code === S.reg.cat ? ' on' : ''}" data-act="pickCat" data-arg="${c.code}" role="radio" aria-checked="${String(c.code === S.reg.cat)}">${catIc(c, 24)}<span>${c.name}</span></button>`,
     )}</div>
     ${cur
       ? html`<p class="fl">Ano ang mga binebenta mo? *</p><div class="chips">${cur.tags.map(
@@ -142,8 +142,8 @@ export function draw(): void {
   let num = 0;
   const n = (): number => ++num;
   const roles = html`<section class="card">${heading(n(), 'Ano ang gagawin mo sa NABRO?')}<p class="muted">Lahat ng ilalagay ay dapat tugma sa government ID mo.</p>
-    <div class="roles">${ROLES.map(
-      ([k, label, sub, icon]) => html`<button type="button" class="roleb${k === r ? ' on' : ''}" data-act="regRole" data-arg="${k}" aria-pressed="${String(k === r)}">${ic(icon, 26)}<span><b>${label}</b><small>${sub}</small></span>${k === r ? ic('check', 20) : ''}</button>`,
+    <div class="roles" role="radiogroup" aria-label="Ano ang gagawin mo sa NABRO?">${ROLES.map(
+      ([k, label, sub, icon]) => html`<button type="button" class="roleb${k === r ? ' on' : ''}" data-act="regRole" data-arg="${k}" role="radio" aria-checked="${String(k === r)}">${ic(icon, 26)}<span><b>${label}</b><small>${sub}</small></span>${k === r ? ic('check', 20) : ''}</button>`,
     )}</div></section>`;
   if (!r) {
     paint(html`<section class="pad reg" data-screen="register">${roles}</section>`, { nonav: true });

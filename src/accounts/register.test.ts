@@ -32,13 +32,15 @@ function fillAll(role: string): void {
 }
 
 describe('choice buttons', () => {
-  it('say whether they are chosen: every one pressed true or false, never empty', async () => {
+  it('say whether they are chosen: every one pressed or checked true or false, never empty', async () => {
     await open('store_owner', CATS[0].code);
     const states = $$('[aria-pressed]').map((b) => b.getAttribute('aria-pressed'));
     expect(states.length).toBeGreaterThan(5);
     expect(states.every((v) => v === 'true' || v === 'false')).toBe(true);
-    expect($(`[data-act="regRole"][data-arg="customer"]`)?.getAttribute('aria-pressed')).toBe('false');
-    expect($(`[data-act="regRole"][data-arg="store_owner"]`)?.getAttribute('aria-pressed')).toBe('true');
+    // the role and the category are one of many: radios, checked true or false
+    const checked = (act: string) => $$(`[data-act="${act}"]`).map((b) => [b.getAttribute('role'), b.getAttribute('aria-checked')]);
+    expect(checked('regRole')).toEqual([['radio', 'false'], ['radio', 'false'], ['radio', 'true']]);
+    expect(checked('pickCat')).toEqual(CATS.map((c) => ['radio', String(c.code === CATS[0].code)]));
   });
 });
 

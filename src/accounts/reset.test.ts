@@ -201,6 +201,7 @@ describe('finishNewPw', () => {
     [SAME, AUTH_MSG.samePw],
     ['Password is the same as before', AUTH_MSG.samePw],
     ['Password is too short: it should be at least 8 characters.', AUTH_MSG.weakPw],
+    ['Password should be at least 8 characters.', AUTH_MSG.weakPw],
     ['Password is known to be weak and easy to guess', AUTH_MSG.weakPw],
     ['NABRO: Hindi ito puwede.', 'Hindi ito puwede.'],
   ])('shows %j as %j and keeps the recovery going', async (message, shown) => {

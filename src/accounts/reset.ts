@@ -21,6 +21,7 @@ import {
   formScreen,
   PW_MIN,
   pwField,
+  pwFieldOf,
   refuse,
   RESEND_LABEL,
   RESEND_MS,
@@ -72,7 +73,10 @@ export async function sendReset(again = false): Promise<void> {
   try {
     showErr(errId, '');
     const email = again ? (S.resetEmail ?? '') : val('fgEmail').trim();
-    if (!emailOk(email)) throw refuse(AUTH_MSG.email);
+    if (!emailOk(email)) {
+      showErr(errId, AUTH_MSG.email, again ? [] : ['fgEmail']);
+      return;
+    }
     const to = returnAddress();
     const { error } = await sb.auth.resetPasswordForEmail(email, to ? { redirectTo: to } : undefined);
     // Only a rate limit is shown: whether the address has an account stays unsaid.
@@ -124,7 +128,7 @@ export async function doReset(): Promise<void> {
   const pw = val('rsPw');
   const problem = CODE_RX.test(code) ? pwProblem(pw, val('rsPw2')) : AUTH_MSG.code;
   if (problem) {
-    showErr('rsErr', problem);
+    showErr('rsErr', problem, problem === AUTH_MSG.code ? ['rsCode'] : pwFieldOf(problem, 'rsPw', 'rsPw2'));
     return;
   }
   if (S.busyReset) return;
@@ -137,7 +141,7 @@ export async function doReset(): Promise<void> {
       const { error } = await sb.auth.verifyOtp({ email, token: code, type: 'recovery' });
       if (error) {
         S.recovering = false;
-        showErr('rsErr', codeMsg(error));
+        showErr('rsErr', codeMsg(error), ['rsCode']);
         return;
       }
       // The code is spent: another save on this screen only saves the password.
@@ -157,7 +161,7 @@ export async function finishNewPw(password: string, show: (msg: string) => void)
   const { error } = await sb.auth.updateUser({ password });
   if (error) {
     const m = error.message ?? '';
-    show(/different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short/i.test(m) ? AUTH_MSG.weakPw : errMsg(error));
+    show(/different|same/i.test(m) ? AUTH_MSG.samePw : /weak|short|should be at least/i.test(m) ? AUTH_MSG.weakPw : errMsg(error));
     return false;
   }
   S.recovering = false;
@@ -194,7 +198,7 @@ export async function linkNewPw(): Promise<void> {
   const pw = val('npPw');
   const problem = pwProblem(pw, val('npPw2'));
   if (problem) {
-    showErr('npErr', problem);
+    showErr('npErr', problem, pwFieldOf(problem, 'npPw', 'npPw2'));
     return;
   }
   if (S.busyReset) return;

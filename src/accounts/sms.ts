@@ -6,6 +6,7 @@ import { HOOKS, T } from '../shell/hooks.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { closeOverlay, overlay, run, toast } from '../shell/kit.ts';
+import { showErr as showLine } from './fields.ts';
 import { setRow } from './rows.ts';
 
 /** What `sms_otp_status` answers; the number as the backend shows it (masked). */
@@ -117,9 +118,8 @@ function startCountdown(): void {
   }, 1000);
 }
 
-function showErr(text: string): void {
-  const el = document.getElementById(SMS_ERR_ID);
-  if (el) el.textContent = text ? T(text) : '';
+function showErr(text: string, onCode = false): void {
+  showLine(SMS_ERR_ID, text, onCode ? [SMS_CODE_ID] : []);
 }
 
 /** Checks the typed code; not under the busy guard, so a sixth digit and a press may both check. */
@@ -127,14 +127,14 @@ export async function smsCheck(): Promise<void> {
   const el = document.getElementById(SMS_CODE_ID);
   const code = el instanceof HTMLInputElement ? el.value.trim() : '';
   if (!new RegExp(`^\\d{${SMS_LEN}}$`).test(code)) {
-    showErr(SMS_MSG.short);
+    showErr(SMS_MSG.short, true);
     return;
   }
   showErr('');
   try {
     const ok = await rpc<boolean | null>('verify_mobile_otp', { p_code: code });
     if (ok !== true) {
-      showErr(SMS_MSG.wrong);
+      showErr(SMS_MSG.wrong, true);
       return;
     }
     closeOverlay();

@@ -5,7 +5,8 @@ import { refusal } from '../customer/testing.ts';
 import { toastNow } from '../shell/testing.ts';
 import { $, $$, click, pickPhoto, rest, settle, type, UID, useRegFixture, went, writes } from './reg-fixture.ts';
 import { dsOf, missingItems } from './reg-rules.ts';
-import { renderPending, SETUP_MSG } from './wait.ts';
+import { LICENCE_BAD } from './reg-rules.ts';
+import { NO_LICENCE_PHOTO, renderPending, SETUP_MSG } from './wait.ts';
 
 useRegFixture();
 
@@ -24,6 +25,8 @@ describe('missing items', () => {
     ['nothing', { has_address: true, has_store: true, has_rider: true, has_id: true, has_selfie: true }, []],
     ['everything', { has_address: false, has_store: false, has_rider: false, has_id: false, has_selfie: false }, ['Address', 'Detalye ng tindahan', 'Rider profile', 'Government ID', 'Live selfie']],
     ['only the selfie', { has_address: true, has_store: true, has_rider: true, has_id: true, has_selfie: false }, ['Live selfie']],
+    ['the selfie and the motor licence', { has_address: true, has_store: true, has_rider: true, has_id: true, has_selfie: false, has_licence: false }, ['Live selfie', 'Lisensya ng motor']],
+    ['a status without the licence answer misses no licence', { has_address: true, has_store: true, has_rider: true, has_id: true, has_selfie: true }, []],
   ])('%s', (_what, st, items) => {
     expect(missingItems(st as never)).toEqual(items);
   });
@@ -207,5 +210,61 @@ describe('identity check', () => {
     click($('[data-act="startDidit"]'));
     await settle(50);
     expect(went).toEqual(['https://verify.example/s/1']);
+  });
+});
+
+describe('the motor licence sheet', () => {
+  function riderWithMotor(): Record<string, unknown> {
+    me('rider');
+    (rest.tables.addresses as object[]).push({ id: 'a1', profile_id: UID, kind: 'home' });
+    (rest.tables.rider_profiles as object[]).push({ profile_id: UID });
+    (rest.tables.kyc_verifications as object[]).push({ profile_id: UID, selfie_path: 'kyc-private/x/selfie.jpg' });
+    const mode: Record<string, unknown> = { rider_id: UID, mode: 'motor', verified: false, licence_no: 'N01-23-456789', licence_photo_path: null };
+    (rest.tables.rider_modes as object[]).push(mode);
+    return mode;
+  }
+
+  it('is what the button opens once only the licence is missing; it wants a good number and a photo, then records both', async () => {
+    const mode = riderWithMotor();
+    const sent: Record<string, unknown>[] = [];
+    rest.rpcs.rider_motor_licence = (p: Record<string, unknown>) => {
+      sent.push(p);
+      Object.assign(mode, { licence_no: p.p_licence_no, licence_photo_path: p.p_photo_path });
+      return null;
+    };
+    await renderPending();
+    expect(missing()).toBe('Kulang: Lisensya ng motor');
+    click($('[data-act="finishLicenceSheet"]'));
+    await settle();
+    expect([$('#ovT')?.textContent, ($('#fLicNo') as HTMLInputElement).value]).toEqual(['Lisensya ng motor', 'N01-23-456789']);
+
+    type('fLicNo', 'N1');
+    await fire('saveFinishLicence');
+    await settle();
+    expect(toastNow()).toEqual({ text: LICENCE_BAD, bad: true });
+    expect([$('#fLicNo')?.getAttribute('aria-invalid'), $('#fLicNo')?.getAttribute('aria-describedby')]).toEqual(['true', 'fLicNoErr']);
+
+    type('fLicNo', 'N02-11-000001');
+    await fire('saveFinishLicence');
+    await settle();
+    expect(toastNow().text).toBe(NO_LICENCE_PHOTO);
+    expect([$('#fLicNo')?.getAttribute('aria-invalid') ?? null, $('#fLicPhoto')?.getAttribute('aria-invalid')]).toEqual([null, 'true']);
+    expect(writes()).toEqual([]);
+
+    pickPhoto('fLicPhoto', 'lisensya.jpg');
+    await fire('saveFinishLicence');
+    await settle();
+    expect(writes()).toEqual(['storage:kyc-private']);
+    expect(sent).toEqual([{ p_licence_no: 'N02-11-000001', p_photo_path: expect.stringMatching(new RegExp(`^kyc-private/${UID}/licence-.+\\.jpg$`)) }]);
+    expect($('#ovT')).toBeNull();
+    expect(missing()).toBeUndefined();
+  });
+
+  it('waits behind a missing ID and selfie: the button opens the ID sheet first', async () => {
+    riderWithMotor();
+    rest.tables.kyc_verifications = [];
+    await renderPending();
+    expect(missing()).toBe('Kulang: Government ID, Live selfie, Lisensya ng motor');
+    expect($('[data-act="finishIdSheet"]')).not.toBeNull();
   });
 });

@@ -5,14 +5,16 @@ import { functions, q, rpc, sb } from '../shell/backend.ts';
 import { boot, catOf, loadCats } from '../shell/boot.ts';
 import { page } from '../shell/bridges/page.ts';
 import { CFG } from '../shell/config.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import { html, raw, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { brandBar, closeOverlay, overlay, paint, run } from '../shell/kit.ts';
-import { fileOf, fileOk, photoInput } from '../shell/photos.ts';
+import { rand } from '../shell/format.ts';
+import { fileOf, fileOk, photoInput, upload } from '../shell/photos.ts';
 import { camClose, selfieBox } from '../shell/selfie.ts';
 import { S } from '../shell/state.ts';
 import { loadIds, sendId } from './register.ts';
-import { dsOf, idTypesFor, missingItems, MOBILE_RX, type RegStatus } from './reg-rules.ts';
+import { dsOf, idTypesFor, LICENCE_BAD, LICENCE_ITEM, LICENCE_RX, missingItems, MOBILE_RX, type RegStatus } from './reg-rules.ts';
 import './register.css';
 
 export const ROLE_NAME: Readonly<Record<string, string>> = {
@@ -24,6 +26,7 @@ export const ROLE_NAME: Readonly<Record<string, string>> = {
 
 export const SETUP_MSG = 'Hindi pa naka-set up ang Didit sa server. Hintayin ang manual na review ng NABRO.';
 const FIN_PHOTO = 'fIdPhoto';
+export const NO_LICENCE_PHOTO = 'Kumuha ng litrato ng lisensya.';
 
 interface Check {
   status: string;
@@ -54,15 +57,21 @@ function step(n: number, state: 'done' | 'now' | '', title: string, body: Html |
   return html`<li class="${state}"><span class="wn">${state === 'done' ? ic('check', 14, 3) : n}</span><div><b>${title}</b>${body}</div></li>`;
 }
 
+/** The sheet that supplies the first thing missing: the store or rider details, the ID and selfie, the licence. */
+function fixSheet(st: RegStatus): string {
+  if (!st.has_store || !st.has_rider) return 'finishRoleSheet';
+  if (st.has_id && st.has_selfie && st.has_licence === false) return 'finishLicenceSheet';
+  return 'finishIdSheet';
+}
+
 export async function renderPending(): Promise<void> {
   const [st, check] = await Promise.all([readStatus(), readCheck()]);
   const me = S.me;
   brandBar('Account', 'Sinusuri ang account');
   const rejected = me?.status === 'rejected';
   const missing = missingItems(st);
-  const roleFix = !!st && (!st.has_store || !st.has_rider);
   const fix = st?.has_address
-    ? html`<button type="button" class="btn" data-act="${roleFix ? 'finishRoleSheet' : 'finishIdSheet'}">${ic('camera', 18)} Tapusin ang kulang</button>`
+    ? html`<button type="button" class="btn" data-act="${fixSheet(st)}">${ic('camera', 18)} Tapusin ang kulang</button>`
     : html`<p class="muted">Para sa address, kontakin ang ${CFG.SUPPORT_EMAIL}</p>`;
   const regStep = missing.length
     ? step(2, 'now', 'Kulang pa ang registration', html`<p class="wbad">Kulang: ${missing.join(', ')}</p><p class="muted">Hindi ka maaaprubahan hangga't kulang ito.</p>${fix}`)
@@ -119,7 +128,7 @@ export async function saveFinishRole(): Promise<void> {
     const uid = S.session?.user?.id;
     if (!uid) return false;
     const payout = inVal('fPayout');
-    if (!MOBILE_RX.test(payout)) throw new Error('GCash number: 11 digits, nagsisimula sa 09.');
+    if (!MOBILE_RX.test(payout)) throw fieldErr('GCash number: 11 digits, nagsisimula sa 09.', 'fPayout');
     if (S.me?.role === 'rider') {
       await q(sb.from('rider_profiles').insert({ profile_id: uid, payout_mobile: payout }));
       return true;
@@ -130,9 +139,9 @@ export async function saveFinishRole(): Promise<void> {
     const permit = inVal('fPermit');
     const extra = inVal('fXPermit');
     if (!st?.store_address) throw new Error(`Walang address ng tindahan. Kontakin ang ${CFG.SUPPORT_EMAIL}`);
-    if (name.length < 3) throw new Error('Ilagay ang pangalan ng tindahan.');
-    if (!permit) throw new Error('Ilagay ang permit no.');
-    if (cat.extra_permit && extra.length < 3) throw new Error(`Kailangan ang ${cat.extra_permit}.`);
+    if (name.length < 3) throw fieldErr('Ilagay ang pangalan ng tindahan.', 'fStore');
+    if (!permit) throw fieldErr('Ilagay ang permit no.', 'fPermit');
+    if (cat.extra_permit && extra.length < 3) throw fieldErr(`Kailangan ang ${cat.extra_permit}.`, 'fXPermit');
     await q(
       sb.from('stores').insert({
         owner_id: uid, name, address_id: st.store_address, permit_no: permit, payout_mobile: payout, category: cat.code,
@@ -176,8 +185,8 @@ export async function saveFinishId(): Promise<void> {
     if (!uid) return false;
     const no = inVal('fIdNo');
     const photo = fileOf(FIN_PHOTO);
-    if (!no) throw new Error('Ilagay ang ID number.');
-    if (!photo || !fileOk(photo)) throw new Error('Litrato lang (JPG/PNG) ang puwede para sa ID.');
+    if (!no) throw fieldErr('Ilagay ang ID number.', 'fIdNo');
+    if (!photo || !fileOk(photo)) throw fieldErr('Litrato lang (JPG/PNG) ang puwede para sa ID.', FIN_PHOTO);
     if (!S.selfieBlob) throw new Error('Kumuha ng live selfie gamit ang camera.');
     await sendId(uid, S.me?.role ?? '', { type: inVal('fIdType'), no, exp: inVal('fIdExp') }, photo, S.selfieBlob);
     return true;
@@ -185,6 +194,38 @@ export async function saveFinishId(): Promise<void> {
   if (!done) return;
   S.selfieBlob = null;
   camClose();
+  closeOverlay();
+  await renderPending();
+}
+
+// ---------------------------------------------------------------- motorbike licence
+
+const LIC = { no: 'fLicNo', photo: 'fLicPhoto' } as const;
+
+export async function finishLicenceSheet(): Promise<void> {
+  const st = await readStatus();
+  overlay(
+    LICENCE_ITEM,
+    html`<p class="muted">Susuriin ng NABRO bago ka makapag-Motor.</p><label class="fl">Numero ng lisensya *<input id="${LIC.no}" type="text" maxlength="30" autocomplete="off" value="${
+      st?.licence_no ?? ''
+    }"></label>${photoInput(LIC.photo, 'Litrato ng lisensya *')}`,
+    html`<button type="button" class="btn wide" data-act="saveFinishLicence">${ic('check', 18)} Ipasa</button>`,
+  );
+}
+
+export async function saveFinishLicence(): Promise<void> {
+  const done = await run(async () => {
+    const uid = S.session?.user?.id;
+    if (!uid) return false;
+    const no = inVal(LIC.no);
+    const photo = fileOf(LIC.photo);
+    if (!LICENCE_RX.test(no)) throw fieldErr(LICENCE_BAD, LIC.no);
+    if (!photo || !fileOk(photo)) throw fieldErr(NO_LICENCE_PHOTO, LIC.photo);
+    const path = await upload('kyc-private', `${uid}/licence-${rand()}.jpg`, photo);
+    await rpc('rider_motor_licence', { p_licence_no: no, p_photo_path: `kyc-private/${path}` });
+    return true;
+  }, 'Naipasa ang lisensya ✓');
+  if (!done) return;
   closeOverlay();
   await renderPending();
 }
@@ -219,5 +260,7 @@ defActs({
   saveFinishRole: () => saveFinishRole(),
   finishIdSheet: () => finishIdSheet(),
   saveFinishId: () => saveFinishId(),
+  finishLicenceSheet: () => finishLicenceSheet(),
+  saveFinishLicence: () => saveFinishLicence(),
   startDidit: () => startDidit(),
 });

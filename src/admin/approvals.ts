@@ -129,14 +129,22 @@ export function storeCard(s: PendingStore): Html {
   }<div class="brow"><button type="button" class="btn" data-act="approveStore" data-arg="${s.id}">Approve (trial)</button></div></div>`;
 }
 
-export const PENDING_MODE_COLS = 'rider_id,mode,licence_no,rider:profiles(first_name,last_name)';
+export const PENDING_MODE_COLS = 'rider_id,mode,licence_no,licence_photo_path,rider:profiles(first_name,last_name)';
+
+/** The waiting modes with the signed addresses of their licence photos, all at once. */
+export async function withLicenceUrls(modes: readonly PendingMode[]): Promise<PendingMode[]> {
+  const urls = await Promise.all(modes.map((m) => (m.licence_photo_path ? signedKyc(m.licence_photo_path) : Promise.resolve(null))));
+  return modes.map((m, i) => ({ ...m, licence_url: urls[i] }));
+}
 
 export function modeCard(m: PendingMode): Html {
   const r = Array.isArray(m.rider) ? m.rider[0] : m.rider;
   const who = [r?.first_name, r?.last_name].filter(Boolean).join(' ') || 'Rider';
   return html`<div class="card mcard" data-mode="${`${m.rider_id}|${m.mode}`}"><div class="orow">${ic(MODE_IC[m.mode as ModeCode] ?? 'bike', 16)}<b>${who}</b><span class="badge warn">${
     MODES[m.mode as ModeCode] ?? m.mode
-  }</span></div><small class="muted">Lisensya: <b>${m.licence_no ?? '—'}</b></small><div class="brow"><button type="button" class="btn" data-act="verifyMode" data-arg="${`${m.rider_id}|${m.mode}`}">I-verify</button></div></div>`;
+  }</span></div><small class="muted">Lisensya: <b>${m.licence_no ?? '—'}</b></small>${
+    m.licence_url ? html`<div class="thumbs">${thumb(m.licence_url, 'Lisensya')}</div>` : m.licence_photo_path ? '' : html`<div class="bad-text">Walang litrato ng lisensya</div>`
+  }<div class="brow"><button type="button" class="btn" data-act="verifyMode" data-arg="${`${m.rider_id}|${m.mode}`}">I-verify</button></div></div>`;
 }
 
 export const AUTO_APPROVED = 'Na-approve ng Didit';

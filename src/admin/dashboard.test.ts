@@ -194,6 +194,16 @@ describe('Approvals', () => {
     expect(toastNow().text).toBe('Na-verify ang mode ✓');
   });
 
+  it.each<[string, Record<string, unknown>, string[], string | null]>([
+    ['a licence photo that could be signed shows as a picture link', { licence_photo_path: 'kyc-private/r1/licence-1.jpg', licence_url: 'https://x/lic' }, ['Lisensya'], null],
+    ['a photo that could not be signed shows nothing, and says nothing false', { licence_photo_path: 'kyc-private/r1/licence-1.jpg', licence_url: null }, [], null],
+    ['no photo at all is said', {}, [], 'Walang litrato ng lisensya'],
+  ])('a waiting motorbike: %s', (_what, over, thumbs, bad) => {
+    const card = frag(modeCard({ rider_id: 'r1', mode: 'motor', licence_no: 'N01-23-456789', ...over }));
+    expect(Array.from(card.querySelectorAll('.kthumb small')).map((e) => e.textContent)).toEqual(thumbs);
+    expect(card.querySelector('.bad-text')?.textContent ?? null).toBe(bad);
+  });
+
   it('lists the accounts the identity check approved, newest first, and survives their read failing', async () => {
     backend({ admin_audit: [{ row_id: 'u7', action: 'identity_approve', created_at: '2026-12-24T02:00:00Z', new_value: { role: 'rider', name: 'Jun Cruz' } }] });
     S.tab = 'approvals';

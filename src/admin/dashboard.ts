@@ -6,7 +6,7 @@ import { brandBar, emptyBox, nav, paint, setWho, toast, type NavItem } from '../
 import { accountPage } from '../accounts/account.ts';
 import { S } from '../shell/state.ts';
 import { watch, type Verdict } from '../shell/watch.ts';
-import { approvalsTab, loadDocs, PENDING_MODE_COLS, PENDING_STORE_COLS, withPrivate } from './approvals.ts';
+import { approvalsTab, loadDocs, PENDING_MODE_COLS, PENDING_STORE_COLS, withLicenceUrls, withPrivate } from './approvals.ts';
 import { homeTab, portalCard } from './home.ts';
 import { loadPayoutNames, payoutsTab } from './payouts.ts';
 import { loadReportExtras, reportsTab } from './reports.ts';
@@ -89,7 +89,7 @@ async function tabContent(d: AdminData): Promise<Html> {
     case 'account':
       return accountTab();
     default:
-      return approvalsTab(d, await loadDocs(d.people));
+      return approvalsTab({ ...d, modes: await withLicenceUrls(d.modes) }, await loadDocs(d.people));
   }
 }
 

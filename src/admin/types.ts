@@ -122,6 +122,10 @@ export interface PendingMode {
   rider_id: string;
   mode: string;
   licence_no?: string | null;
+  /** The photo of the licence card, in the private bucket. */
+  licence_photo_path?: string | null;
+  /** Its signed address, when the approvals tab could get one. */
+  licence_url?: string | null;
   /** The rider's name, embedded one-to-one (an array from clients that cannot tell). */
   rider?: RiderName | RiderName[] | null;
 }

@@ -18,7 +18,7 @@ import { asLoyalty, liveVouchers, VOUCHER_COLS, type Voucher } from './promo.ts'
 import type { StoreEta, StoreRow } from './tiles.ts';
 import { go, ROUTES } from '../shell/router.ts';
 import { registerRenderer } from '../shell/refresh.ts';
-import { type Addr, ORDERS_MAX, ORDER_COLS, PIN_STATUSES, STORE_COLS, STORE_GONE, VOUCHERS_MAX, one } from './frame-rules.ts';
+import { type Addr, ORDERS_MAX, ORDER_COLS, PIN_STATUSES, STORE_GONE, VOUCHERS_MAX, one } from './frame-rules.ts';
 import { accountExtra, addrBar, cartBtn, custNav, paintHome } from './frame-view.ts';
 import { needsRescue } from './waiting.ts';
 
@@ -120,7 +120,8 @@ async function drawCustomer(seq: number): Promise<void> {
   const mayHome = (!S.tab || S.tab === 'home') && !S.openStore;
   const promos = mayHome ? readPromos() : null;
   const [stores, orders, addrs, etas, stats, favs, ratings, notes] = await Promise.all([
-    q<StoreRow[] | null>(sb.from('stores').select(STORE_COLS).in('status', ['trial', 'active']).order('name')),
+    // the listed stores of the customer's area, in name order
+    rpc<StoreRow[] | null>('home_stores'),
     q<Order[] | null>(sb.from('orders').select(ORDER_COLS).eq('customer_id', me).order('created_at', { ascending: false }).limit(ORDERS_MAX)),
     q<Addr[] | null>(sb.from('addresses').select('id,barangay,landmark,city').eq('profile_id', me).order('created_at')),
     opt(rpc<StoreEta[] | null>('store_etas'), []),
@@ -177,7 +178,7 @@ async function drawCustomer(seq: number): Promise<void> {
   if (S.tab === 'account') {
     // the account page comes with the tab, not with the page
     const { accountPage } = await CHUNK.account();
-    if (seq === renderSeq) paint(html`${accountPage(accountExtra(addr), 'customer-account')}${navBar}`);
+    if (seq === renderSeq) paint(html`${accountPage(accountExtra(addr), 'customer-account', 'Account')}${navBar}`);
     return;
   }
 

@@ -86,14 +86,15 @@ describe('the reads', () => {
     expect(rest.rounds()).toBe(2);
     const names = rest.calls.map((c) => c.name).sort();
     expect(names).toEqual(
-      ['addresses', 'customer_stats', 'favorite_stores', 'order_rider_notes', 'orders', 'rpc:my_loyalty', 'rpc:store_etas', 'rpc:sync_store_hours', 'store_ratings', 'stores', 'vouchers'].sort(),
+      ['addresses', 'customer_stats', 'favorite_stores', 'order_rider_notes', 'orders', 'rpc:home_stores', 'rpc:my_loyalty', 'rpc:store_etas', 'rpc:sync_store_hours', 'store_ratings', 'vouchers'].sort(),
     );
     const o = rest.to('orders')[0].query;
     expect(o.get('customer_id')).toBe('eq.u1');
     expect(o.get('order')).toBe('created_at.desc');
     expect(o.get('limit')).toBe('15');
     expect(o.get('select')).toContain('order_items(name,qty,price)');
-    expect(rest.to('stores')[0].query.get('status')).toBe('in.(trial,active)');
+    // the stores come from the procedure that bounds them by the customer's area, not from the whole table
+    expect(rest.to('rpc:home_stores')).toHaveLength(1);
     const v = rest.to('vouchers')[0].query;
     expect([v.get('is_public'), v.get('active'), v.get('limit')]).toEqual(['eq.true', 'eq.true', '30']);
   });
@@ -150,7 +151,7 @@ describe('the reads', () => {
   it('a render that answers late neither paints over a newer one nor rewinds the watch', async () => {
     market([store('old', { name: 'Luma' })], { orders: [order('o1', 'requested')] });
     await renderCustomer();
-    rest.delay = (name) => (name === 'stores' ? 40 : 1);
+    rest.delay = (name) => (name === 'rpc:home_stores' ? 40 : 1);
     const slow = renderCustomer();
     await new Promise((r) => setTimeout(r, 10));
     rest.tables.stores = [store('new', { name: 'Bago' })];

@@ -118,7 +118,7 @@ describe('the rating sheet', () => {
     expect(chips()).toEqual(RATE_GOOD.map((t) => ({ text: t, on: t === 'Kumpleto' || t === 'Magalang' })));
     const lit = [...document.querySelectorAll('.rstar')].map((s) => s.classList.contains('lit'));
     expect(lit).toEqual([true, true, true, true, false]);
-    expect($('.rstar[aria-pressed="true"]')?.getAttribute('data-arg')).toBe('4');
+    expect($('.rstar[aria-checked="true"]')?.getAttribute('data-arg')).toBe('4');
     rateStar(3);
     expect(S.rate?.tags).toEqual([]);
     expect($('#rQ')?.textContent).toBe('Ano ang naging problema?');

@@ -6,6 +6,7 @@ import { rpc } from '../shell/backend.ts';
 import { refresh } from '../shell/boot.ts';
 import { peso } from '../shell/format.ts';
 import { setHooks } from '../shell/hooks.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import { html, type Html } from '../shell/html.ts';
 import { closeOverlay, overlay } from '../shell/kit/overlay.ts';
 import { run } from '../shell/kit/run.ts';
@@ -39,7 +40,7 @@ export function canRate(o: Order, rated: Readonly<Record<string, number>> = S.ra
 const good = (n: number): boolean => n >= 4;
 
 function starBtn(n: number, lit: number): Html {
-  return html`<button type="button" class="${`rstar${n <= lit ? ' lit' : ''}`}" data-act="rateStar" data-arg="${n}" aria-label="${`${n} bituin`}" aria-pressed="${
+  return html`<button type="button" class="${`rstar${n <= lit ? ' lit' : ''}`}" data-act="rateStar" data-arg="${n}" role="radio" aria-label="${`${n} bituin`}" aria-checked="${
     n === lit ? 'true' : 'false'
   }">${star(38, n <= lit ? undefined : GREY)}</button>`;
 }
@@ -58,7 +59,7 @@ export function rateSheet(orderId: string): void {
     'I-rate ang tindahan',
     html`<div class="card rhead"><span class="plogo">${imgOr(storeLogo(o.store ?? {}), name, 'logo')}</span><span><b>${name}</b><small class="muted">${o.code} · ${peso(
       o.total,
-    )}</small></span></div><div class="rstars" id="rStars" role="group" aria-label="Bituin">${starRowBtns(0)}</div><p class="rcap" id="${ID.cap}">${RATE_LBL[0]}</p><div class="card rmore" id="${
+    )}</small></span></div><div class="rstars" id="rStars" role="radiogroup" aria-label="Bituin">${starRowBtns(0)}</div><p class="rcap" id="${ID.cap}">${RATE_LBL[0]}</p><div class="card rmore" id="${
       ID.more
     }" hidden><h4 id="${ID.q}"></h4><div class="chips" id="${ID.tags}"></div><label class="fl">Komento (opsyonal)<textarea id="${ID.comment}" class="keep" rows="3" maxlength="${COMMENT_MAX}"></textarea></label><p class="muted small">Makikita ito ng tindahan para gumanda pa ang serbisyo nila.</p></div>`,
     html`<button type="button" class="btn wide" data-act="sendRate">Ipadala ang rating</button>`,
@@ -72,7 +73,12 @@ export function rateStar(n: number): void {
   if (good(n) !== good(r.stars)) r.tags = [];
   r.stars = n;
   const row = document.getElementById('rStars');
-  if (row) row.innerHTML = starRowBtns(n).s;
+  if (row) {
+    const had = row.contains(document.activeElement);
+    row.innerHTML = starRowBtns(n).s;
+    // the chosen star keeps the focus the redrawn row took away
+    if (had) row.querySelector<HTMLElement>(`[data-arg="${n}"]`)?.focus();
+  }
   const cap = document.getElementById(ID.cap);
   if (cap) cap.textContent = RATE_LBL[n];
   const more = document.getElementById(ID.more);
@@ -117,7 +123,7 @@ export function sendRate(): Promise<unknown> {
     if (!r) throw new Error(NO_STAR);
     const el = document.getElementById(ID.comment) as HTMLTextAreaElement | null;
     const checked = rateCheck(r, el?.value ?? '');
-    if (typeof checked === 'string') throw new Error(checked);
+    if (typeof checked === 'string') throw fieldErr(checked, checked === NO_STAR ? 'rStars' : ID.comment);
     await rpc('rate_store', checked);
     closeOverlay();
     S.rate = null;

@@ -4,6 +4,7 @@ import './report.css';
 import { defActs } from '../shell/actions.ts';
 import { opt, q, sb } from '../shell/backend.ts';
 import { rand, when } from '../shell/format.ts';
+import { markInvalid } from '../shell/fielderr.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { emptyBox } from '../shell/kit/frame.ts';
@@ -73,6 +74,7 @@ export async function sendReport(orderId: string): Promise<unknown> {
   const photo = fileOf(ID.photo);
   const bad = reportCheck(body, photo);
   if (line) line.textContent = bad ?? '';
+  markInvalid(ID.err, bad ? [bad === TOO_SHORT ? ID.body : ID.photo] : []);
   if (bad) return;
   return run(async () => {
     let photoPath: string | null = null;

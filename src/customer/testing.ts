@@ -43,6 +43,13 @@ export function marketRpcs(over: Record<string, RpcAnswer> = {}): Record<string,
   return { sync_store_hours: 0, store_etas: [], my_loyalty: null, store_best_sellers: [], order_eta: null, my_rescue_info: null, ...over };
 }
 
+const TABLE_RPCS: Record<string, { table: string; rows: (rows: Row[]) => Row[] }> = {
+  home_stores: {
+    table: 'stores',
+    rows: (rows) => rows.filter((r) => r.status === 'trial' || r.status === 'active').sort((a, b) => String(a.name).localeCompare(String(b.name))),
+  },
+};
+
 export class FakeRest {
   tables: Record<string, Row[] | Refusal> = {};
   rpcs: Record<string, RpcAnswer> = {};
@@ -134,7 +141,7 @@ export class FakeRest {
       out = { message: `no route ${url.pathname}` };
     } else if (m[1]) {
       call.name = `rpc:${m[2]}`;
-      const a = this.rpcs[m[2]];
+      const a = m[2] in this.rpcs ? this.rpcs[m[2]] : this.fromTable(m[2]);
       const v = typeof a === 'function' ? (a as (p: Record<string, unknown>) => unknown)((body ?? {}) as Record<string, unknown>) : a;
       if (v === undefined) {
         status = 404;
@@ -172,6 +179,14 @@ export class FakeRest {
     call.end = ++this.clock;
     this.calls.push(call);
     return new Response(JSON.stringify(out), { status, headers: { 'content-type': 'application/json' } });
+  }
+
+  /** A procedure that reads a table answers its rows, as the server does inside the customer's area. */
+  private fromTable(name: string): RpcAnswer | undefined {
+    const read = TABLE_RPCS[name];
+    if (!read) return undefined;
+    const t = this.tables[read.table];
+    return t === undefined || isRefusal(t) ? t : read.rows(t);
   }
 
   private select(rows: Row[], qs: URLSearchParams): Row[] {

@@ -7,6 +7,7 @@ import { q, rpc, sb } from '../shell/backend.ts';
 import { refresh } from '../shell/boot.ts';
 import { CFG } from '../shell/config.ts';
 import { peso } from '../shell/format.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { run } from '../shell/kit.ts';
@@ -145,7 +146,7 @@ export function riderDeliver(id: string): Promise<unknown> {
     const el = document.getElementById(pinField(id));
     const pin = el instanceof HTMLInputElement ? el.value.trim() : '';
     const o = one(await rpc<Delivered | Delivered[] | null>('rider_deliver', { p_order: id, p_pin: pin }));
-    if (o?.status !== 'delivered') throw new Error(`MALI ang Delivery PIN (${o?.pin_attempts ?? 0}/${PIN_TRIES})`);
+    if (o?.status !== 'delivered') throw fieldErr(`MALI ang Delivery PIN (${o?.pin_attempts ?? 0}/${PIN_TRIES})`, pinField(id));
     await refresh();
   }, DELIVERED);
 }

@@ -40,6 +40,8 @@ export interface Hooks {
   pushCard(): string;
   /** After a repaint of `box` lost the focused control `was`: focus its counterpart (sheets.ts). */
   refocus(was: Element, old: readonly Element[], box: Element, x: number, y: number): void;
+  /** After an action: its failure's message under the fields it names, or the earlier such lines cleared (fielderr.ts). */
+  fieldErrs(failure: unknown, msg: string): void;
 }
 
 const noop = (): void => undefined;
@@ -63,6 +65,7 @@ export const HOOKS: Hooks = {
   reportBtn: () => '',
   pushCard: () => '',
   refocus: noop,
+  fieldErrs: noop,
 };
 
 export function setHooks(h: Partial<Hooks>): void {

@@ -4,6 +4,7 @@
 import { defActs } from '../shell/actions.ts';
 import { errMsg, rpc } from '../shell/backend.ts';
 import { peso, when } from '../shell/format.ts';
+import { markInvalid } from '../shell/fielderr.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { emptyBox } from '../shell/kit.ts';
@@ -166,6 +167,7 @@ export async function pickVoucher(code: string): Promise<void> {
 function codeErr(text: string): void {
   const el = document.getElementById(CODE_ERR_ID);
   if (el) el.textContent = text;
+  markInvalid(CODE_ERR_ID, text ? [CODE_ID] : []);
 }
 
 export async function applyCode(subtotal: number, fee: number): Promise<void> {

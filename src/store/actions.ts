@@ -4,6 +4,7 @@ import type { Order } from '../orders/status.ts';
 import { defActs } from '../shell/actions.ts';
 import { rpc } from '../shell/backend.ts';
 import { dialog } from '../shell/bridges/dialog.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import { T } from '../shell/hooks.ts';
 import { hhmm } from '../orders/eta.ts';
 import { run, toast } from '../shell/kit.ts';
@@ -22,7 +23,7 @@ type Answer = Pick<Order, 'status' | 'handover_at'> & { pin_attempts?: number | 
 function typed(id: string): string {
   const el = document.getElementById(id);
   const v = el instanceof HTMLInputElement ? el.value.trim() : '';
-  if (!v) throw new Error(NO_CODE);
+  if (!v) throw fieldErr(NO_CODE, id);
   return v;
 }
 
@@ -57,19 +58,21 @@ export function storeReady(id: string): Promise<unknown> {
 
 export function storeHandover(id: string): Promise<unknown> {
   return step(async () => {
-    const code = typed(codeField('handover', id));
+    const field = codeField('handover', id);
+    const code = typed(field);
     await proof(id, 'handover', proofField('handover', id));
     const o = await rpc<Answer | null>('store_handover', { p_order: id, p_rider_code: code });
-    if (!o?.handover_at) throw new Error(`MALI ang code ng rider (${o?.code_attempts ?? 0}/${CODE_TRIES})`);
+    if (!o?.handover_at) throw fieldErr(`MALI ang code ng rider (${o?.code_attempts ?? 0}/${CODE_TRIES})`, field);
   }, 'Naiabot sa rider.');
 }
 
 export function storeCollect(id: string): Promise<unknown> {
   return step(async () => {
-    const pin = typed(codeField('collect', id));
+    const field = codeField('collect', id);
+    const pin = typed(field);
     await proof(id, 'collect', proofField('collect', id));
     const o = await rpc<Answer | null>('store_collect', { p_order: id, p_pin: pin });
-    if (o?.status !== 'delivered') throw new Error(`MALI ang pickup code (${o?.pin_attempts ?? 0}/${CODE_TRIES})`);
+    if (o?.status !== 'delivered') throw fieldErr(`MALI ang pickup code (${o?.pin_attempts ?? 0}/${CODE_TRIES})`, field);
   }, 'Na-collect na!');
 }
 

@@ -155,7 +155,7 @@ async function drawStore(seq: number): Promise<void> {
   }
   if (tab === 'settings') {
     setBar(
-      html`<div class="brand"><button type="button" class="ib" data-act="setTab" data-arg="orders" aria-label="Bumalik">${ic('back')}</button><div class="bt"><small>${st.name}</small><b>Settings</b></div></div>`,
+      html`<div class="brand"><button type="button" class="ib" data-act="setTab" data-arg="orders" aria-label="Bumalik">${ic('back')}</button><div class="bt"><small>${st.name}</small><b role="heading" aria-level="1">Settings</b></div></div>`,
     );
     setWho('');
     // payout number and permits are the owner's alone, in their own table; optional here

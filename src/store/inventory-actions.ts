@@ -5,6 +5,7 @@ import { defActs } from '../shell/actions.ts';
 import { q, rpc, sb } from '../shell/backend.ts';
 import { rand } from '../shell/format.ts';
 import { run } from '../shell/kit.ts';
+import { withIds } from '../shell/fielderr.ts';
 import { fileOf, upload } from '../shell/photos.ts';
 import { S } from '../shell/state.ts';
 import { redrawStore } from './redraw.ts';
@@ -44,10 +45,14 @@ export function invClose(): Promise<void> {
   return redrawStore();
 }
 
+/** The add box's and the edit sheet's fields, by the keys their checks name. */
+const ADD_FIELDS = { name: 'aName', price: 'aPrice', stock: 'aStock', weight: 'aW', type: 'aType', size: 'aSize', photo: PHOTO_ID } as const;
+const EDIT_FIELDS = { name: 'eName', price: 'ePrice', stock: 'eStock', weight: 'eW', type: 'eType', size: 'eSize' } as const;
+
 export function addProduct(storeId: string): Promise<unknown> {
   return run(async () => {
     const file = fileOf(PHOTO_ID);
-    const p = addChecks({
+    const p = withIds(ADD_FIELDS, () => addChecks({
       name: val('aName'),
       price: val('aPrice'),
       stock: val('aStock'),
@@ -55,7 +60,7 @@ export function addProduct(storeId: string): Promise<unknown> {
       type: val('aType'),
       size: val('aSize'),
       hasPhoto: !!file,
-    });
+    }));
     const path = await upload('product-photos', `${storeId}/${rand()}.jpg`, file!);
     await q(sb.from('products').insert({ store_id: storeId, ...p, photo_path: `product-photos/${path}` }));
     for (const id of ['aName', 'aPrice', 'aW']) {
@@ -71,7 +76,7 @@ export function saveProduct(id: string): Promise<unknown> {
   return run(async () => {
     const stock = document.getElementById('eStock');
     const hide = document.getElementById('eHide');
-    const e = editChecks({
+    const e = withIds(EDIT_FIELDS, () => editChecks({
       name: val('eName'),
       price: val('ePrice'),
       stock: val('eStock'),
@@ -80,7 +85,7 @@ export function saveProduct(id: string): Promise<unknown> {
       type: val('eType'),
       size: val('eSize'),
       hidden: hide instanceof HTMLInputElement && hide.checked,
-    });
+    }));
     await q(sb.from('products').update(e.fields).eq('id', id));
     if (e.delta !== 0) await rpc('store_adjust_stock', { p_product: id, p_delta: e.delta });
     go({ sheet: null });

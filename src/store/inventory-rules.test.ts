@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fieldsOf } from '../shell/fielderr.ts';
 import { peso } from '../shell/format.ts';
 import {
   addChecks,
@@ -17,6 +18,15 @@ import {
   type EditForm,
   type Product,
 } from './inventory-rules.ts';
+
+function refusedFields(check: () => unknown): readonly string[] | null {
+  try {
+    check();
+  } catch (e) {
+    return fieldsOf(e);
+  }
+  return null;
+}
 
 const P = (id: string, stock: number | null, price = 10, over: Partial<Product> = {}): Product => ({ id, name: id, stock, price, ...over });
 
@@ -95,17 +105,20 @@ describe('the add box', () => {
 
   it.each([
     // every field wrong: the type is asked for first, then weight, name and price, photo
-    ['everything missing', { type: '', weight: '', name: '', price: '', hasPhoto: false }, NO_TYPE],
-    ['a type but nothing else', { weight: '0', name: '', price: '', hasPhoto: false }, NO_WEIGHT],
-    ['a weight of 0', { weight: '0' }, NO_WEIGHT],
-    ['a weight over 100000', { weight: '100001' }, NO_WEIGHT],
-    ['a weight that is no number', { weight: 'abc' }, NO_WEIGHT],
-    ['weight fine, no name or photo', { name: 'A', hasPhoto: false }, NO_NAME_PRICE],
-    ['a price of 0', { price: '0' }, NO_NAME_PRICE],
-    ['no price', { price: '' }, NO_NAME_PRICE],
-    ['no photo', { hasPhoto: false }, NO_PHOTO],
-  ])('%s', (_w, over, msg) => {
+    ['everything missing', { type: '', weight: '', name: '', price: '', hasPhoto: false }, NO_TYPE, ['type']],
+    ['a type but nothing else', { weight: '0', name: '', price: '', hasPhoto: false }, NO_WEIGHT, ['weight']],
+    ['a weight of 0', { weight: '0' }, NO_WEIGHT, ['weight']],
+    ['a weight over 100000', { weight: '100001' }, NO_WEIGHT, ['weight']],
+    ['a weight that is no number', { weight: 'abc' }, NO_WEIGHT, ['weight']],
+    ['weight fine, no name or photo', { name: 'A', hasPhoto: false }, NO_NAME_PRICE, ['name']],
+    ['a price of 0', { price: '0' }, NO_NAME_PRICE, ['price']],
+    ['no price', { price: '' }, NO_NAME_PRICE, ['price']],
+    ['no photo', { hasPhoto: false }, NO_PHOTO, ['photo']],
+    ['no name and no price', { name: '', price: '' }, NO_NAME_PRICE, ['name', 'price']],
+  ])('%s', (_w, over, msg, fields) => {
     expect(() => addChecks({ ...ok, ...over })).toThrow(msg);
+    // the refusal names the fields it is about, so the form can mark them
+    expect(refusedFields(() => addChecks({ ...ok, ...over }))).toEqual(fields);
   });
 
   it('the edges of the weight pass', () => {
@@ -133,13 +146,15 @@ describe('the edit sheet', () => {
   });
 
   it.each([
-    ['a one-letter name', { name: ' K ' }, BAD_EDIT],
-    ['a price of 0', { price: '0' }, BAD_EDIT],
-    ['a negative stock', { stock: '-1' }, BAD_EDIT],
-    ['an empty stock', { stock: '' }, BAD_EDIT],
-    ['a weight over 100000', { weight: '100001' }, NO_WEIGHT],
-    ['a negative weight', { weight: '-5' }, NO_WEIGHT],
-  ])('%s is refused', (_w, over, msg) => {
+    ['a one-letter name', { name: ' K ' }, BAD_EDIT, ['name']],
+    ['a price of 0', { price: '0' }, BAD_EDIT, ['price']],
+    ['a negative stock', { stock: '-1' }, BAD_EDIT, ['stock']],
+    ['an empty stock', { stock: '' }, BAD_EDIT, ['stock']],
+    ['a weight over 100000', { weight: '100001' }, NO_WEIGHT, ['weight']],
+    ['a negative weight', { weight: '-5' }, NO_WEIGHT, ['weight']],
+    ['name and price both wrong', { name: '', price: '0' }, BAD_EDIT, ['name', 'price']],
+  ])('%s is refused', (_w, over, msg, fields) => {
     expect(() => editChecks({ ...ok, ...over })).toThrow(msg);
+    expect(refusedFields(() => editChecks({ ...ok, ...over }))).toEqual(fields);
   });
 });

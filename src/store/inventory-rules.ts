@@ -2,6 +2,7 @@
 // a row's line and stock badge, the add box's checks in their order and the edit's checks
 // and stock difference.
 import { fmtW, SIZE_NAME } from '../shopping/modes.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import type { Row } from '../shell/state.ts';
 import { stockCounts } from './rules.ts';
 
@@ -147,13 +148,13 @@ export interface NewProduct {
 
 /** The add box's checks in their order; the first failing one throws its message. */
 export function addChecks(f: AddForm): NewProduct {
-  if (!f.type) throw new Error(NO_TYPE);
+  if (!f.type) throw fieldErr(NO_TYPE, 'type');
   const g = grams(f.weight);
-  if (!wOk(g)) throw new Error(NO_WEIGHT);
+  if (!wOk(g)) throw fieldErr(NO_WEIGHT, 'weight');
   const name = f.name.trim();
   const price = Number(f.price);
-  if (name.length < 2 || !(price > 0)) throw new Error(NO_NAME_PRICE);
-  if (!f.hasPhoto) throw new Error(NO_PHOTO);
+  if (name.length < 2 || !(price > 0)) throw fieldErr(NO_NAME_PRICE, ...(name.length < 2 ? ['name'] : []), ...(price > 0 ? [] : ['price']));
+  if (!f.hasPhoto) throw fieldErr(NO_PHOTO, 'photo');
   const stock = f.stock.trim() === '' ? 0 : Number(f.stock);
   return { name, price, stock, weight_g: g, size_class: f.size, product_type: f.type };
 }
@@ -181,9 +182,10 @@ export function editChecks(f: EditForm): ProductEdit {
   const name = f.name.trim();
   const price = Number(f.price);
   const stock = Math.floor(Number(f.stock.trim() === '' ? NaN : f.stock));
-  if (name.length < 2 || !(price > 0) || !(stock >= 0)) throw new Error(BAD_EDIT);
+  const bad = [name.length < 2 && 'name', !(price > 0) && 'price', !(stock >= 0) && 'stock'].filter((k): k is string => !!k);
+  if (bad.length) throw fieldErr(BAD_EDIT, ...bad);
   const g = grams(f.weight);
-  if (g !== 0 && !wOk(g)) throw new Error(NO_WEIGHT);
+  if (g !== 0 && !wOk(g)) throw fieldErr(NO_WEIGHT, 'weight');
   const start = Math.floor(num(f.stock0));
   return {
     fields: { name, price, weight_g: g === 0 ? null : g, size_class: f.size || null, product_type: f.type || null, is_hidden: f.hidden },

@@ -58,7 +58,7 @@ function prodRow(p: Product, threshold: number, sold: Record<string, number>): H
   const line = rowLine(p, typeName(S.storeCat, p.product_type), sold[p.id] ?? 0, peso);
   const [tone, badge] = stockBadge(p.stock, threshold);
   const n = Number(p.stock ?? 0) || 0;
-  return html`<div class="card inv-row" data-name="${p.name.toLowerCase()}" data-prod="${p.id}">${imgOr(prodImg(p), p.name, 'inv-pic')}<button type="button" class="inv-main" data-act="invEdit" data-arg="${p.id}" aria-label="${`I-edit ang ${p.name}`}"><span class="inv-name"><b>${p.name}</b>${
+  return html`<div class="card inv-row" data-name="${p.name.toLowerCase()}" data-prod="${p.id}">${imgOr(prodImg(p), p.name, 'inv-pic')}<button type="button" class="inv-main" data-act="invEdit" data-arg="${p.id}"><span class="vh">I-edit ang </span><span class="inv-name"><b>${p.name}</b>${
     p.is_hidden ? html` <span class="badge warn">Nakatago</span>` : ''
   }</span><small class="inv-line">${line.type ? line.type : html`<span class="red">walang uri</span>`} · ${line.rest}</small><span class="badge ${tone}">${badge}</span></button><div class="inv-step"><div class="inv-stepper"><button type="button" class="ib" data-act="setStock" data-arg="${JSON.stringify([p.id, -1])}" aria-label="${`Bawasan ang stock ng ${p.name}`}">${ic(
     'minus',

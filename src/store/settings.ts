@@ -5,6 +5,7 @@ import { defActs } from '../shell/actions.ts';
 import { q, sb } from '../shell/backend.ts';
 import { catIc, catOf } from '../shell/boot.ts';
 import { rand } from '../shell/format.ts';
+import { fieldErr } from '../shell/fielderr.ts';
 import { html, type Html } from '../shell/html.ts';
 import { ic } from '../shell/icons.ts';
 import { run } from '../shell/kit.ts';
@@ -40,7 +41,7 @@ export interface SettingsStore {
 /** The trimmed name, or the refusal of one that is too short. */
 export function nameChecked(typed: string): string {
   const n = typed.trim();
-  if (n.length < NAME_MIN) throw new Error(SHORT_NAME);
+  if (n.length < NAME_MIN) throw fieldErr(SHORT_NAME, 'ssName');
   return n.slice(0, NAME_MAX);
 }
 

@@ -113,7 +113,9 @@ describe('the inventory', () => {
     expect($('[data-prod="p1"] .inv-line')?.textContent).toBe('Delata · ₱25 · 155 g · Maliit · 2 nabenta (30 araw)');
     expect(['p1', 'p2', 'p3'].map((id) => $(`[data-prod="${id}"] .badge`)?.textContent)).toEqual(['Paubos · 3', '12 stock', 'Ubos']);
     expect(($('#invAdd') as HTMLDetailsElement).open).toBe(false);
-    expect(kape.querySelector('[data-act="invEdit"]')?.getAttribute('aria-label')).toBe('I-edit ang Kape');
+    // named by what it does and its product, its visible words included (no label hiding them)
+    const edit = kape.querySelector('[data-act="invEdit"]');
+    expect([edit?.getAttribute('aria-label') ?? null, edit?.textContent?.startsWith('I-edit ang Kape')]).toEqual([null, true]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { CUSTOMER } from './dict/customer.ts';
 import { CUSTOMER_ROAD } from './dict/customer-road.ts';
 import { FEEDBACK } from './dict/feedback.ts';
 import { FIXES26 } from './dict/fixes26.ts';
+import { A11Y2 } from './dict/a11y2.ts';
 import { GENERAL } from './dict/general.ts';
 import { MAPS } from './dict/maps.ts';
 import { MESSAGES } from './dict/messages.ts';
@@ -51,6 +52,7 @@ export const GROUPS: readonly (readonly [name: string, entries: Entries])[] = [
   ['dispatch reach', SCALE],
   ['fixes', FIXES26],
   ['storage', STORAGE],
+  ['accessibility', A11Y2],
 ];
 
 export const EN: ReadonlyMap<string, string> = new Map(GROUPS.flatMap(([, entries]) => entries.map(([fil, en]) => [norm(fil), en] as const)));

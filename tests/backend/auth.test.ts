@@ -4,7 +4,7 @@ import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supaba
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../backend/server/jwt.ts';
 import { createOutbox } from '../../backend/server/outbox.ts';
-import { sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
+import { memoryStorage, sessionToken, startTestGateway, type TestGateway } from './helpers.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -36,15 +36,6 @@ async function lastCode(to: string): Promise<string> {
   const [m] = await outbox(to);
   expect(m?.code).toMatch(/^\d{6}$/);
   return m.code as string;
-}
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
 }
 
 /** A client that keeps its own session, as one device would. */
@@ -149,7 +140,7 @@ describe('sign-up and e-mail confirmation', () => {
   });
 
   it.each([
-    ['a short password', { email: 'maikli@example.com', password: 'abc1234' }, 422, 'weak_password', /short/],
+    ['a short password', { email: 'maikli@example.com', password: 'abc1234' }, 422, 'weak_password', /^Password should be at least 8 characters\.$/],
     ['a password over 72 characters', { email: 'mahaba@example.com', password: 'x'.repeat(73) }, 400, 'validation_failed', /72/],
     ['no password', { email: 'wala@example.com', password: '' }, 400, 'validation_failed', /password/],
     ['an address that is not one', { email: 'hindi-email', password: PW }, 400, 'validation_failed', /email/],
@@ -402,7 +393,7 @@ describe('password and profile change', () => {
     expect(same.error?.message).toMatch(/different/);
     const short = await c.auth.updateUser({ password: 'abc' });
     expect(short.error).toMatchObject({ status: 422, code: 'weak_password' });
-    expect(short.error?.message).toMatch(/short|weak/);
+    expect(short.error?.message).toBe('Password should be at least 8 characters.');
   });
 
   it('changes the password, keeps this session and ends the others', async () => {
@@ -555,7 +546,7 @@ describe('auth tables', () => {
   it.each(ROLES)('are closed to the %s role', async (role) => {
     const user = await confirmedUser();
     // A signed-in caller needs an open session to reach the database at all.
-    const claims = role === 'authenticated' ? gw.ctx.jwt.verify(await sessionToken(gw, user.id))! : { role, sub: user.id };
+    const claims = role === 'authenticated' ? (await gw.ctx.jwt.verify(await sessionToken(gw, user.id)))! : { role, sub: user.id };
     for (const t of TABLES) {
       const read = gw.ctx.db.asCaller(claims, (s) => s.query(`select * from auth.${t}`));
       await expect(read, t).rejects.toMatchObject({ code: '42501' });

@@ -65,7 +65,7 @@ describe('server functions', () => {
   });
 
   it('refuses a token it did not sign, and a request without one', async () => {
-    const forged = gw.ctx.jwt.sign({ role: 'authenticated' }, 600).replace(/\.[^.]+$/, '.AAAA');
+    const forged = (await gw.ctx.jwt.sign({ role: 'authenticated' }, 600)).replace(/\.[^.]+$/, '.AAAA');
     expect(await errorOf('t-echo', { token: forged })).toEqual({ status: 401, body: { code: 401, message: 'Invalid JWT' } });
     const bare = await fetch(`${gw.url}/functions/v1/t-echo`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
     expect(bare.status).toBe(401);

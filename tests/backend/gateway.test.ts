@@ -6,7 +6,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirInUse, lockDataDir, type NabroDb } from '../../backend/db/db.ts';
-import { checkToken, makeJwt, signToken } from '../../backend/server/jwt.ts';
+import { loadSigningKey, makeJwt, newSigningKey, signToken, type SigningKey } from '../../backend/server/jwt.ts';
+import type { Jwt } from '../../backend/server/types.ts';
 import { DEFAULT_TILE_URL, readSettings } from '../../backend/server/settings.ts';
 import { isLoopback } from '../../backend/server/gateway.ts';
 import { pageHeaders, tileSource } from '../../backend/server/static.ts';
@@ -16,23 +17,30 @@ import { ON_POSTGRES } from './test-db.ts';
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
 
 describe('tokens', () => {
-  const jwt = makeJwt(SECRET);
+  let jwt: Jwt;
+  let key: SigningKey;
+  beforeAll(async () => {
+    key = await loadSigningKey(await newSigningKey('ES256'), 'ES256');
+    jwt = await makeJwt(SECRET, key);
+  });
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const hs256 = (hp: string) => hp + '.' + createHmac('sha256', SECRET).update(hp).digest('base64url');
 
-  it('verifies what it signs and keeps the claims', () => {
-    const t = jwt.sign({ role: 'authenticated', sub: 'u1', email: 'a@b.c' }, 3600);
-    expect(jwt.verify(t)).toMatchObject({ role: 'authenticated', sub: 'u1', email: 'a@b.c' });
+  it('verifies what it signs and keeps the claims', async () => {
+    const t = await jwt.sign({ role: 'authenticated', sub: 'u1', email: 'a@b.c' }, 3600);
+    expect(await jwt.verify(t)).toMatchObject({ role: 'authenticated', sub: 'u1', email: 'a@b.c' });
   });
 
-  it('derives the same project keys from the same secret, and other keys from another', () => {
-    expect(makeJwt(SECRET).anonKey).toBe(jwt.anonKey);
-    expect(jwt.verify(jwt.anonKey)?.role).toBe('anon');
-    expect(jwt.verify(jwt.serviceKey)?.role).toBe('service_role');
-    expect(makeJwt(SECRET + 'x').anonKey).not.toBe(jwt.anonKey);
+  it('derives the same project keys from the same secret, and other keys from another', async () => {
+    expect((await makeJwt(SECRET, key)).anonKey).toBe(jwt.anonKey);
+    // The keys a deployed app carries do not change with the signing code.
+    expect(jwt.anonKey).toBe(signToken(SECRET, { iss: 'nabro', role: 'anon', iat: 1_700_000_000, exp: 4_102_444_800 }, 0));
+    expect((await jwt.verify(jwt.anonKey))?.role).toBe('anon');
+    expect((await jwt.verify(jwt.serviceKey))?.role).toBe('service_role');
+    expect((await makeJwt(SECRET + 'x', key)).anonKey).not.toBe(jwt.anonKey);
   });
 
-  const good = jwt.sign({ role: 'authenticated', sub: 'u1' }, 3600);
+  const good = signToken(SECRET, { role: 'authenticated', sub: 'u1' }, 3600);
   const [h, p] = good.split('.');
   const cases: [string, string, RegExp][] = [
     ['another secret', signToken(SECRET + 'x', { role: 'authenticated' }, 3600), /signature/i],
@@ -44,8 +52,8 @@ describe('tokens', () => {
     ['unknown role', signToken(SECRET, { role: 'postgres' as 'anon' }, 3600), /role/],
     ['no expiry', hs256(`${h}.${b64({ role: 'anon' })}`), /expiry/],
   ];
-  it.each(cases)('refuses a token: %s', (_n, token, why) => {
-    const c = checkToken(SECRET, token);
+  it.each(cases)('refuses a token: %s', async (_n, token, why) => {
+    const c = await jwt.check(token);
     expect(c.claims).toBeNull();
     expect(c.error).toMatch(why);
   });
@@ -243,7 +251,7 @@ describe('request context in SQL', () => {
 
   it('runs each caller under its role with its claims, and the owner outside any request', async () => {
     const sub = '6f0e4d0a-1111-4222-8333-444455556666';
-    const session = gw.ctx.jwt.verify(await sessionToken(gw, sub))!;
+    const session = (await gw.ctx.jwt.verify(await sessionToken(gw, sub)))!;
     const r = await gw.ctx.db.asCaller({ ...session, email: 'a@b.c' }, (sql) =>
       sql.query('select current_user as u, auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> $1 as email', ['email']),
     );

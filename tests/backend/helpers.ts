@@ -33,6 +33,16 @@ export function makeClient(url: string, key: string, accessToken?: string): Supa
   });
 }
 
+/** Session storage of one client in memory, as one device keeps its own. */
+export function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
 export async function startTestGateway(opts: GatewayOptions = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'nabro-test-'));
   // A database given by the caller (several gateways over one) is the caller's to drop.
@@ -102,7 +112,7 @@ export async function addPerson(
       [id, opts.role, opts.firstName ?? 'Test', `0919${String(++mobiles).padStart(7, '0')}`, email],
     );
   });
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email: opts.tokenEmail ?? email, session_id: sessionId }, 3600);
+  const token = await gw.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated', email: opts.tokenEmail ?? email, session_id: sessionId }, 3600);
   return { id, email, token, client: gw.client(token) };
 }
 

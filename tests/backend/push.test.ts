@@ -209,6 +209,29 @@ describe('riders hear of jobs', () => {
   });
 });
 
+describe('riders hear of many jobs at once', () => {
+  it('a dozen jobs starting their search in one step each go to the riders within reach, once', async () => {
+    await setSetting(gw, 'dispatch_mode', 'board');
+    try {
+      const [a, b, outOfReach] = await Promise.all([rider(gw, { at: 500.5 }), rider(gw, { at: 501 }), rider(gw, { at: 540 })]);
+      for (const r of [a, b, outOfReach]) await subscribe(r, svc.device());
+      const busy = await store(gw, owner.id, 'Maraming Order', 500);
+      const ids: string[] = [];
+      for (let i = 0; i < 12; i++) ids.push(await order(gw, { customer: buyer.id, store: busy, status: 'paid', prep: 'ready', mode: 'bike' }));
+      await gw.tick();
+      for (const id of ids) {
+        const got = await queued(id);
+        expect(got.map((q) => q.to).sort()).toEqual([a.id, b.id].sort());
+        expect(got[0]).toMatchObject({ event: 'board', title: 'Bagong nabro!', body: 'Maraming Order · ₱0' });
+      }
+      await gw.tick();
+      for (const id of ids) expect(await queued(id)).toHaveLength(2);
+    } finally {
+      await setSetting(gw, 'dispatch_mode', 'assign');
+    }
+  });
+});
+
 describe('devices', () => {
   it('the public key is the application server key in URL-safe Base64', async () => {
     const { data, error } = await buyer.c.rpc('push_public_key');

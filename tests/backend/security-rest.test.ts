@@ -91,7 +91,7 @@ describe('what one request may cost', () => {
 
   it('runs every request under the statement timeout', async () => {
     const person = await addPerson(gw);
-    for (const claims of [{ role: 'anon' as const }, gw.ctx.jwt.verify(person.token)!]) {
+    for (const claims of [{ role: 'anon' as const }, (await gw.ctx.jwt.verify(person.token))!]) {
       const r = await gw.ctx.db.asCaller(claims, (sql) => sql.query<{ t: string }>("select current_setting('statement_timeout') as t"));
       expect(r.rows[0].t).toBe(`${TIMEOUT_MS}ms`);
     }
@@ -209,8 +209,8 @@ describe('tokens of a session that ended', () => {
   ])('refuses a signed-in token naming %s', async (_name, make) => {
     const me = await addPerson(gw);
     const them = await addPerson(gw);
-    const theirClaims = gw.ctx.jwt.verify(them.token)!;
-    const token = make(me.id, gw.ctx.jwt.sign({ ...theirClaims, sub: me.id }, 600));
+    const theirClaims = (await gw.ctx.jwt.verify(them.token))!;
+    const token = await make(me.id, await gw.ctx.jwt.sign({ ...theirClaims, sub: me.id }, 600));
     const r = await get('/rest/v1/t_group?select=id', auth(token));
     expect(r).toMatchObject({ status: 401, body: { code: 'PGRST303', message: 'JWT expired' } });
   });
@@ -218,7 +218,7 @@ describe('tokens of a session that ended', () => {
   it('hands the claims to SQL exactly, quotes and backslashes included', async () => {
     const person = await addPerson(gw);
     const odd = `O'Brien \\ \\' "x" '); drop table public.t_group; --`;
-    const claims = { ...gw.ctx.jwt.verify(person.token)!, user_metadata: { name: odd } };
+    const claims = { ...(await gw.ctx.jwt.verify(person.token))!, user_metadata: { name: odd } };
     const r = await gw.ctx.db.asCaller(claims, (sql) => sql.query<{ j: unknown; uid: string }>('select auth.jwt() as j, auth.uid()::text as uid'));
     expect(r.rows[0]).toEqual({ j: claims, uid: person.id });
     expect(await gw.owner('select id from public.t_group')).toEqual([{ id: 1 }]);

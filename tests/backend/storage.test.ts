@@ -240,7 +240,7 @@ describe('identity documents (kyc-private)', () => {
   it.each([
     ['moved to another object', (url: string) => url.replace(/kyc-private\/[^?]+/, `kyc-private/${bob.id}/other.jpg`)],
     ['with a changed signature', (url: string) => url.replace(/token=([^.]+\.[^.]+\.)(.)/, (_m, a: string, c: string) => `token=${a}${c === 'A' ? 'B' : 'A'}`)],
-    ['with a session token instead', (url: string) => url.replace(/token=[^&]+/, `token=${gw.ctx.jwt.sign({ role: 'service_role' }, 600)}`)],
+    ['with a session token instead', (url: string) => url.replace(/token=[^&]+/, `token=${signToken(gw.ctx.settings.jwtSecret, { role: 'service_role' }, 600)}`)],
     ['without a token', (url: string) => url.replace(/\?token=[^&]+/, '')],
   ])('refuses a signed address %s', async (_n, change) => {
     const s = await admin.client.storage.from('kyc-private').createSignedUrl(aliceId, 600);

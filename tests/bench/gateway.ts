@@ -84,7 +84,7 @@ try {
     const s = await sql.query<{ id: string }>("insert into auth.sessions (user_id, auth_method) values ($1, 'password') returning id", [u.rows[0].id]);
     return { sub: u.rows[0].id, session_id: s.rows[0].id };
   });
-  const token = gw.ctx.jwt.sign({ role: 'authenticated', aud: 'authenticated', ...user }, 3600);
+  const token = await gw.ctx.jwt.sign({ role: 'authenticated', aud: 'authenticated', ...user }, 3600);
   const signedIn = { apikey: gw.ctx.jwt.anonKey, Authorization: `Bearer ${token}` };
   const asUser = await measure('gateway, the same read signed in', async () => {
     const r = await fetch(gw.url + PATH, { headers: signedIn });

@@ -14,8 +14,9 @@ import { startGateway } from '../../backend/server/gateway.ts';
 const STEPS = (process.env.BENCH_STORES || '0,100,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS || 15);
 const PG_URL = process.env.BENCH_DATABASE_URL || '';
+// Tenths of the stores after the first hundred placed far away (default one in ten).
+const FAR_TENTHS = Number(process.env.BENCH_FAR_TENTHS ?? 1);
 // The columns the home reads (src/customer/frame.ts).
-const STORE_COLS = 'id,name,is_open,logo_path,banner_path,status,category,tags,hours,manual_until,rating,rating_count';
 const ORDER_COLS = '*,order_items(name,qty,price),store:stores(name,logo_path)';
 const VOUCHER_COLS = 'code,title,kind,value,max_discount,min_subtotal,new_customers_only,loyalty_every,starts_at,ends_at';
 
@@ -23,7 +24,7 @@ type Read = [string, (c: SupabaseClient, me: string) => PromiseLike<{ error: unk
 
 /** The signed-in home's reads after the hours sync, in the page's order. */
 const READS: Read[] = [
-  ['stores', (c) => c.from('stores').select(STORE_COLS).in('status', ['trial', 'active']).order('name')],
+  ['home_stores', (c) => c.rpc('home_stores')],
   ['orders', (c, me) => c.from('orders').select(ORDER_COLS).eq('customer_id', me).order('created_at', { ascending: false }).limit(15)],
   ['addresses', (c, me) => c.from('addresses').select('id,barangay,landmark,city').eq('profile_id', me).order('created_at')],
   ['store_etas', (c) => c.rpc('store_etas')],
@@ -59,15 +60,16 @@ async function median(fn: () => Promise<void>): Promise<number> {
 }
 
 // Stores spread over Metro Manila (within about 25 km of the customer), one in ten far
-// away in the Visayas; four kinds of schedule, a quarter without one.
+// away in the Visayas (after the first hundred, BENCH_FAR_TENTHS in ten); four kinds of
+// schedule, a quarter without one.
 const ADD_STORES = `
 with owners as (select array_agg(id) as ids from public.profiles where role = 'store_owner'),
 g as (select g, $1::int + g as n from generate_series(1, $2::int) g),
 a as (
   insert into public.addresses (profile_id, kind, barangay, city, lat, lng)
   select o.ids[1 + g.n % cardinality(o.ids)], 'store', 'Bench', 'Bench',
-         case when g.n % 10 = 0 then 10.3 + (g.n % 97) / 500.0 else 14.35 + (g.n % 401) / 1000.0 end,
-         case when g.n % 10 = 0 then 123.9 + (g.n % 89) / 500.0 else 120.95 + (g.n % 397) / 1000.0 end
+         case when g.n % 10 < (case when g.n > 100 then $3::int else 1 end) then 10.3 + (g.n % 97) / 500.0 else 14.35 + (g.n % 401) / 1000.0 end,
+         case when g.n % 10 < (case when g.n > 100 then $3::int else 1 end) then 123.9 + (g.n % 89) / 500.0 else 120.95 + (g.n % 397) / 1000.0 end
     from g, owners o
   returning id, profile_id
 ), numbered as (select id, profile_id, row_number() over () as k from a)
@@ -109,7 +111,7 @@ async function seedPeople(db: NabroDb): Promise<string> {
 async function addStores(db: NabroDb, have: number, add: number, me: string): Promise<void> {
   if (add <= 0) return;
   await db.asOwner(async (sql) => {
-    await sql.query(ADD_STORES, [have, add]);
+    await sql.query(ADD_STORES, [have, add, FAR_TENTHS]);
     if (have === 0) {
       // a few orders, ratings, notes and favourites of the customer, at the first stores
       await sql.query(
@@ -143,7 +145,7 @@ async function run(label: string, databaseUrl: string | null): Promise<void> {
       (await sql.query<{ id: string }>("insert into auth.sessions (user_id, auth_method) values ($1, 'password') returning id", [me])).rows[0].id,
     );
     const claims = { role: 'authenticated' as const, sub: me, aud: 'authenticated', email: 'customer0@bench.nabro', session_id: session };
-    const token = gw.ctx.jwt.sign(claims, 3600);
+    const token = await gw.ctx.jwt.sign(claims, 3600);
     const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
     const cust = createClient(gw.url, gw.ctx.jwt.anonKey, { ...opts, global: { headers: { Authorization: `Bearer ${token}` } } });
     const guest = createClient(gw.url, gw.ctx.jwt.anonKey, opts);

@@ -6,11 +6,18 @@ import { startGateway } from '../../backend/server/gateway.ts';
 type Msg = { id: number; kind: 'sql'; text: string; params?: unknown[] } | { id: number; kind: 'stats' } | { id: number; kind: 'tickStats' };
 
 const ticks: number[] = [];
-/** After each tick: packed jobs without an offer that a free, eligible rider could have had. */
+/**
+ * After each tick: packed jobs without an offer that a free, eligible rider could have had,
+ * among the jobs already packed when the tick began (one packed while it ran waits for the next).
+ */
 const missed: number[] = [];
+const PACKED = `
+  select coalesce(array_agg(o.id), '{}') as ids from public.orders o
+   where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')`;
 const MISSED = `
   select count(*)::int as n from public.orders o
    where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')
+     and o.id = any ($1::uuid[])
      and not exists (select 1 from public.job_offers f where f.order_id = o.id and f.status = 'open')
      and exists (select 1 from public.dispatch_candidates(o.id, true) d
                   where not exists (select 1 from public.job_offers f where f.rider_id = d.rider_id and f.status = 'open')
@@ -32,11 +39,13 @@ async function main(): Promise<void> {
       }
     : gw.tick;
   const timed = async () => {
+    const board = process.env.DISPATCH_MODE === 'board';
+    const before = board ? null : await gw.ctx.db.asOwner((sql) => sql.query<{ ids: string[] }>(PACKED)).catch(() => null);
     const t = performance.now();
     await plain();
     ticks.push(performance.now() - t);
-    if (process.env.DISPATCH_MODE !== 'board') {
-      const r = await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>(MISSED)).catch(() => null);
+    if (!board) {
+      const r = before && (await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>(MISSED, [before.rows[0]?.ids ?? []])).catch(() => null));
       missed.push(r?.rows[0]?.n ?? -1);
     }
   };

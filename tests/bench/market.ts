@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { makeJwt } from '../../backend/server/jwt.ts';
+import { signToken } from '../../backend/server/jwt.ts';
 import { withDatabase } from '../backend/test-db.ts';
 
 const STEPS = (process.argv[2] ?? '10,50').split(',').map(Number);
@@ -23,7 +23,6 @@ const STEP_S = Number(process.env.BENCH_STEP_S || 120);
 const HOME = { lat: 14.45, lng: 121.02 };
 const KM = 1 / 111.195;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-const STORE_COLS = 'id,name,is_open,logo_path,banner_path,status,category,tags,hours,manual_until,rating,rating_count';
 const ORDER_COLS = '*,order_items(name,qty,price),store:stores(name,logo_path)';
 
 // ---------------------------------------------------------------- the gateway process
@@ -136,7 +135,6 @@ async function people(child: Child, role: string, n: number, tag: string): Promi
 }
 
 async function market(child: Child, total: number, secret: string, url: string, anonKey: string) {
-  const jwt = makeJwt(secret);
   const nStores = Math.max(1, Math.round(total * 0.1));
   const nRiders = Math.max(1, Math.round(total * 0.3));
   const nCustomers = Math.max(1, total - nStores - nRiders);
@@ -144,7 +142,7 @@ async function market(child: Child, total: number, secret: string, url: string, 
     id: p.id,
     c: createClient(url, anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${jwt.sign({ role: 'authenticated', sub: p.id, aud: 'authenticated', session_id: p.session }, 3 * 3600)}` } },
+      global: { headers: { Authorization: `Bearer ${signToken(secret, { role: 'authenticated', sub: p.id, aud: 'authenticated', session_id: p.session }, 3 * 3600)}` } },
     }),
   });
   const owners = await people(child, 'store_owner', nStores, '0921');
@@ -237,7 +235,7 @@ async function runStep(total: number, server: string | null): Promise<void> {
         const t = Date.now();
         await call('sync_store_hours', () => c.c.rpc('sync_store_hours'));
         const [stores, orders] = await Promise.all([
-          call<Row[]>('home stores', () => c.c.from('stores').select(STORE_COLS).in('status', ['trial', 'active']).order('name')),
+          call<Row[]>('home stores', () => c.c.rpc('home_stores')),
           call<Row[]>('home orders', () => c.c.from('orders').select(ORDER_COLS).eq('customer_id', c.id).order('created_at', { ascending: false }).limit(15)),
           call('home addresses', () => c.c.from('addresses').select('id,barangay,landmark,city').eq('profile_id', c.id)),
           call('store_etas', () => c.c.rpc('store_etas')),

@@ -2,12 +2,8 @@
 // for an offer, on the embedded database or (BENCH_DATABASE_URL) on PostgreSQL. Riders and
 // stores are spread over a 40 × 40 km town around the test places. Not a test: prints a table.
 //   npm run bench:tick -- [riders,...] [orders,...]     e.g. npm run bench:tick -- 10,100 10,100
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
-import { startGateway, type Gateway } from '../../backend/server/gateway.ts';
-import { withDatabase } from '../backend/test-db.ts';
+import type { Gateway } from '../../backend/server/gateway.ts';
+import { owner, people, run, timed, withBenchGateway } from './bench-db.ts';
 
 const RIDERS = (process.argv[2] ?? '10,100,1000,10000').split(',').map(Number);
 const ORDERS = (process.argv[3] ?? '10,100,1000').split(',').map(Number);
@@ -16,21 +12,6 @@ const STORES = 200;
 const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS || 20_000);
 const HOME = { lat: 14.45, lng: 121.02 };
 const SPREAD_DEG = 40 / 111.195;
-
-async function owner(gw: Gateway, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return gw.ctx.db.asOwner(async (sql) => (await sql.query<Record<string, unknown>>(text, params)).rows);
-}
-
-/** People of one role with profiles, in bulk; returns nothing (ids are read back by role). */
-async function people(gw: Gateway, role: string, n: number, tag: string): Promise<void> {
-  await owner(gw, `
-    with ids as (select gen_random_uuid() as id, g from generate_series(1, $1) g),
-    u as (insert into auth.users (id, email, encrypted_password, email_confirmed_at)
-          select id, $2 || g || '@bench.nabro', 'x', now() from ids returning id)
-    insert into public.profiles (id, role, status, first_name, last_name, birth_date, sex, mobile, email)
-    select ids.id, $3, 'active', 'Bench', 'Tao', '1990-01-01', 'female', $4 || lpad(g::text, 7, '0'), $2 || g || '@bench.nabro'
-      from ids`, [n, `${tag}-`, role, `09${tag.length > 1 ? '3' : '2'}${tag.charCodeAt(0) % 10}`]);
-}
 
 async function setUp(gw: Gateway, riders: number): Promise<void> {
   await people(gw, 'store_owner', STORES, 'o');
@@ -69,27 +50,6 @@ async function waiting(gw: Gateway, n: number): Promise<void> {
       from generate_series(1, $1) g cross join c join s on s.k = 1 + (g % $2)`, [n, STORES]);
 }
 
-async function timed(f: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await f();
-  return performance.now() - t;
-}
-
-async function freshPg(server: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `nabro_bench_${Date.now().toString(36)}`;
-  const run = async (q: string) => {
-    const c = new pg.Client({ connectionString: server });
-    await c.connect();
-    try {
-      await c.query(q);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  return { url: withDatabase(server, name), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
-
 async function main(): Promise<void> {
   const server = process.env.BENCH_DATABASE_URL || null;
   console.log(`tick() on ${server ? 'PostgreSQL' : 'PGlite'}: riders online × orders waiting (first step with offers; next step)`);
@@ -97,10 +57,7 @@ async function main(): Promise<void> {
   let gaveUp = false;
   for (const riders of RIDERS) {
     if (gaveUp) break;
-    const dir = mkdtempSync(join(tmpdir(), 'nabro-bench-tick-'));
-    const pgDb = server ? await freshPg(server) : null;
-    const gw = await startGateway({ port: 0, dataDir: dir, tickMs: 0, quiet: true, dev: true, env: {}, databaseUrl: pgDb?.url ?? null });
-    try {
+    await withBenchGateway('tick', async (gw) => {
       await setUp(gw, riders);
       for (const orders of ORDERS) {
         await waiting(gw, orders);
@@ -134,15 +91,8 @@ async function main(): Promise<void> {
           break;
         }
       }
-    } finally {
-      await gw.close();
-      await pgDb?.drop();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+run(main);

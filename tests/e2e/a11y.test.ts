@@ -4,15 +4,13 @@
 // customer confirms receipt, photos included, with the 6-second refresh running under it.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL, seedDemo } from '../../backend/db/seed/demo.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, RIDER_EMAIL } from '../../backend/db/seed/demo.ts';
+import { audit, auditMarket, overflow, ownerSql, type Finding } from './a11y-kit.ts';
 import { cameraStandIn, openApp, signInAs, signInOnScreen, signUpUser, useStack, type Person } from './harness.ts';
 
 const S = useStack();
 const PASSWORD = randomBytes(9).toString('base64url');
-const NENA = 'Aling Nena Sari-sari';
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PHOTO = { name: 'kuha.jpg', mimeType: 'image/jpeg', buffer: readFileSync(new URL('../../backend/db/seed/media/logo-nena.jpg', import.meta.url)) };
 const WAIT = { timeout: 20_000 };
 
@@ -21,49 +19,12 @@ let customerId = '';
 let riderId = '';
 let nenaOwner = '';
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return S().gw.ctx.db.asOwner(async (db) => (await db.query(text, params)).rows as T[]);
-}
+const sql = ownerSql(S);
 
+// stores opened and closed by hand, so the hour of the run changes nothing
 beforeAll(async () => {
-  await seedDemo(S().gw.ctx, { env: { DEMO_PASSWORD: PASSWORD } });
-  [{ id: nenaId }] = await sql<{ id: string }>('update public.stores set hours = null, is_open = true where name = $1 returning id', [NENA]);
-  // a closed tile is on every home audited, whatever the hour of the run
-  const shut = await sql('update public.stores set hours = null, is_open = false where id = (select id from public.stores where name <> $1 and status = $2 order by name limit 1) returning id', [NENA, 'active']);
-  expect(shut).toHaveLength(1);
-  [{ id: customerId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [CUSTOMER_EMAIL]);
-  [{ id: riderId }] = await sql<{ id: string }>('select id from public.profiles where email = $1', [RIDER_EMAIL]);
-  [{ email: nenaOwner }] = await sql<{ email: string }>('select p.email from public.stores s join public.profiles p on p.id = s.owner_id where s.id = $1', [nenaId]);
+  ({ nenaId, customerId, riderId, nenaOwner } = await auditMarket(S, PASSWORD));
 });
-
-/** Rules about the page's structure that fail the audit even at a lower impact. */
-const STRUCTURE = ['page-has-heading-one', 'heading-order'];
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: string[];
-}
-
-/** The audit of what is on screen now: every serious or critical finding. */
-async function audit(p: Person, what: string): Promise<Finding[]> {
-  // a sheet sliding in is measured once it has arrived
-  await p.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await p.page.evaluate(AXE);
-  const found = await p.page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-      resultTypes: ['violations'],
-    });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`) }));
-  });
-  // a screen without a top heading, or one that skips levels, fails too, whatever its impact
-  const bad = found.filter((f) => f.impact === 'serious' || f.impact === 'critical' || STRUCTURE.includes(f.id));
-  if (bad.length) console.warn(`${what}:`, JSON.stringify(bad, null, 1));
-  return bad;
-}
 
 const ids = (f: Finding[]): string[] => f.map((x) => x.id);
 
@@ -264,20 +225,6 @@ describe('the default terms, privacy and portal pages', () => {
 });
 
 describe('narrow screens', () => {
-  /** What sticks out past the right edge at this width, if anything. */
-  async function overflow(p: Person): Promise<string[]> {
-    return p.page.evaluate(() => {
-      const w = document.documentElement.clientWidth;
-      const out: string[] = [];
-      if (document.documentElement.scrollWidth > w + 1) out.push(`page ${document.documentElement.scrollWidth} > ${w}`);
-      for (const el of document.querySelectorAll<HTMLElement>('#app *, #bar *')) {
-        const r = el.getBoundingClientRect();
-        if (r.width > 0 && r.right > w + 1 && !el.closest('[class*="row"], .promo-row, .tbar, .chips, .brow')) out.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "")} ${Math.round(r.right)} ${el.outerHTML.slice(0, 90)}`);
-      }
-      return out.slice(0, 8);
-    });
-  }
-
   it.each([[320], [195]])('at %i px the customer\'s home, store page and orders do not scroll sideways', async (width) => {
     const c = await signedIn('customer', CUSTOMER_EMAIL);
     await c.page.setViewportSize({ width, height: 700 });

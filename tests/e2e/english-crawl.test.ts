@@ -527,7 +527,7 @@ const SCREENS: readonly Screen[] = [
       async open({ page }) {
         await registerAs(page, 'store_owner');
         await page.locator(`[data-act="pickCat"][data-arg="${cat}"]`).click();
-        await page.locator(`[data-act="pickCat"][data-arg="${cat}"][aria-pressed="true"]`).waitFor();
+        await page.locator(`[data-act="pickCat"][data-arg="${cat}"][aria-checked="true"]`).waitFor();
       },
     }),
   ),

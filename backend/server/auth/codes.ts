@@ -2,7 +2,7 @@
 import type { Sql } from '../types.ts';
 import { codeHash, newCode, newToken, sameHash, tokenHash } from './secrets.ts';
 
-export type CodeKind = 'signup' | 'recovery';
+export type CodeKind = 'signup' | 'recovery' | 'magiclink' | 'invite' | 'reauthentication';
 
 export const CODE_LIMITS = {
   ttlSeconds: 3600,

@@ -21,21 +21,21 @@ export function checkPassword(password: unknown, missing: AuthFail): string {
   return password;
 }
 
-function emailOf(body: Json): string {
+export function emailOf(body: Json): string {
   const email = normalEmail(body.email);
   if (!email) throw fail('invalidEmail');
   return email;
 }
 
-type SentColumn = 'confirmation_sent_at' | 'recovery_sent_at';
+export type SentColumn = 'confirmation_sent_at' | 'recovery_sent_at';
 
 /** Refuses a second e-mail of one kind within the resend interval. */
-function throttle(user: UserRow, column: SentColumn): void {
+export function throttle(user: UserRow, column: SentColumn): void {
   const wait = waitSeconds(user[column]);
   if (wait > 0) throw rateLimited(wait);
 }
 
-async function markSent(sql: Sql, userId: string, column: SentColumn): Promise<UserRow> {
+export async function markSent(sql: Sql, userId: string, column: SentColumn): Promise<UserRow> {
   const r = await sql.query<UserRow>(`update auth.users set ${column} = now(), updated_at = now() where id = $1 returning *`, [
     userId,
   ]);
@@ -102,8 +102,9 @@ export async function resend(ctx: Ctx, body: Json): Promise<Json> {
   return {};
 }
 
-function verifyLink(ctx: Ctx, token: string, redirectTo: string): string {
-  const q = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
+/** The link of an e-mail: opened in the browser, it signs in and returns to `redirectTo`. */
+export function verifyLink(ctx: Ctx, token: string, redirectTo: string, type: LinkType = 'recovery'): string {
+  const q = new URLSearchParams({ token, type, redirect_to: redirectTo });
   return `${ctx.settings.publicUrl}/auth/v1/verify?${q.toString()}`;
 }
 
@@ -126,10 +127,10 @@ export async function recover(ctx: Ctx, req: Req, body: Json): Promise<Json> {
 // Types the client may name. Codes of the `email` type are either kind, as in the hosted service.
 const VERIFY_KINDS: Record<string, CodeKind[]> = {
   signup: ['signup'],
-  email: ['signup', 'recovery'],
-  magiclink: ['signup', 'recovery'],
+  email: ['signup', 'recovery', 'magiclink', 'invite'],
+  magiclink: ['signup', 'recovery', 'magiclink'],
   recovery: ['recovery'],
-  invite: [],
+  invite: ['invite'],
   email_change: [],
   sms: [],
   phone_change: [],
@@ -142,7 +143,7 @@ function kindsOf(type: unknown): CodeKind[] {
 }
 
 /** A spent code opens a session and proves the address. */
-async function signInWithCode(ctx: Ctx, sql: Sql, userId: string, kind: CodeKind, userAgent?: string | string[]): Promise<Json> {
+export async function signInWithCode(ctx: Ctx, sql: Sql, userId: string, kind: CodeKind, userAgent?: string | string[]): Promise<Json> {
   await sql.query(
     'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
     [userId],
@@ -179,14 +180,19 @@ function fragment(params: Record<string, string>): string {
   return new URLSearchParams(keys.map((k) => [k, params[k]])).toString();
 }
 
-/** The link of a recovery e-mail, opened in the browser: back to the page with the session. */
+/** Kinds of code an e-mail carries a link for. */
+export type LinkType = 'recovery' | 'signup' | 'magiclink' | 'invite';
+const LINK_TYPES: readonly string[] = ['recovery', 'signup', 'magiclink', 'invite'] satisfies LinkType[];
+const isLinkType = (t: string): t is LinkType => LINK_TYPES.includes(t);
+
+/** The link of an e-mail (recovery, sign-in, invitation), opened in the browser: back to the page with the session. */
 export async function verifyLinkRedirect(ctx: Ctx, req: Req): Promise<Reply> {
   const token = req.query.get('token') ?? '';
   const type = req.query.get('type') ?? '';
   const asked = allowedRedirect(ctx.settings, req.query.get('redirect_to'));
   const done = await ctx.db.asOwner(async (sql) => {
-    if (!token || type !== 'recovery') return null;
-    const check = await useLinkToken(sql, ['recovery'], token);
+    if (!token || !isLinkType(type)) return null;
+    const check = await useLinkToken(sql, [type], token);
     if (!check.ok || !check.userId) return null;
     const session = await signInWithCode(ctx, sql, check.userId, check.kind, req.headers['user-agent']);
     return { session, storedRedirect: check.redirectTo };
@@ -200,7 +206,7 @@ export async function verifyLinkRedirect(ctx: Ctx, req: Req): Promise<Reply> {
         refresh_token: String(done.session.refresh_token),
         sb: '',
         token_type: 'bearer',
-        type: 'recovery',
+        type,
       })
     : fragment({
         error: 'access_denied',

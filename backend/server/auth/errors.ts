@@ -28,6 +28,7 @@ export const AUTH_ERRORS = {
   noAuthorization: [401, 'no_authorization', 'This endpoint requires a valid Bearer token'],
   sessionNotFound: [403, 'session_not_found', 'Session from session_id claim in JWT does not exist'],
   userNotFound: [403, 'user_not_found', 'User from sub claim in JWT does not exist'],
+  userBanned: [400, 'user_banned', 'User is banned'],
   notFound: [404, 'not_found', 'Not found'],
   methodNotAllowed: [405, 'method_not_allowed', 'Method not allowed'],
 } as const satisfies Record<string, Fixed>;
@@ -54,7 +55,7 @@ export function rateLimited(secondsLeft: number): AuthFail {
 }
 
 export function weakPassword(min: number): AuthFail {
-  return new AuthFail(422, 'weak_password', `Password is too short: it should be at least ${min} characters.`, {
+  return new AuthFail(422, 'weak_password', `Password should be at least ${min} characters.`, {
     weak_password: { reasons: ['length'] },
   });
 }

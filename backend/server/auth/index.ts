@@ -1,7 +1,9 @@
 // The auth service (/auth/v1): e-mail and password accounts with e-mailed codes and
 // recovery links, sessions with rotating refresh tokens. Replies follow the hosted
 // service's conventions, which the official client and the application rely on.
+import { adminRoute } from './admin.ts';
 import { callerOf, callerUser } from './bearer.ts';
+import { checkNonce, reauthenticate, sendOtp } from './otp.ts';
 import { recover, resend, signup, verify, verifyLinkRedirect, checkPassword } from './email-flows.ts';
 import { AuthFail, fail, invalid } from './errors.ts';
 import { admitGuess, admitSend, forgiveGuess } from './code-limits.ts';
@@ -76,6 +78,7 @@ async function updateUser(ctx: Ctx, req: Req, body: Json): Promise<Json> {
   if (body.password !== undefined) {
     const password = checkPassword(body.password, invalid('Password cannot be empty'));
     if (await verifyPassword(password, current.encrypted_password)) throw fail('samePassword');
+    await checkNonce(ctx, req, current, body.nonce);
     hash = await hashPassword(password);
   }
   const updated = await ctx.db.asOwner(async (sql) => {
@@ -137,9 +140,17 @@ const ROUTES: Record<string, Handler> = {
     await admitSend(ctx, req);
     return reply(await recover(ctx, req, body));
   },
+  'POST /otp': async (ctx, req) => {
+    const body = readBody(req);
+    await admitSend(ctx, req);
+    return reply(await sendOtp(ctx, req, body));
+  },
+  'GET /reauthenticate': async (ctx, req) => reply(await reauthenticate(ctx, req)),
   'GET /user': async (ctx, req) => reply(await getUser(ctx, req)),
   'PUT /user': async (ctx, req) => reply(await updateUser(ctx, req, readBody(req))),
   'POST /logout': logout,
+  // Public keys of the session tokens: clients verify them without asking.
+  'GET /.well-known/jwks.json': async (ctx) => ({ status: 200, body: ctx.jwt.jwks() }),
 };
 
 function failReply(e: AuthFail): Reply {
@@ -154,6 +165,9 @@ async function dispatch(req: Req, ctx: Ctx): Promise<Reply> {
   const path = req.path.replace(/\/+$/, '') || '/';
   // HEAD is not answered as GET: a link checker's HEAD must not spend a recovery link.
   const key = `${req.method} ${path}`;
+  const admin = adminRoute(req.method, path);
+  if (admin === 'wrongMethod') throw fail('methodNotAllowed');
+  if (admin) return admin(ctx, req, req.method === 'GET' ? {} : readBody(req));
   const route = Object.hasOwn(ROUTES, key) ? ROUTES[key] : undefined;
   if (!route) {
     const known = Object.keys(ROUTES).some((k) => k.endsWith(` ${path}`));

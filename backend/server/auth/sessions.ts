@@ -54,11 +54,11 @@ async function newRefreshToken(sql: Sql, session: SessionRow, parentId: number |
   return token;
 }
 
-function sessionJson(ctx: Ctx, user: UserRow, session: SessionRow, refreshToken: string): Json {
+async function sessionJson(ctx: Ctx, user: UserRow, session: SessionRow, refreshToken: string): Promise<Json> {
   const ttl = accessTtl(ctx);
   const expiresAt = Math.floor(Date.now() / 1000) + ttl;
   return {
-    access_token: ctx.jwt.sign(accessClaims(ctx, user, session, expiresAt), ttl),
+    access_token: await ctx.jwt.sign(accessClaims(ctx, user, session, expiresAt), ttl),
     token_type: 'bearer',
     expires_in: ttl,
     expires_at: expiresAt,
@@ -70,9 +70,11 @@ function sessionJson(ctx: Ctx, user: UserRow, session: SessionRow, refreshToken:
 /** Opens a session for the user (inside the caller's transaction) and answers it; `userAgent` labels its device row. */
 export async function openSession(ctx: Ctx, sql: Sql, userId: string, method: AuthMethod, userAgent?: string | string[]): Promise<Json> {
   const u = await sql.query<UserRow>(
-    'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
+    `update auth.users set last_sign_in_at = now(), updated_at = now()
+      where id = $1 and (banned_until is null or banned_until <= now()) returning *`,
     [userId],
   );
+  if (!u.rows[0]) throw fail('userBanned');
   const s = await sql.query<SessionRow>(
     'insert into auth.sessions (user_id, auth_method) values ($1, $2) returning *',
     [userId, method],

@@ -13,6 +13,7 @@ export interface UserRow {
   confirmation_sent_at: Date | null;
   recovery_sent_at: Date | null;
   last_sign_in_at: Date | null;
+  banned_until: Date | null;
   raw_app_meta_data: Json;
   raw_user_meta_data: Json;
   created_at: Date;
@@ -60,6 +61,7 @@ export function userJson(u: UserRow): Json {
     recovery_sent_at: iso(u.recovery_sent_at),
     confirmed_at: confirmed,
     last_sign_in_at: iso(u.last_sign_in_at),
+    banned_until: iso(u.banned_until ?? null),
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
     identities: [

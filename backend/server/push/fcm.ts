@@ -1,8 +1,8 @@
 // The native channel: the push service's HTTP v1 interface, authorised with an access token
 // that a service account's signed assertion buys (OAuth 2 JWT bearer grant), kept until it
 // is about to expire.
-import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { importPKCS8, SignJWT } from 'jose';
 import type { PushSettings } from '../types.ts';
 import { outcomeOf, payload, unreachable, type PushChannel, type PushRow } from './channel.ts';
 
@@ -27,14 +27,12 @@ export function readServiceAccount(path: string | null): ServiceAccount | null {
   }
 }
 
-const b64 = (v: unknown): string => Buffer.from(JSON.stringify(v)).toString('base64url');
-
 /** The signed assertion (RS256) the token address exchanges for an access token. */
-export function assertion(a: ServiceAccount, nowS: number): string {
-  const head = b64({ alg: 'RS256', typ: 'JWT' });
-  const claims = b64({ iss: a.client_email, scope: FCM_SCOPE, aud: a.token_uri, iat: nowS, exp: nowS + 3600 });
-  const sig = createSign('RSA-SHA256').update(`${head}.${claims}`).sign(a.private_key).toString('base64url');
-  return `${head}.${claims}.${sig}`;
+export async function assertion(a: ServiceAccount, nowS: number): Promise<string> {
+  const key = await importPKCS8(a.private_key, 'RS256');
+  return new SignJWT({ iss: a.client_email, scope: FCM_SCOPE, aud: a.token_uri, iat: nowS, exp: nowS + 3600 })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+    .sign(key);
 }
 
 /** The message as the interface takes it: shown on the "nabro" channel, with the address to open. */
@@ -60,7 +58,7 @@ export function fcmChannel(s: PushSettings, account: ServiceAccount, fetcher: ty
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: assertion(account, Math.floor(Date.now() / 1000)),
+        assertion: await assertion(account, Math.floor(Date.now() / 1000)),
       }).toString(),
       signal: AbortSignal.timeout(s.timeoutMs),
     });

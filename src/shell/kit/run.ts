@@ -47,17 +47,20 @@ export function diag(what: string, e: unknown): void {
 
 /**
  * Runs one user action at a time. While one runs, further calls are dropped silently.
- * A failure becomes a red message; `busy` is always cleared.
+ * A failure becomes a red message (also under the fields it names); `busy` is always cleared.
  */
 export async function run<T>(action: () => T | Promise<T>, ok?: string): Promise<T | undefined> {
   if (S.busy) return undefined;
   S.busy = true;
   try {
     const out = await action();
+    HOOKS.fieldErrs(null, '');
     if (ok) toast(ok);
     return out;
   } catch (e) {
-    toast(errMsg(e), true);
+    const msg = errMsg(e);
+    toast(msg, true);
+    HOOKS.fieldErrs(e, msg);
     diag('action failed', e);
     return undefined;
   } finally {

@@ -1,7 +1,8 @@
 // Sheets take the focus, keep it, make what lies behind them inert, close on Escape and give
-// the focus back to what opened them; arrow keys move through radio groups.
+// the focus back to what opened them; radio groups and tab lists take the arrow keys (radios.ts).
 import { setHooks } from '../hooks.ts';
 import { OPENER, SHEET } from './focus.ts';
+import { radioKeys, rove } from './radios.ts';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -74,7 +75,8 @@ export function openSheet(): HTMLElement | null {
 }
 
 function focusables(sheet: HTMLElement): HTMLElement[] {
-  return Array.from(sheet.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden], [inert]'));
+  // a radio group's other items (tabindex -1) are no Tab stops
+  return Array.from(sheet.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.getAttribute('tabindex') !== '-1' && !el.closest('[hidden], [inert]'));
 }
 
 function release(): void {
@@ -158,30 +160,6 @@ export function sheetKeys(ev: KeyboardEvent): void {
   }
 }
 
-const NEXT: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
-
-/** Arrow keys move through a radio group and choose, Home and End jump to its ends, as radios do. */
-export function radioKeys(ev: KeyboardEvent): void {
-  const t = ev.target;
-  if (!(t instanceof HTMLElement) || t.getAttribute('role') !== 'radio') return;
-  const group = t.closest('[role="radiogroup"]');
-  if (!group) return;
-  const radios = Array.from(group.querySelectorAll<HTMLElement>('[role="radio"]')).filter(
-    (r) => !r.hasAttribute('disabled') && r.getAttribute('aria-disabled') !== 'true',
-  );
-  const i = radios.indexOf(t);
-  if (i < 0 || !radios.length) return;
-  let j: number;
-  if (ev.key in NEXT) j = (i + NEXT[ev.key] + radios.length) % radios.length;
-  else if (ev.key === 'Home') j = 0;
-  else if (ev.key === 'End') j = radios.length - 1;
-  else return;
-  ev.preventDefault();
-  const to = radios[j];
-  to.focus();
-  if (to.getAttribute('aria-checked') !== 'true') to.click();
-}
-
 let installed = false;
 
 /** Watches the page for sheets coming and going, and for keys in sheets and radio groups, once per page life. */
@@ -189,10 +167,14 @@ export function installSheets(root: Document = document): void {
   if (installed || typeof MutationObserver === 'undefined' || !root.body) return;
   installed = true;
   setHooks({ refocus });
-  new MutationObserver(() => syncSheets()).observe(root.body, { childList: true, subtree: true });
+  new MutationObserver(() => {
+    syncSheets();
+    rove(root);
+  }).observe(root.body, { childList: true, subtree: true });
   root.addEventListener('keydown', (ev) => {
     sheetKeys(ev as KeyboardEvent);
     radioKeys(ev as KeyboardEvent);
   });
   syncSheets();
+  rove(root);
 }

@@ -1,0 +1,222 @@
+-- Dispatch at town size. The riders in the cells around the waiting jobs are read once per
+-- cell, not once per job and cell (a busy town shares its cells among many jobs), and the
+-- rounds of offers work on the pairs in hand, in a table of the session's own: a round takes
+-- away the pairs of the jobs and riders it offered instead of asking the offers table again
+-- for every pair.
+
+create or replace function public.dispatch_pairs(p_order uuid, p_rider uuid, p_offer boolean)
+returns setof public.dispatch_pair
+language plpgsql stable security definer
+set search_path = public, pg_temp
+-- the pairs of a busy town are sorted in memory, not on disk; the cells' generous row
+-- estimates must not buy a compilation that costs more than the query
+set work_mem = '32MB'
+set jit = off
+as $$
+declare
+  now_ timestamptz := public.app_now();
+  steps jsonb := coalesce(public.setting('dispatch_radius_km'), '[2, 4, 8]'::jsonb);
+  widen double precision := greatest(public.setting_or('dispatch_widen_min', 3), 0.01);
+  poll_since timestamptz := now_ - make_interval(secs => public.setting_or('dispatch_poll_max_s', 20)::double precision);
+  pos_since timestamptz := now_ - make_interval(secs => public.setting_or('dispatch_position_max_s', 120)::double precision);
+  min_pct numeric := public.setting_or('dispatch_min_accept_pct', 70);
+  rate_since timestamptz := now_ - make_interval(days => public.setting_or('dispatch_rate_days', 7)::integer);
+  cap integer := greatest(public.setting_or('dispatch_pair_cap', 16)::integer, 1);
+  last_step integer;
+begin
+  if jsonb_typeof(steps) <> 'array' or jsonb_array_length(steps) = 0 then
+    steps := '[2, 4, 8]'::jsonb;
+  end if;
+  last_step := jsonb_array_length(steps) - 1;
+  -- Materialized in this order: the jobs first (few, through their index), then the cells
+  -- around them, then the riders in those cells; the planner cannot be led by other tables' sizes.
+  return query
+  with o as materialized (
+    select o.id, o.mode, o.paid_at, a.lat, a.lng,
+           (steps ->> greatest(least(floor(extract(epoch from now_ - coalesce(w.since, now_)) / 60 / widen)::integer,
+                                     last_step), 0))::double precision as radius
+      from public.orders o
+      join public.stores s on s.id = o.store_id
+      join public.addresses a on a.id = s.address_id
+      left join public.dispatch_waits w on w.order_id = o.id
+     where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')
+       and (p_order is null or o.id = p_order)
+       and a.lat is not null and a.lng is not null
+       and (not p_offer or not exists (select 1 from public.job_offers f where f.order_id = o.id and f.status = 'open'))
+  ), box as (
+    -- The cells that hold every point within the radius (1 degree of latitude is 111.195 km
+    -- on this sphere; a degree of longitude shrinks with the cosine of the farthest latitude).
+    select o.*, o.radius / 111.195 * 1.01 as dlat
+      from o where o.radius > 0
+  ), cells as materialized (
+    select b.*, floor((b.lat - b.dlat) * 50)::integer as la0, floor((b.lat + b.dlat) * 50)::integer as la1,
+           floor((b.lng - b.dlng) * 50)::integer as lg0, floor((b.lng + b.dlng) * 50)::integer as lg1
+      from (select b.*, least(b.dlat / greatest(cos(radians(least(abs(b.lat) + b.dlat, 89.9))), 0.001), 180) as dlng
+              from box b) b
+  ), ocells as materialized (
+    -- Each job's cells, one row per cell (many rows as far as the planner knows, so the
+    -- riders meet them by a hash on the cell, never by a scan per job)
+    select c.id, c.mode, c.paid_at, c.radius, c.lat, c.lng, c.dlat, c.dlng, la, lg
+      from cells c, generate_series(c.la0, c.la1) la, generate_series(c.lg0, c.lg1) lg
+  ), cellset as materialized (
+    select distinct c.la, c.lg from ocells c
+  ), here as materialized (
+    -- Every fresh position in those cells, read once however many jobs share a cell (one
+    -- rider: that rider's position alone).
+    select q.rider_id, q.lat, q.lng, q.cell_lat, q.cell_lng
+      from public.rider_positions q
+     where p_rider is not null and q.rider_id = p_rider and q.reported_at >= pos_since
+       and exists (select 1 from cellset k where k.la = q.cell_lat and k.lg = q.cell_lng)
+    union all
+    select q.rider_id, q.lat, q.lng, q.cell_lat, q.cell_lng
+      from cellset k
+      cross join lateral (
+        select q.rider_id, q.lat, q.lng, q.cell_lat, q.cell_lng, q.reported_at
+          from public.rider_positions q
+         where q.cell_lat = k.la and q.cell_lng = k.lg
+        offset 0) q
+     where p_rider is null and q.reported_at >= pos_since
+  ), near as materialized (
+    -- The distance as haversine_km() computes it, written out: a function with its own
+    -- settings is called, not inlined, and this runs for every rider in the cells.
+    select x.order_id, x.mode, x.paid_at, x.rider_id, x.km
+      from (
+        select c.id as order_id, c.mode, c.paid_at, c.radius, h.rider_id,
+               2 * 6371.0088 * asin(least(1, sqrt(
+                 power(sin(radians(c.lat - h.lat) / 2), 2)
+                 + cos(radians(h.lat)) * cos(radians(c.lat)) * power(sin(radians(c.lng - h.lng) / 2), 2)))) as km
+          from ocells c
+          join here h on h.cell_lat = c.la and h.cell_lng = c.lg
+         where h.lat between c.lat - c.dlat and c.lat + c.dlat
+           and h.lng between c.lng - c.dlng and c.lng + c.dlng) x
+     where x.km <= x.radius
+  ), fit as materialized (
+    -- Each rider near some job checked once, by key (offset 0 keeps the lookups per rider,
+    -- so the cost follows the riders near the jobs whatever the planner guesses of the
+    -- tables): the modes they may take, and whether their acceptance rate is low.
+    select x.rider_id, e.modes, e.low
+      from (select distinct near.rider_id from near) x
+      cross join lateral (
+        select array(select m.mode from public.rider_modes m
+                      where m.rider_id = r.profile_id and m.active and m.verified) as modes,
+               coalesce((select round(100.0 * count(*) filter (where f.status = 'accepted') / nullif(count(*), 0))
+                           from public.job_offers f
+                          where f.rider_id = r.profile_id and f.status in ('accepted', 'declined', 'expired')
+                            and f.created_at > rate_since) < min_pct, false) as low
+          from public.rider_profiles r
+          join public.profiles p on p.id = r.profile_id
+         where r.profile_id = x.rider_id and r.is_online and r.frozen_at is null
+           and coalesce(r.cooldown_until <= now_, true)
+           and (not p_offer or coalesce(r.offers_polled_at >= poll_since, false))
+           and p.role = 'rider' and p.status = 'active'
+           and not exists (select 1 from public.orders j
+                            where j.rider_id = x.rider_id and j.status in ('rider_assigned', 'picked_up'))
+           and not (p_offer and exists (select 1 from public.job_offers f where f.rider_id = x.rider_id and f.status = 'open'))
+        offset 0) e
+  ), before as materialized (
+    -- Riders offered one of these jobs before: not offered it again.
+    select f.order_id, f.rider_id from public.job_offers f
+     where p_offer and f.order_id in (select o.id from o)
+  ), ranked as (
+    select n.order_id, n.rider_id, round(n.km::numeric, 2)::double precision as km, fit.low, n.paid_at
+      from near n
+      join fit on fit.rider_id = n.rider_id and n.mode = any (fit.modes)
+     where not exists (select 1 from before b where b.order_id = n.order_id and b.rider_id = n.rider_id)
+  ), numbered as (
+    select r.*, row_number() over (partition by r.order_id order by r.low, r.km, r.rider_id) as n
+      from ranked r
+  )
+  select nb.order_id, nb.rider_id, nb.km, nb.low, nb.paid_at
+    from numbered nb
+   where not p_offer or nb.n <= cap
+   order by nb.paid_at, nb.order_id, nb.low, nb.km, nb.rider_id;
+end;
+$$;
+
+create or replace function public.tick_dispatch() returns integer
+language plpgsql security definer
+set search_path = public, pg_temp
+set jit = off
+as $$
+declare
+  r record;
+  n integer := 0;
+  got integer;
+  rounds integer := 0;
+  now_ timestamptz := public.app_now();
+  offer_for interval := make_interval(secs => public.setting_or('dispatch_offer_s', 30)::double precision);
+begin
+  for r in
+    select f.id, f.rider_id from public.job_offers f
+     where f.status = 'open' and f.expires_at <= now_
+     order by f.expires_at
+     for update skip locked
+  loop
+    update public.job_offers set status = 'expired', answered_at = now_ where id = r.id;
+    perform public.check_unanswered(r.rider_id);
+  end loop;
+
+  update public.job_offers f set status = 'withdrawn', answered_at = now_
+   where f.id in (select g.id from public.job_offers g
+                    join public.orders o on o.id = g.order_id
+                   where g.status = 'open' and not public.dispatchable(o)
+                     for update of g skip locked);
+
+  delete from public.dispatch_waits w
+   where not exists (select 1 from public.orders o
+                      where o.id = w.order_id and o.status = 'paid' and o.rider_id is null
+                        and o.mode <> 'pickup' and o.prep in ('packed', 'ready'));
+  insert into public.dispatch_waits (order_id, since)
+  select o.id, now_ from public.orders o
+   where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')
+  on conflict (order_id) do nothing;
+
+  if public.dispatch_mode() <> 'assign' then
+    return 0;
+  end if;
+
+  -- The jobs to offer now, skipping those a store or rider action holds at this moment, in
+  -- a table of this session's own (emptied at commit) that the rounds take pairs from.
+  if to_regclass('pg_temp.dispatch_round') is null then
+    create temp table dispatch_round (order_id uuid, rider_id uuid, km double precision, low_rate boolean,
+                                      paid_at timestamptz) on commit delete rows;
+  end if;
+  delete from pg_temp.dispatch_round;
+  insert into pg_temp.dispatch_round
+  select d.* from public.dispatch_pairs(null, null, true) d
+   where d.order_id in (select o.id from public.orders o
+                         where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup'
+                           and o.prep in ('packed', 'ready')
+                           for key share of o skip locked);
+  loop
+    exit when rounds >= 64;
+    rounds := rounds + 1;
+    -- Every job names its best rider; a rider named by several goes to the job that waited
+    -- longest. The jobs and riders named now leave the table (offered: no insert can meet
+    -- an open offer, as no other step makes offers).
+    with best as (
+      select distinct on (p.order_id) p.* from pg_temp.dispatch_round p order by p.order_id, p.low_rate, p.km, p.rider_id
+    ), won as (
+      select distinct on (b.rider_id) b.* from best b order by b.rider_id, b.paid_at, b.order_id
+    ), made as (
+      insert into public.job_offers (order_id, rider_id, km, created_at, expires_at)
+      select w.order_id, w.rider_id, w.km, now_, now_ + offer_for from won w
+      on conflict do nothing
+      returning order_id, rider_id
+    ), gone as (
+      -- "in" rather than "exists": each side is hashed once, not scanned per pair
+      delete from pg_temp.dispatch_round p
+       where p.order_id in (select w.order_id from won w)
+          or p.rider_id in (select w.rider_id from won w)
+    )
+    select count(*) into got from made;
+    exit when got = 0;
+    n := n + got;
+  end loop;
+  return n;
+end;
+$$;
+
+
+revoke all on function public.dispatch_pairs(uuid, uuid, boolean) from public, anon, authenticated;
+grant execute on function public.dispatch_pairs(uuid, uuid, boolean) to service_role;
