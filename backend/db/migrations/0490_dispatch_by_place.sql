@@ -6,12 +6,13 @@
 -- every rider near every job was checked.
 
 -- The riders of a list that may take a job now, with the modes they may take and whether their
--- acceptance rate is low (each checked by key, so the cost follows the list).
+-- acceptance rate is low (each checked by key, so the cost follows the list). No settings of
+-- its own, so it is inlined into the dispatch's query and planned there; every name is
+-- qualified, and only that query may call it.
 create or replace function public.dispatch_fit(p_riders uuid[], p_now timestamptz, p_poll_since timestamptz,
                                                p_rate_since timestamptz, p_min_pct numeric, p_offer boolean)
 returns table (rider_id uuid, modes text[], low boolean)
 language sql stable
-set search_path = public, pg_temp
 as $$
   select x.rider_id, e.modes, e.low
     from unnest(p_riders) as x(rider_id)
