@@ -123,6 +123,7 @@ join pg_class c on c.oid = i.indrelid
 join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = $1 and i.indisunique and i.indpred is null and not (0 = any(i.indkey::int2[]))`;
 
+// in a stable order, so the lists of an ambiguous embed read the same on every database
 const FK_SQL = `
 select k.conname as name, s.relname as src, d.relname as dst,
   array(select a.attname from unnest(k.conkey) with ordinality x(n, o)
@@ -134,7 +135,8 @@ join pg_class s on s.oid = k.conrelid
 join pg_namespace sn on sn.oid = s.relnamespace
 join pg_class d on d.oid = k.confrelid
 join pg_namespace dn on dn.oid = d.relnamespace
-where k.contype = 'f' and sn.nspname = $1 and dn.nspname = $1`;
+where k.contype = 'f' and sn.nspname = $1 and dn.nspname = $1
+order by s.relname, k.conname`;
 
 const FN_SQL = `
 select p.proname as name, p.proargnames::text[] as arg_names,
