@@ -215,7 +215,8 @@ function create(L: MapLib, id: string, slot: HTMLElement): MapEntry {
   const el = document.createElement('div');
   el.className = 'lmcanvas';
   slot.appendChild(el);
-  const map = L.map(el, { zoomControl: false, attributionControl: true }).setView(START_VIEW, START_ZOOM);
+  // no zoom animation: a map removed while one runs would have its end step read a removed pane
+  const map = L.map(el, { zoomControl: false, attributionControl: true, zoomAnimation: false }).setView(START_VIEW, START_ZOOM);
   L.tileLayer(CFG.TILE_URL, { maxZoom: 19, attribution: CFG.TILE_ATTR }).addTo(map);
   // the tile service's attribution is shown as the service words it, in either language
   map.attributionControl?.getContainer()?.setAttribute('translate', 'no');
@@ -257,7 +258,9 @@ export async function mountMaps(root: ParentNode = document): Promise<void> {
     const had = maps().get(id);
     if (had) {
       if (had.el.parentElement !== s) s.appendChild(had.el);
-      setTimeout(() => had.map.invalidateSize(), 0);
+      setTimeout(() => {
+        if (maps().get(id) === had) had.map.invalidateSize();
+      }, 0);
     } else create(L, id, s);
     due.push(id);
   }
