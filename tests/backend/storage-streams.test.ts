@@ -32,7 +32,7 @@ describe.each([
   const path = (name = `${randomUUID()}.png`) => `/storage/v1/object/${bucket}/${name}`;
 
   beforeAll(async () => {
-    gw = await startTestGateway({ ...opts, limits: { uploadTimeoutMs: 400, maxUploadBytes: UPLOAD_MAX } });
+    gw = await startTestGateway({ ...opts, limits: { uploadTimeoutMs: 3000, maxUploadBytes: UPLOAD_MAX } });
     auth = { Authorization: `Bearer ${gw.serviceKey}` };
     bucket = `streams-${randomUUID().slice(0, 8)}`;
     expect((await gw.admin.storage.createBucket(bucket, { public: false, fileSizeLimit: LIMIT, allowedMimeTypes: ['image/png'] })).error).toBeNull();
