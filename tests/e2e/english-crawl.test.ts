@@ -480,10 +480,11 @@ const SCREENS: readonly Screen[] = [
     local: AT_TEST_PLACE,
     async open({ page }) {
       await riderIn(page);
-      await page.locator('.switch[data-act="riderOnline"]').click();
+      // both languages' pages are this one rider: a page drawn after the other went online
+      // shows the switch on, and a tap then would take the rider offline again
+      const sw = page.locator('.switch[data-act="riderOnline"]');
+      if ((await sw.getAttribute('aria-checked')) !== 'true') await sw.click();
       await page.locator('.switch[data-act="riderOnline"][aria-checked="true"]').waitFor();
-      // the poll tells the backend the app is open; then one dispatch round offers the order
-      await page.waitForTimeout(5500);
       const id = await offeredOrder();
       const offer = page.locator(`[data-offer="${id}"]`);
       await offer.waitFor({ timeout: 20000 });
@@ -725,8 +726,8 @@ beforeAll(async () => {
 let offered: Promise<string> | null = null;
 
 /**
- * One paid, packed order at Aling Nena's for both pages of the offer row, then a dispatch
- * round (a second on the backend's clock) that offers it to the rider waiting nearby.
+ * One paid, packed order at Aling Nena's for both pages of the offer row, then dispatch rounds
+ * (a second on the backend's clock each) until one has offered it to the rider waiting nearby.
  */
 function offeredOrder(): Promise<string> {
   offered ??= (async () => {
@@ -745,9 +746,18 @@ function offeredOrder(): Promise<string> {
       await sql.query("insert into public.order_delivery_pins (order_id, pin) values ($1, '2468')", [r.rows[0].id]);
       return r.rows[0].id;
     });
-    const moved = await fetch(`${S().url}/_dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advance_s: 1 }) });
-    if (!moved.ok) throw new Error(`the clock did not move: ${moved.status}`);
-    return id;
+    // the rider is offered a job only after its poll has told the backend the app is open, and
+    // a loaded machine polls late: a round a second until the offer stands
+    for (let round = 0; round < 30; round++) {
+      const moved = await fetch(`${S().url}/_dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advance_s: 1 }) });
+      if (!moved.ok) throw new Error(`the clock did not move: ${moved.status}`);
+      const open = await (S().gw.ctx.db as NabroDb).asOwner((sql) =>
+        sql.query("select 1 from public.job_offers where order_id = $1 and status = 'open'", [id]),
+      );
+      if (open.rows.length > 0) return id;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    throw new Error('no dispatch round offered the order to the waiting rider');
   })();
   return offered;
 }

@@ -129,8 +129,12 @@ describe('the demo rider', () => {
 
     // a paid, packed order nearby: the next dispatch round offers it to this rider
     const order = await paidPackedOrder();
-    // the poll has told the backend the app is open
-    await p.page.waitForTimeout(5500);
+    // once the poll has told the backend the app is open, the next round offers it
+    await expect
+      .poll(async () => (await owner('select 1 from public.rider_profiles where profile_id = $1 and offers_polled_at is not null', [rider.id])).length, {
+        timeout: 15000,
+      })
+      .toBe(1);
     await clock(1);
     const offer = p.page.locator(`[data-offer="${order.id}"]`);
     await offer.waitFor({ timeout: 15000 });
