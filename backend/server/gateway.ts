@@ -57,8 +57,8 @@ export interface Gateway {
   ctx: Ctx;
   /** The HTTP server itself, for benchmarks that time a request inside the gateway. */
   server: Server;
-  /** Runs public.tick() once now, when it exists. */
-  tick(): Promise<void>;
+  /** Runs public.tick() once now, when it exists; false when another gateway holds the clock. */
+  tick(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -286,13 +286,13 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const port = (server.address() as AddressInfo).port;
   if (!settings.publicUrlConfigured) settings.publicUrl = `http://localhost:${port}`;
 
-  let ticking: Promise<void> | null = null;
+  let ticking: Promise<boolean> | null = null;
   const service: Claims = { role: 'service_role' };
   // Each registered step in its own transaction, so one step's failure or timeout undoes no
   // other; and in one gateway at a time over a shared database (the others skip this round).
-  async function tickOnce(): Promise<void> {
+  async function tickOnce(): Promise<boolean> {
     try {
-      await db.exclusive(TICK_LOCK, async () => {
+      const r = await db.exclusive(TICK_LOCK, async () => {
         const names = await db.asCaller(service, async (sql) => {
           const f = await sql.query<{ steps: string | null; tick: string | null }>(
             "select to_regprocedure('public.tick_step_names()')::text as steps, to_regprocedure('public.tick()')::text as tick");
@@ -311,8 +311,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
           }
         }
       }, { wait: false });
+      return r.ran;
     } catch (e) {
       log(`tick failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
     }
   }
   const tick = () => {

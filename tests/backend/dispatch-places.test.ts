@@ -96,17 +96,32 @@ describe('dispatch by place', () => {
   it('offers a job the next rider once the nearest declined it, while the other jobs there still reach the nearest', async () => {
     await setSetting(gw, 'dispatch_pair_cap', 1);
     const { base, shop } = await place();
-    const [a, b] = await Promise.all([rider(gw, { at: base + 0.2 }), rider(gw, { at: base + 0.5 })]);
+    const [a, b, c] = await Promise.all([0.2, 0.5, 0.8].map((km) => rider(gw, { at: base + km })));
     // A good rate that one decline keeps above the minimum (9 of 10).
     await history(a, shop, Array<string>(9).fill('accepted'));
     const jobs = await waiting(shop, 2);
     await gw.tick();
-    // Each job names only its one best rider: the older job wins it, the other waits.
-    expect(await holders(gw, jobs)).toEqual([a.id, null]);
+    // Each job names only its one best rider and the older job wins it; the other is measured
+    // again in the same tick against the riders left, not left to wait for the next.
+    expect(await holders(gw, jobs)).toEqual([a.id, b.id]);
     const { error } = await a.c.rpc('rider_decline_offer', { p_order: jobs[0], p_reason: 'Masyadong malayo' });
     expect(error).toBeNull();
     await gw.tick();
-    expect(await holders(gw, jobs)).toEqual([b.id, a.id]);
+    expect(await holders(gw, jobs)).toEqual([c.id, b.id]);
+  });
+
+  it('gives jobs at two stores that share their nearest riders an offer each while riders are free', async () => {
+    await setSetting(gw, 'dispatch_pair_cap', 2);
+    const one = await place();
+    // the second store 0.1 km from the first: the same nearest riders for both
+    const two = await store(gw, owner.id, `Tindahan ${places} B`, one.base + 0.1);
+    const riders = await Promise.all([0.2, 0.3, 0.9, 1.2, 1.5].map((km) => rider(gw, { at: one.base + km })));
+    const jobs = [...(await waiting(one.shop, 2)), ...(await waiting(two, 2))];
+    await gw.tick();
+    const held = await holders(gw, jobs);
+    expect(held.every((h) => h !== null), 'every job has an offer').toBe(true);
+    expect(new Set(held).size, 'no rider holds two').toBe(4);
+    expect(held.every((h) => riders.some((r) => r.id === h))).toBe(true);
   });
 
   it('gives every pair when all are wanted (the job board): no cap, every eligible rider within the radius', async () => {

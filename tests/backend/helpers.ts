@@ -22,7 +22,7 @@ export interface TestGateway {
   admin: SupabaseClient;
   /** The rows of one statement run as the database owner (row-level security does not apply). */
   owner<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
-  tick(): Promise<void>;
+  tick(): Promise<boolean>;
   close(): Promise<void>;
 }
 

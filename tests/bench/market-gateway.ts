@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   // Each tick's duration, measured as the gateway's own timer runs it.
   const steps = new Map<string, number[]>();
   // With BENCH_TICK_STEPS the steps are run here one by one, each timed (as the gateway runs them).
-  const plain = process.env.BENCH_TICK_STEPS
+  const plain: () => Promise<boolean> = process.env.BENCH_TICK_STEPS
     ? async () => {
         const names = await gw.ctx.db.asOwner((sql) => sql.query<{ name: string }>('select name from public.tick_step_names() as name'));
         for (const { name } of names.rows) {
@@ -36,13 +36,15 @@ async function main(): Promise<void> {
           await gw.ctx.db.asCaller({ role: 'service_role' }, (sql) => sql.query('select public.tick_step($1)', [name])).catch(() => undefined);
           steps.set(name, [...(steps.get(name) ?? []), performance.now() - t]);
         }
+        return true;
       }
     : gw.tick;
   const timed = async () => {
     const board = process.env.DISPATCH_MODE === 'board';
     const before = board ? null : await gw.ctx.db.asOwner((sql) => sql.query<{ ids: string[] }>(PACKED)).catch(() => null);
     const t = performance.now();
-    await plain();
+    // over a shared database another gateway may hold the clock: only ticks run here count
+    if (!(await plain())) return;
     ticks.push(performance.now() - t);
     if (!board) {
       const r = before && (await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>(MISSED, [before.rows[0]?.ids ?? []])).catch(() => null));

@@ -6,7 +6,8 @@
 // kind's p50/p95/p99, errors by kind, tick() p50/max, the gateway's CPU and memory, and a
 // ledger check at the end.
 //   npm run bench:market -- 10,50,200          (BENCH_STEP_S=120, BENCH_DATABASE_URL for PostgreSQL,
-//   BENCH_CPU_PROF=dir: the gateway's CPU profiles, one per thread, written there)
+//   BENCH_GATEWAYS=3 with it: that many gateways over the one database, the people spread over
+//   them; BENCH_CPU_PROF=dir: the gateway's CPU profiles, one per thread, written there)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +21,7 @@ import { withDatabase } from '../backend/test-db.ts';
 
 const STEPS = (process.argv[2] ?? '10,50').split(',').map(Number);
 const STEP_S = Number(process.env.BENCH_STEP_S || 120);
+const GATEWAYS = Math.max(1, Math.floor(Number(process.env.BENCH_GATEWAYS || 1)));
 const HOME = { lat: 14.45, lng: 121.02 };
 const KM = 1 / 111.195;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -134,13 +136,15 @@ async function people(child: Child, role: string, n: number, tag: string): Promi
     select ids.id::text, ids.session::text from ids`, [n, `${tag}-`, role, tag]);
 }
 
-async function market(child: Child, total: number, secret: string, url: string, anonKey: string) {
+async function market(child: Child, total: number, secret: string, urls: string[], anonKey: string) {
   const nStores = Math.max(1, Math.round(total * 0.1));
   const nRiders = Math.max(1, Math.round(total * 0.3));
   const nCustomers = Math.max(1, total - nStores - nRiders);
+  let spread = 0;
   const client = (p: { id: string; session: string }): Actor => ({
     id: p.id,
-    c: createClient(url, anonKey, {
+    // each person stays on one gateway, as behind a load balancer that keeps a client's connection
+    c: createClient(urls[spread++ % urls.length], anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${signToken(secret, { role: 'authenticated', sub: p.id, aud: 'authenticated', session_id: p.session }, 3 * 3600)}` } },
     }),
@@ -217,16 +221,24 @@ async function runStep(total: number, server: string | null): Promise<void> {
     dbName = `nabro_market_${Date.now().toString(36)}`;
     await pgAdmin(`create database ${dbName}`);
   }
-  const child = await startChild({
-    ...process.env, PORT: '0', DATA_DIR: dir, JWT_SECRET: secret, DEV: '1', DATABASE_URL: dbName ? withDatabase(server!, dbName) : '',
-  });
+  const env = { ...process.env, PORT: '0', DATA_DIR: dir, JWT_SECRET: secret, DEV: '1', DATABASE_URL: dbName ? withDatabase(server!, dbName) : '' };
+  if (GATEWAYS > 1 && !server) throw new Error('BENCH_GATEWAYS needs BENCH_DATABASE_URL: several gateways share a PostgreSQL');
+  // the first migrates and seeds; the others start together on the migrated database
+  const child = await startChild(env);
+  const others = await Promise.all(
+    Array.from({ length: GATEWAYS - 1 }, (_, i) => startChild({ ...env, DATA_DIR: join(dir, `gateway-${i + 2}`) })),
+  );
+  const all = [child, ...others];
   const jobs = new Map<string, Job>();
   let placed = 0;
   try {
-    const m = await market(child, total, secret, child.url, child.anonKey);
+    const m = await market(child, total, secret, all.map((g) => g.url), child.anonKey);
     const end = Date.now() + STEP_S * 1000;
     const live = () => Date.now() < end;
-    await child.stats();
+    await Promise.all(all.map((g) => g.stats()));
+    // the simulated people run in this one process: a saturated driver slows every call it times
+    const driverFrom = process.cpuUsage();
+    const driverAt = performance.now();
 
     const customer = async (c: (typeof m.customers)[number]) => {
       let mine: string | null = null;
@@ -319,13 +331,24 @@ async function runStep(total: number, server: string | null): Promise<void> {
     };
 
     await Promise.all([...m.customers.map(customer), ...m.stores.map(owner), ...m.riders.map(rider)]);
-    const st = await child.stats();
+    const driverUse = process.cpuUsage(driverFrom);
+    const driverCpu = (driverUse.user + driverUse.system) / 1000 / (performance.now() - driverAt);
+    const each = await Promise.all(all.map((g) => g.stats()));
+    const st = {
+      cpu: each.reduce((a, x) => a + x.cpu, 0),
+      rss: each.reduce((a, x) => a + x.rss, 0),
+      ticks: each.flatMap((x) => x.ticks),
+      missed: each.flatMap((x) => x.missed),
+      steps: Object.assign({}, ...each.map((x) => x.steps ?? {})) as Record<string, number>,
+    };
     const [done] = await child.sql<{ n: number }>("select count(*)::int as n from public.orders where status in ('delivered', 'closed')");
-    console.log(`\n== ${total} people (${m.customers.length} customers, ${m.stores.length} stores, ${m.riders.length} riders), ${STEP_S} s on ${server ? 'PostgreSQL' : 'PGlite'}`);
+    const over = GATEWAYS > 1 ? `, ${GATEWAYS} gateways` : '';
+    console.log(`\n== ${total} people (${m.customers.length} customers, ${m.stores.length} stores, ${m.riders.length} riders), ${STEP_S} s on ${server ? 'PostgreSQL' : 'PGlite'}${over}`);
     const missedMax = Math.max(0, ...st.missed);
     console.log(`orders placed ${placed}, delivered ${done.n}; after each tick, packed jobs left without an offer while a free eligible rider could take them: max ${missedMax} (${st.missed.filter((n) => n > 0).length} of ${st.missed.length} ticks)`);
     if (st.steps && Object.keys(st.steps).length) console.log(`slowest run of each clock step: ${Object.entries(st.steps).map(([k, v]) => `${k} ${Number(v).toFixed(0)} ms`).join(', ')}`);
-    console.log(`gateway CPU ${(st.cpu * 100).toFixed(0)} % of one core, memory ${(st.rss / 1048576).toFixed(0)} MB; tick() p50 ${pct(st.ticks, 50).toFixed(0)} ms, max ${Math.max(0, ...st.ticks).toFixed(0)} ms (${st.ticks.length} ticks)`);
+    const per = GATEWAYS > 1 ? ` (${each.map((x) => `${(x.cpu * 100).toFixed(0)} %, ${x.ticks.length} ticks`).join('; ')})` : '';
+    console.log(`gateway CPU ${(st.cpu * 100).toFixed(0)} % of one core, memory ${(st.rss / 1048576).toFixed(0)} MB; tick() p50 ${pct(st.ticks, 50).toFixed(0)} ms, max ${Math.max(0, ...st.ticks).toFixed(0)} ms (${st.ticks.length} ticks)${per}; the simulated people's own process ${(driverCpu * 100).toFixed(0)} %`);
     for (const [kind, xs] of [...times.entries()].sort()) {
       console.log(`  ${kind.padEnd(24)} n ${String(xs.length).padStart(6)}  p50 ${pct(xs, 50).toFixed(0).padStart(5)}  p95 ${pct(xs, 95).toFixed(0).padStart(5)}  p99 ${pct(xs, 99).toFixed(0).padStart(5)} ms`);
     }
@@ -333,6 +356,7 @@ async function runStep(total: number, server: string | null): Promise<void> {
     for (const [k, n] of [...errors.entries()].sort((a, b) => b[1] - a[1])) console.log(`  ${String(n).padStart(6)}  ${k}`);
     await ledger(child);
   } finally {
+    await Promise.all(others.map((g) => g.stop()));
     await child.stop();
     if (dbName) await pgAdmin(`drop database if exists ${dbName} with (force)`);
     rmSync(dir, { recursive: true, force: true });
