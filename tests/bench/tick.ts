@@ -2,6 +2,7 @@
 // for an offer, on the embedded database or (BENCH_DATABASE_URL) on PostgreSQL. Riders and
 // stores are spread over a 40 × 40 km town around the test places. Not a test: prints a table.
 //   npm run bench:tick -- [riders,...] [orders,...]     e.g. npm run bench:tick -- 10,100 10,100
+//   BENCH_SETTINGS='{"dispatch_pair_cap": 4}': settings changed before the first step
 import type { Gateway } from '../../backend/server/gateway.ts';
 import { owner, people, run, timed, withBenchGateway } from './bench-db.ts';
 
@@ -59,6 +60,9 @@ async function main(): Promise<void> {
     if (gaveUp) break;
     await withBenchGateway('tick', async (gw) => {
       await setUp(gw, riders);
+      for (const [key, value] of Object.entries(JSON.parse(process.env.BENCH_SETTINGS || '{}') as Record<string, unknown>)) {
+        await owner(gw, 'update public.app_settings set value = $2::jsonb where key = $1', [key, JSON.stringify(value)]);
+      }
       for (const orders of ORDERS) {
         await waiting(gw, orders);
         const first = await timed(() => gw.tick());
