@@ -4,28 +4,30 @@
 // 5 s, take jobs, pick up and deliver. The gateway runs in a process of its own with its own
 // clock. Not a test: prints, per step of people, orders placed and delivered, each call
 // kind's p50/p95/p99, errors by kind, tick() p50/max, the gateway's CPU and memory, and a
-// ledger check at the end.
+// ledger check at the end. The people run in driver processes of their own (market-driver.ts),
+// each with a slice of them, so that a saturated driver does not slow the calls it times.
 //   npm run bench:market -- 10,50,200          (BENCH_STEP_S=120, BENCH_DATABASE_URL for PostgreSQL,
 //   BENCH_GATEWAYS=3 with it: that many gateways over the one database, the people spread over
-//   them; BENCH_CPU_PROF=dir: the gateway's CPU profiles, one per thread, written there)
+//   them; BENCH_DRIVERS: driver processes, default one per 800 people;
+//   BENCH_CPU_PROF=dir: the gateway's CPU profiles, one per thread, written there)
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signToken } from '../../backend/server/jwt.ts';
 import { withDatabase } from '../backend/test-db.ts';
+import type { CustomerSeat, DriverResult, FromDriver, Person, RiderSeat, Slice, StoreSeat, ToDriver } from './market-slice.ts';
 
 const STEPS = (process.argv[2] ?? '10,50').split(',').map(Number);
 const STEP_S = Number(process.env.BENCH_STEP_S || 120);
 const GATEWAYS = Math.max(1, Math.floor(Number(process.env.BENCH_GATEWAYS || 1)));
+const PEOPLE_PER_DRIVER = 800;
 const HOME = { lat: 14.45, lng: 121.02 };
 const KM = 1 / 111.195;
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-const ORDER_COLS = '*,order_items(name,qty,price),store:stores(name,logo_path)';
+const BENCH_ARGS = ['--experimental-websocket', '--import', 'tsx'];
 
 // ---------------------------------------------------------------- the gateway process
 
@@ -40,7 +42,7 @@ interface Child {
 async function startChild(env: NodeJS.ProcessEnv): Promise<Child> {
   const entry = fileURLToPath(new URL('./market-gateway.ts', import.meta.url));
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const p: ChildProcess = fork(entry, [], { env, execArgv: ['--experimental-websocket', '--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const p: ChildProcess = fork(entry, [], { env, execArgv: [...BENCH_ARGS, ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let next = 1;
   const waiting = new Map<number, (m: Record<string, unknown>) => void>();
   const ready = new Promise<Record<string, unknown>>((ok, fail) => {
@@ -77,31 +79,62 @@ async function startChild(env: NodeJS.ProcessEnv): Promise<Child> {
   };
 }
 
-// ---------------------------------------------------------------- measuring calls
+// ---------------------------------------------------------------- the driver processes
 
-const times = new Map<string, number[]>();
-const errors = new Map<string, number>();
+interface Driver {
+  ready: Promise<void>;
+  /** Runs the slice; resolves with what the driver measured once the step is over. */
+  start(slice: Slice): Promise<DriverResult>;
+  stop(): void;
+}
 
-type Answer = { data: unknown; error: { message: string } | null };
+/** Secrets of live orders, told by one role and asked for by another, whichever driver each runs in. */
+type Secrets = Map<string, { pin?: string; riderCode?: string }>;
 
-/** Times one call; its data (true for a call that answers nothing), or null when it failed. */
-async function call<T = unknown>(kind: string, f: () => PromiseLike<Answer>): Promise<T | null> {
-  const t = performance.now();
-  let r: Answer;
-  try {
-    r = await f();
-  } catch (e) {
-    r = { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+function startDriver(secrets: Secrets): Driver {
+  const entry = fileURLToPath(new URL('./market-driver.ts', import.meta.url));
+  // advanced: the call times travel as arrays of numbers, hundreds of thousands of them
+  const p = fork(entry, [], { execArgv: BENCH_ARGS, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const send = (m: ToDriver) => p.send(m);
+  let finish: (r: DriverResult) => void = () => undefined;
+  let fail: (e: Error) => void = () => undefined;
+  const ready = new Promise<void>((ok, no) => {
+    fail = no;
+    p.on('message', (m: FromDriver) => {
+      if (m.kind === 'ready') ok();
+      else if (m.kind === 'tell') secrets.set(m.order, { ...secrets.get(m.order), [m.secret]: m.value });
+      else if (m.kind === 'ask') send({ kind: 'told', id: m.id, value: secrets.get(m.order)?.[m.secret] ?? null });
+      else if (m.kind === 'done') finish(m.result);
+    });
+  });
+  p.once('exit', (code) => fail(new Error(`driver exited ${code}`)));
+  return {
+    ready,
+    start: (slice) =>
+      new Promise<DriverResult>((ok, no) => {
+        finish = ok;
+        fail = no;
+        send({ kind: 'start', slice });
+      }),
+    stop: () => void p.kill('SIGTERM'),
+  };
+}
+
+/** Every `n`th seat from `k`: each driver gets the same mix of roles and gateways. */
+const share = <T>(xs: T[], k: number, n: number): T[] => xs.filter((_, i) => i % n === k);
+
+function merge(results: DriverResult[]): { times: Map<string, number[]>; errors: Map<string, number>; placed: number; cpu: number } {
+  const times = new Map<string, number[]>();
+  const errors = new Map<string, number>();
+  for (const r of results) {
+    for (const [k, xs] of Object.entries(r.times)) {
+      const list = times.get(k) ?? [];
+      for (const x of xs) list.push(x);
+      times.set(k, list);
+    }
+    for (const [k, n] of Object.entries(r.errors)) errors.set(k, (errors.get(k) ?? 0) + n);
   }
-  const list = times.get(kind) ?? [];
-  list.push(performance.now() - t);
-  times.set(kind, list);
-  if (r.error) {
-    const key = `${kind}: ${r.error.message.slice(0, 90)}`;
-    errors.set(key, (errors.get(key) ?? 0) + 1);
-    return null;
-  }
-  return (r.data ?? true) as T;
+  return { times, errors, placed: results.reduce((a, r) => a + r.placed, 0), cpu: results.reduce((a, r) => a + r.cpu, 0) };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -112,16 +145,6 @@ const pct = (xs: number[], p: number) => {
 
 // ---------------------------------------------------------------- the marketplace
 
-interface Actor {
-  id: string;
-  c: SupabaseClient;
-}
-interface Job {
-  pin: string;
-  riderCode?: string;
-}
-
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const around = (km: number) => (Math.random() - 0.5) * 2 * km * KM;
 
 async function people(child: Child, role: string, n: number, tag: string): Promise<{ id: string; session: string }[]> {
@@ -136,18 +159,16 @@ async function people(child: Child, role: string, n: number, tag: string): Promi
     select ids.id::text, ids.session::text from ids`, [n, `${tag}-`, role, tag]);
 }
 
-async function market(child: Child, total: number, secret: string, urls: string[], anonKey: string) {
+async function market(child: Child, total: number, secret: string, urls: string[]) {
   const nStores = Math.max(1, Math.round(total * 0.1));
   const nRiders = Math.max(1, Math.round(total * 0.3));
   const nCustomers = Math.max(1, total - nStores - nRiders);
   let spread = 0;
-  const client = (p: { id: string; session: string }): Actor => ({
+  const person = (p: { id: string; session: string }): Person => ({
     id: p.id,
+    token: signToken(secret, { role: 'authenticated', sub: p.id, aud: 'authenticated', session_id: p.session }, 3 * 3600),
     // each person stays on one gateway, as behind a load balancer that keeps a client's connection
-    c: createClient(urls[spread++ % urls.length], anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${signToken(secret, { role: 'authenticated', sub: p.id, aud: 'authenticated', session_id: p.session }, 3 * 3600)}` } },
-    }),
+    url: urls[spread++ % urls.length],
   });
   const owners = await people(child, 'store_owner', nStores, '0921');
   const stores = await child.sql<{ id: string; owner_id: string; lat: number; lng: number }>(`
@@ -184,27 +205,17 @@ async function market(child: Child, total: number, secret: string, urls: string[
   await child.sql("insert into public.rider_modes (rider_id, mode, active, verified) select unnest($1::uuid[]), 'bike', true, true", [ids]);
   await child.sql(`insert into public.rider_face_checks (rider_id, photo_path, created_at)
     select r, 'kyc-private/' || r || '/shift/' || gen_random_uuid() || '.jpg', public.app_now() from unnest($1::uuid[]) r`, [ids]);
-  return {
-    stores: stores.map((s, i) => ({ ...client(owners.find((o) => o.id === s.owner_id)!), store: s.id, lat: s.lat, lng: s.lng, i })),
-    customers: customers.map((c, i) => ({ ...client(c), home: homes.find((h) => h.profile_id === c.id)!.id, near: i % stores.length })),
-    riders: riders.map((r) => ({ ...client(r), lat: HOME.lat + around(3), lng: HOME.lng + around(3) })),
+  const ownerOf = new Map(owners.map((o) => [o.id, o]));
+  const homeOf = new Map(homes.map((h) => [h.profile_id, h.id]));
+  const seats: { stores: StoreSeat[]; customers: CustomerSeat[]; riders: RiderSeat[] } = {
+    stores: stores.map((s) => ({ ...person(ownerOf.get(s.owner_id)!), store: s.id })),
+    customers: customers.map((c, i) => ({ ...person(c), home: homeOf.get(c.id)!, store: stores[i % stores.length].id })),
+    riders: riders.map((r) => ({ ...person(r), lat: HOME.lat + around(3), lng: HOME.lng + around(3) })),
   };
+  return seats;
 }
-
-async function proof(a: Actor, order: string, kind: string): Promise<boolean> {
-  const name = `${order}/${kind}-${randomBytes(4).toString('hex')}.jpg`;
-  const up = await call('upload proof', () => a.c.storage.from('order-proofs').upload(name, JPEG, { contentType: 'image/jpeg' }));
-  if (up === null) return false;
-  const ok = await call(`add_proof ${kind}`, () =>
-    a.c.rpc('add_proof', { p_order: order, p_kind: kind, p_photo_path: `order-proofs/${name}`, p_lat: null, p_lng: null }));
-  return ok !== null;
-}
-
-type Row = Record<string, unknown>;
 
 async function runStep(total: number, server: string | null): Promise<void> {
-  times.clear();
-  errors.clear();
   const dir = mkdtempSync(join(tmpdir(), 'nabro-bench-market-'));
   const secret = randomBytes(32).toString('base64url');
   let dbName: string | null = null;
@@ -223,116 +234,30 @@ async function runStep(total: number, server: string | null): Promise<void> {
   }
   const env = { ...process.env, PORT: '0', DATA_DIR: dir, JWT_SECRET: secret, DEV: '1', DATABASE_URL: dbName ? withDatabase(server!, dbName) : '' };
   if (GATEWAYS > 1 && !server) throw new Error('BENCH_GATEWAYS needs BENCH_DATABASE_URL: several gateways share a PostgreSQL');
+  const nDrivers = Math.max(1, Math.floor(Number(process.env.BENCH_DRIVERS || Math.ceil(total / PEOPLE_PER_DRIVER))));
+  const secrets: Secrets = new Map();
+  // the drivers load the client while the gateways start and the marketplace is set up
+  const drivers = Array.from({ length: nDrivers }, () => startDriver(secrets));
   // the first migrates and seeds; the others start together on the migrated database
   const child = await startChild(env);
   const others = await Promise.all(
     Array.from({ length: GATEWAYS - 1 }, (_, i) => startChild({ ...env, DATA_DIR: join(dir, `gateway-${i + 2}`) })),
   );
   const all = [child, ...others];
-  const jobs = new Map<string, Job>();
-  let placed = 0;
   try {
-    const m = await market(child, total, secret, all.map((g) => g.url), child.anonKey);
-    const end = Date.now() + STEP_S * 1000;
-    const live = () => Date.now() < end;
+    const m = await market(child, total, secret, all.map((g) => g.url));
+    await Promise.all(drivers.map((d) => d.ready));
     await Promise.all(all.map((g) => g.stats()));
-    // the simulated people run in this one process: a saturated driver slows every call it times
-    const driverFrom = process.cpuUsage();
-    const driverAt = performance.now();
-
-    const customer = async (c: (typeof m.customers)[number]) => {
-      let mine: string | null = null;
-      await sleep(Math.random() * 6000);
-      while (live()) {
-        const t = Date.now();
-        await call('sync_store_hours', () => c.c.rpc('sync_store_hours'));
-        const [stores, orders] = await Promise.all([
-          call<Row[]>('home stores', () => c.c.rpc('home_stores')),
-          call<Row[]>('home orders', () => c.c.from('orders').select(ORDER_COLS).eq('customer_id', c.id).order('created_at', { ascending: false }).limit(15)),
-          call('home addresses', () => c.c.from('addresses').select('id,barangay,landmark,city').eq('profile_id', c.id)),
-          call('store_etas', () => c.c.rpc('store_etas')),
-          call('home credit', () => c.c.from('customer_stats').select('credit').eq('profile_id', c.id).limit(1).maybeSingle()),
-        ]);
-        const now = mine ? orders?.find((o) => o.id === mine) : null;
-        if (now?.status === 'accepted') await call('record_test_payment', () => c.c.rpc('record_test_payment', { p_order: mine }));
-        if (now && ['delivered', 'closed', 'cancelled', 'expired', 'rejected', 'not_delivered'].includes(String(now.status))) mine = null;
-        if (!mine && stores?.length && Math.random() < 0.25) {
-          const s = m.stores[c.near];
-          const products = await call<Row[]>('store products', () => c.c.from('products').select('id,name,price,stock').eq('store_id', s.store));
-          if (products?.length) {
-            const p = products[Math.floor(Math.random() * products.length)];
-            const o = await call<Row>('create_order', () =>
-              c.c.rpc('create_order', { p_store: s.store, p_mode: 'bike', p_items: [{ product_id: p.id, qty: 1 }], p_address: c.home, p_request: randomUUID() }));
-            if (o) {
-              mine = String(o.id);
-              placed++;
-              jobs.set(mine, { pin: String(o.pin) });
-            }
-          }
-        }
-        await sleep(Math.max(0, 6000 - (Date.now() - t)));
-      }
-    };
-
-    const owner = async (s: (typeof m.stores)[number]) => {
-      await sleep(Math.random() * 6000);
-      while (live()) {
-        const t = Date.now();
-        const list = await call<Row[]>('store orders', () =>
-          s.c.from('orders').select('id,status,prep,rider_id').eq('store_id', s.store).in('status', ['requested', 'paid', 'rider_assigned']));
-        await call('store_report', () => s.c.rpc('store_report'));
-        for (const o of list ?? []) {
-          const id = String(o.id);
-          if (o.status === 'requested') await call('store_accept', () => s.c.rpc('store_accept', { p_order: id }));
-          else if (o.prep === 'preparing' && (await proof(s, id, 'pack'))) {
-            await call('store pack', () => s.c.rpc('store_set_prep', { p_order: id, p_prep: 'packed' }));
-          } else if (o.status === 'rider_assigned' && o.prep === 'packed') {
-            await call('store ready', () => s.c.rpc('store_set_prep', { p_order: id, p_prep: 'ready' }));
-          } else if (o.status === 'rider_assigned' && o.prep === 'ready' && jobs.get(id)?.riderCode && (await proof(s, id, 'handover'))) {
-            await call('store_handover', () => s.c.rpc('store_handover', { p_order: id, p_rider_code: jobs.get(id)!.riderCode }));
-          }
-        }
-        await sleep(Math.max(0, 6000 - (Date.now() - t)));
-      }
-    };
-
-    const rider = async (r: (typeof m.riders)[number]) => {
-      let job: string | null = null;
-      let at = { lat: r.lat, lng: r.lng };
-      await sleep(Math.random() * 5000);
-      while (live()) {
-        const t = Date.now();
-        await call('rider_update_location', () => r.c.rpc('rider_update_location', { p_lat: at.lat, p_lng: at.lng, p_accuracy: 10 }));
-        if (!job) {
-          const offers = await call<Row[]>('my_job_offers', () => r.c.rpc('my_job_offers'));
-          const offer = offers?.[0];
-          if (offer && (await call('accept_job', () => r.c.rpc('accept_job', { p_order: offer.id }))) !== null) {
-            job = String(offer.id);
-            const store = offer.store as { lat: number; lng: number };
-            at = { lat: store.lat, lng: store.lng };
-          }
-        } else {
-          const [o, code] = await Promise.all([
-            call<Row>('rider job', () => r.c.from('orders').select('id,status,prep,delivery_address_id').eq('id', job!).single()),
-            call<Row>('rider code', () => r.c.from('order_pickup_codes').select('code').eq('order_id', job!).maybeSingle()),
-            call('my_dispatch_stats', () => r.c.rpc('my_dispatch_stats')),
-          ]);
-          const j = jobs.get(job);
-          if (j && code?.code) j.riderCode = String(code.code);
-          if (!o || !['rider_assigned', 'picked_up'].includes(String(o.status))) job = null;
-          else if (o.status === 'rider_assigned' && o.prep === 'handed' && (await proof(r, job, 'pick'))) {
-            await call('rider_pickup', () => r.c.rpc('rider_pickup', { p_order: job }));
-          } else if (o.status === 'picked_up' && j && (await proof(r, job, 'drop'))) {
-            if ((await call('rider_deliver', () => r.c.rpc('rider_deliver', { p_order: job, p_pin: j.pin }))) !== null) job = null;
-          }
-        }
-        await sleep(Math.max(0, 5000 - (Date.now() - t)));
-      }
-    };
-
-    await Promise.all([...m.customers.map(customer), ...m.stores.map(owner), ...m.riders.map(rider)]);
-    const driverUse = process.cpuUsage(driverFrom);
-    const driverCpu = (driverUse.user + driverUse.system) / 1000 / (performance.now() - driverAt);
+    const end = Date.now() + STEP_S * 1000;
+    const results = await Promise.all(drivers.map((d, k) =>
+      d.start({
+        anonKey: child.anonKey,
+        end,
+        customers: share(m.customers, k, nDrivers),
+        stores: share(m.stores, k, nDrivers),
+        riders: share(m.riders, k, nDrivers),
+      })));
+    const { times, errors, placed, cpu: driverCpu } = merge(results);
     const each = await Promise.all(all.map((g) => g.stats()));
     const st = {
       cpu: each.reduce((a, x) => a + x.cpu, 0),
@@ -348,7 +273,7 @@ async function runStep(total: number, server: string | null): Promise<void> {
     console.log(`orders placed ${placed}, delivered ${done.n}; after each tick, packed jobs left without an offer while a free eligible rider could take them: max ${missedMax} (${st.missed.filter((n) => n > 0).length} of ${st.missed.length} ticks)`);
     if (st.steps && Object.keys(st.steps).length) console.log(`slowest run of each clock step: ${Object.entries(st.steps).map(([k, v]) => `${k} ${Number(v).toFixed(0)} ms`).join(', ')}`);
     const per = GATEWAYS > 1 ? ` (${each.map((x) => `${(x.cpu * 100).toFixed(0)} %, ${x.ticks.length} ticks`).join('; ')})` : '';
-    console.log(`gateway CPU ${(st.cpu * 100).toFixed(0)} % of one core, memory ${(st.rss / 1048576).toFixed(0)} MB; tick() p50 ${pct(st.ticks, 50).toFixed(0)} ms, max ${Math.max(0, ...st.ticks).toFixed(0)} ms (${st.ticks.length} ticks)${per}; the simulated people's own process ${(driverCpu * 100).toFixed(0)} %`);
+    console.log(`gateway CPU ${(st.cpu * 100).toFixed(0)} % of one core, memory ${(st.rss / 1048576).toFixed(0)} MB; tick() p50 ${pct(st.ticks, 50).toFixed(0)} ms, max ${Math.max(0, ...st.ticks).toFixed(0)} ms (${st.ticks.length} ticks)${per}; the simulated people's own processes ${(driverCpu * 100).toFixed(0)} % (${nDrivers} processes)`);
     for (const [kind, xs] of [...times.entries()].sort()) {
       console.log(`  ${kind.padEnd(24)} n ${String(xs.length).padStart(6)}  p50 ${pct(xs, 50).toFixed(0).padStart(5)}  p95 ${pct(xs, 95).toFixed(0).padStart(5)}  p99 ${pct(xs, 99).toFixed(0).padStart(5)} ms`);
     }
@@ -356,6 +281,7 @@ async function runStep(total: number, server: string | null): Promise<void> {
     for (const [k, n] of [...errors.entries()].sort((a, b) => b[1] - a[1])) console.log(`  ${String(n).padStart(6)}  ${k}`);
     await ledger(child);
   } finally {
+    for (const d of drivers) d.stop();
     await Promise.all(others.map((g) => g.stop()));
     await child.stop();
     if (dbName) await pgAdmin(`drop database if exists ${dbName} with (force)`);
