@@ -72,10 +72,17 @@ function ask(order: string, secret: Secret): Promise<string | null> {
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+/** The client's fetch, with the network cause of a failure named ("fetch failed" alone says nothing). */
+const named: typeof fetch = (input, init) =>
+  fetch(input, init).catch((e: unknown) => {
+    const cause = e instanceof Error ? (e.cause as { code?: string; message?: string } | undefined) : undefined;
+    throw new TypeError(`fetch failed (${cause?.code ?? cause?.message ?? 'no cause'})`);
+  });
+
 function client(p: Person, anonKey: string): SupabaseClient {
   return createClient(p.url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${p.token}` } },
+    global: { headers: { Authorization: `Bearer ${p.token}` }, fetch: named },
   });
 }
 
