@@ -72,17 +72,37 @@ function ask(order: string, secret: Secret): Promise<string | null> {
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-/** The client's fetch, with the network cause of a failure named ("fetch failed" alone says nothing). */
-const named: typeof fetch = (input, init) =>
-  fetch(input, init).catch((e: unknown) => {
-    const cause = e instanceof Error ? (e.cause as { code?: string; message?: string } | undefined) : undefined;
-    throw new TypeError(`fetch failed (${cause?.code ?? cause?.message ?? 'no cause'})`);
-  });
+type Dispatcher = object;
 
-function client(p: Person, anonKey: string): SupabaseClient {
+/**
+ * A kept-alive pool of at most `connections` per gateway for the whole driver, as a load
+ * balancer in front of the gateways holds; 0 leaves Node's own, which opens a connection for
+ * every request in flight. The gateway closes a connection idle for 5 s, so with that every
+ * poll reconnected, and at thousands of people the bursts of connects overflowed the gateway's
+ * listen queue: dropped connects retried after 1, 3 and 7 s, then "fetch failed".
+ */
+async function pool(connections: number): Promise<Dispatcher | undefined> {
+  if (connections <= 0) return undefined;
+  // Node bundles the client without exporting it: its global dispatcher's class makes the pool
+  await fetch('data:,');
+  const global = (globalThis as Record<symbol, unknown>)[Symbol.for('undici.globalDispatcher.1')];
+  const Agent = (global as { constructor: new (o: { connections: number }) => Dispatcher }).constructor;
+  return new Agent({ connections });
+}
+
+/** The client's fetch over the pool, with the network cause of a failure named ("fetch failed" alone says nothing). */
+function fetchOver(dispatcher: Dispatcher | undefined): typeof fetch {
+  return (input, init) =>
+    fetch(input, { ...init, dispatcher } as RequestInit).catch((e: unknown) => {
+      const cause = e instanceof Error ? (e.cause as { code?: string; message?: string } | undefined) : undefined;
+      throw new TypeError(`fetch failed (${cause?.code ?? cause?.message ?? 'no cause'})`);
+    });
+}
+
+function client(p: Person, anonKey: string, f: typeof fetch): SupabaseClient {
   return createClient(p.url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${p.token}` }, fetch: named },
+    global: { headers: { Authorization: `Bearer ${p.token}` }, fetch: f },
   });
 }
 
@@ -97,9 +117,10 @@ async function proof(c: SupabaseClient, order: string, kind: string): Promise<bo
 
 async function run(slice: Slice): Promise<void> {
   const live = () => Date.now() < slice.end;
+  const f = fetchOver(await pool(slice.connections));
 
   const customer = async (seat: Slice['customers'][number]) => {
-    const c = client(seat, slice.anonKey);
+    const c = client(seat, slice.anonKey, f);
     let mine: string | null = null;
     await sleep(Math.random() * 6000);
     while (live()) {
@@ -133,7 +154,7 @@ async function run(slice: Slice): Promise<void> {
   };
 
   const owner = async (seat: Slice['stores'][number]) => {
-    const c = client(seat, slice.anonKey);
+    const c = client(seat, slice.anonKey, f);
     await sleep(Math.random() * 6000);
     while (live()) {
       const t = Date.now();
@@ -159,7 +180,7 @@ async function run(slice: Slice): Promise<void> {
   };
 
   const rider = async (seat: Slice['riders'][number]) => {
-    const c = client(seat, slice.anonKey);
+    const c = client(seat, slice.anonKey, f);
     let job: string | null = null;
     let at = { lat: seat.lat, lng: seat.lng };
     await sleep(Math.random() * 5000);

@@ -18,10 +18,11 @@ export interface RiderSeat extends Person {
   lng: number;
 }
 
-/** A driver's share of the people, and when the step ends (epoch ms). */
+/** A driver's share of the people, when the step ends (epoch ms), and its connections per gateway (0: unbounded). */
 export interface Slice {
   anonKey: string;
   end: number;
+  connections: number;
   customers: CustomerSeat[];
   stores: StoreSeat[];
   riders: RiderSeat[];

@@ -8,7 +8,8 @@
 // each with a slice of them, so that a saturated driver does not slow the calls it times.
 //   npm run bench:market -- 10,50,200          (BENCH_STEP_S=120, BENCH_DATABASE_URL for PostgreSQL,
 //   BENCH_GATEWAYS=3 with it: that many gateways over the one database, the people spread over
-//   them; BENCH_DRIVERS: driver processes, default one per 800 people;
+//   them; BENCH_DRIVERS: driver processes, default one per 800 people; BENCH_CONNECTIONS: each
+//   driver's kept-alive connections per gateway, default 64, 0 for one per request in flight;
 //   BENCH_CPU_PROF=dir: the gateway's CPU profiles, one per thread, written there)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,6 +26,7 @@ const STEPS = (process.argv[2] ?? '10,50').split(',').map(Number);
 const STEP_S = Number(process.env.BENCH_STEP_S || 120);
 const GATEWAYS = Math.max(1, Math.floor(Number(process.env.BENCH_GATEWAYS || 1)));
 const PEOPLE_PER_DRIVER = 800;
+const CONNECTIONS = Math.max(0, Math.floor(Number(process.env.BENCH_CONNECTIONS ?? 64)));
 const HOME = { lat: 14.45, lng: 121.02 };
 const KM = 1 / 111.195;
 const BENCH_ARGS = ['--experimental-websocket', '--import', 'tsx'];
@@ -253,6 +255,7 @@ async function runStep(total: number, server: string | null): Promise<void> {
       d.start({
         anonKey: child.anonKey,
         end,
+        connections: CONNECTIONS,
         customers: share(m.customers, k, nDrivers),
         stores: share(m.stores, k, nDrivers),
         riders: share(m.riders, k, nDrivers),
