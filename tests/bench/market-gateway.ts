@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     const before = board ? null : await gw.ctx.db.asOwner((sql) => sql.query<{ ids: string[]; free: string[] }>(PACKED)).catch(() => null);
     const t = performance.now();
     // over a shared database another gateway may hold the clock: only ticks run here count
-    if (!(await plain())) return;
+    if ((await plain()) === false) return;
     ticks.push(performance.now() - t);
     if (!board) {
       const r = before && (await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>(MISSED, [before.rows[0]?.ids ?? [], before.rows[0]?.free ?? []])).catch(() => null));
