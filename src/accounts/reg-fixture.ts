@@ -85,7 +85,8 @@ export function useRegFixture(): void {
 export const $ = <T extends HTMLElement = HTMLElement>(sel: string): T | null => document.querySelector<T>(sel);
 export const $$ = (sel: string): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>(sel));
 export const click = (el: Element | null): void => void el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-export const settle = (ms = 20): Promise<void> => new Promise((r) => setTimeout(r, ms));
+// at least `ms`, and on until no request is in flight: a fixed wait guesses short on a busy machine
+export const settle = (ms = 20): Promise<void> => rest.idle(ms);
 
 /** Types into a field as a person does: its value, then the input event. */
 export function type(id: string, value: string): void {

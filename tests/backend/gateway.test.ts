@@ -206,7 +206,7 @@ describe('gateway over HTTP', () => {
       await sql.query("insert into public.tick_steps (name, position) values ('t_step_boom', -2), ('t_step_who', -1)");
     });
     try {
-      await expect(gw.tick()).resolves.toBeUndefined();
+      await expect(gw.tick()).resolves.toBe(true);
       const r = await gw.ctx.db.asOwner((sql) => sql.query<{ who: string }>('select who from public.t_ticks'));
       // The failed step's row is undone; the next step still ran and kept its own.
       expect(r.rows).toEqual([{ who: 'service_role' }]);

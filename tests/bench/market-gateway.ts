@@ -8,19 +8,28 @@ type Msg = { id: number; kind: 'sql'; text: string; params?: unknown[] } | { id:
 const ticks: number[] = [];
 /**
  * After each tick: packed jobs without an offer that a free, eligible rider could have had,
- * among the jobs already packed when the tick began (one packed while it ran waits for the next).
+ * among the jobs already packed when the tick began (one packed while it ran waits for the
+ * next), counting only riders already free and polling then (one who delivered or polled
+ * while the tick ran was not there to be offered).
  */
 const missed: number[] = [];
 const PACKED = `
-  select coalesce(array_agg(o.id), '{}') as ids from public.orders o
-   where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')`;
+  select coalesce((select array_agg(o.id) from public.orders o
+                    where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')), '{}') as ids,
+         coalesce((select array_agg(r.profile_id) from public.rider_profiles r
+                    where r.is_online
+                      and coalesce(r.offers_polled_at >= public.app_now()
+                            - make_interval(secs => public.setting_or('dispatch_poll_max_s', 20)::double precision), false)
+                      and not exists (select 1 from public.orders j where j.rider_id = r.profile_id and j.status in ('rider_assigned', 'picked_up'))
+                      and not exists (select 1 from public.job_offers f where f.rider_id = r.profile_id and f.status = 'open')), '{}') as free`;
 const MISSED = `
   select count(*)::int as n from public.orders o
    where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')
      and o.id = any ($1::uuid[])
      and not exists (select 1 from public.job_offers f where f.order_id = o.id and f.status = 'open')
      and exists (select 1 from public.dispatch_candidates(o.id, true) d
-                  where not exists (select 1 from public.job_offers f where f.rider_id = d.rider_id and f.status = 'open')
+                  where d.rider_id = any ($2::uuid[])
+                    and not exists (select 1 from public.job_offers f where f.rider_id = d.rider_id and f.status = 'open')
                     and not exists (select 1 from public.job_offers f where f.rider_id = d.rider_id and f.order_id = o.id))`;
 
 async function main(): Promise<void> {
@@ -41,13 +50,13 @@ async function main(): Promise<void> {
     : gw.tick;
   const timed = async () => {
     const board = process.env.DISPATCH_MODE === 'board';
-    const before = board ? null : await gw.ctx.db.asOwner((sql) => sql.query<{ ids: string[] }>(PACKED)).catch(() => null);
+    const before = board ? null : await gw.ctx.db.asOwner((sql) => sql.query<{ ids: string[]; free: string[] }>(PACKED)).catch(() => null);
     const t = performance.now();
     // over a shared database another gateway may hold the clock: only ticks run here count
-    if (!(await plain())) return;
+    if ((await plain()) === false) return;
     ticks.push(performance.now() - t);
     if (!board) {
-      const r = before && (await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>(MISSED, [before.rows[0]?.ids ?? []])).catch(() => null));
+      const r = before && (await gw.ctx.db.asOwner((sql) => sql.query<{ n: number }>(MISSED, [before.rows[0]?.ids ?? [], before.rows[0]?.free ?? []])).catch(() => null));
       missed.push(r?.rows[0]?.n ?? -1);
     }
   };

@@ -14,13 +14,24 @@ const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS || 20_000);
 const HOME = { lat: 14.45, lng: 121.02 };
 const SPREAD_DEG = 40 / 111.195;
 
+/** A spread in [-0.5, 0.5) from a row's number: the same town in every run, so runs compare. */
+const spot = (k: string, prime: number) => `((${k} * ${prime}) % 10007 / 10007.0 - 0.5)`;
+
+/** Jobs left without an offer while a rider free of offers could take them. */
+const LEFT = `
+  select count(*)::int as n from public.orders o
+   where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup' and o.prep in ('packed', 'ready')
+     and not exists (select 1 from public.job_offers f where f.order_id = o.id and f.status = 'open')
+     and exists (select 1 from public.dispatch_pairs(o.id, null, false) d
+                  where not exists (select 1 from public.job_offers f where f.rider_id = d.rider_id and f.status = 'open'))`;
+
 async function setUp(gw: Gateway, riders: number): Promise<void> {
   await people(gw, 'store_owner', STORES, 'o');
   await people(gw, 'customer', 1, 'c');
   await owner(gw, `
-    with o as (select id, row_number() over () as k from public.profiles where role = 'store_owner'),
+    with o as (select id, row_number() over (order by email) as k from public.profiles where role = 'store_owner'),
     a as (insert into public.addresses (profile_id, kind, barangay, city, lat, lng)
-          select o.id, 'store', 'Bench', 'Bench', $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3 from o returning id, profile_id)
+          select o.id, 'store', 'Bench', 'Bench', $1 + ${spot('o.k', 7919)} * $3, $2 + ${spot('o.k', 6271)} * $3 from o returning id, profile_id)
     insert into public.stores (owner_id, name, category, status, address_id, is_open, permit_no, payout_mobile)
     select a.profile_id, 'Tindahan ' || left(a.profile_id::text, 6), 'sari_sari', 'active', a.id, true, 'BRGY-1', '09170000000' from a`,
   [HOME.lat, HOME.lng, SPREAD_DEG]);
@@ -32,7 +43,8 @@ async function setUp(gw: Gateway, riders: number): Promise<void> {
   await owner(gw, `insert into public.rider_modes (rider_id, mode, active, verified)
     select id, 'bike', true, true from public.profiles where role = 'rider'`);
   await owner(gw, `insert into public.rider_positions (rider_id, lat, lng, accuracy_m)
-    select id, $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3, 10 from public.profiles where role = 'rider'`,
+    select id, $1 + ${spot('k', 4447)} * $3, $2 + ${spot('k', 3343)} * $3, 10
+      from (select id, row_number() over (order by email) as k from public.profiles where role = 'rider') r`,
   [HOME.lat, HOME.lng, SPREAD_DEG]);
 }
 
@@ -45,7 +57,7 @@ async function waiting(gw: Gateway, n: number): Promise<void> {
   await owner(gw, 'update public.rider_positions set reported_at = public.app_now()');
   await owner(gw, `
     with c as (select p.id, a.id as addr from public.profiles p join public.addresses a on a.profile_id = p.id where p.role = 'customer' limit 1),
-    s as (select id, row_number() over (order by id) as k from public.stores)
+    s as (select st.id, row_number() over (order by p.email) as k from public.stores st join public.profiles p on p.id = st.owner_id)
     insert into public.orders (status, prep, mode, customer_id, store_id, delivery_address_id, subtotal, total, accepted_at, paid_at)
     select 'paid', 'packed', 'bike', c.id, s.id, c.addr, 100, 100, public.app_now(), public.app_now() - make_interval(secs => g)
       from generate_series(1, $1) g cross join c join s on s.k = 1 + (g % $2)`, [n, STORES]);
@@ -67,6 +79,7 @@ async function main(): Promise<void> {
         await waiting(gw, orders);
         const first = await timed(() => gw.tick());
         const [{ n }] = (await owner(gw, "select count(*)::int as n from public.job_offers where status = 'open'")) as { n: number }[];
+        const [{ n: left }] = (await owner(gw, LEFT)) as { n: number }[];
         const next = await timed(() => gw.tick());
         if (process.env.BENCH_EXPLAIN) {
           await waiting(gw, orders);
@@ -86,7 +99,7 @@ async function main(): Promise<void> {
           }
           console.log(`  steps: ${parts.join(', ')}`);
         }
-        const line = `${String(riders).padStart(6)} × ${String(orders).padStart(5)}: ${first.toFixed(0).padStart(7)} ms, next ${next.toFixed(0).padStart(6)} ms, ${n} offers`;
+        const line = `${String(riders).padStart(6)} × ${String(orders).padStart(5)}: ${first.toFixed(0).padStart(7)} ms, next ${next.toFixed(0).padStart(6)} ms, ${n} offers, ${left} jobs left that a free rider could take`;
         console.log(line);
         rows.push(line);
         if (first > GIVE_UP_MS) {

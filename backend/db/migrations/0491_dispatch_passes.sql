@@ -99,7 +99,7 @@ begin
       made_now := made_now + got;
     end loop;
     -- every job that had a rider has an offer, or nothing more came of this pass
-    exit when made_now = 0 or made_now >= wanted or passes >= 4;
+    exit when made_now = 0 or made_now >= wanted or passes >= 16;
   end loop;
   return n;
 end;

@@ -3,7 +3,7 @@
 -- the last ones ran out of riders in the rounds and waited for another pass. A place now
 -- measures the cap plus one rider for each further job, and each of its jobs keeps that many.
 -- A job that runs out anyway (riders won by a neighbouring store's jobs) is measured again in
--- the next pass, so the cap is a depth of reserves, not a bound on who may be offered: four.
+-- the next pass.
 
 create or replace function public.dispatch_pairs(p_order uuid, p_rider uuid, p_offer boolean)
 returns setof public.dispatch_pair
@@ -24,7 +24,7 @@ declare
   pos_since timestamptz := now_ - make_interval(secs => public.setting_or('dispatch_position_max_s', 120)::double precision);
   min_pct numeric := public.setting_or('dispatch_min_accept_pct', 70);
   rate_since timestamptz := now_ - make_interval(days => public.setting_or('dispatch_rate_days', 7)::integer);
-  cap integer := greatest(public.setting_or('dispatch_pair_cap', 4)::integer, 1);
+  cap integer := greatest(public.setting_or('dispatch_pair_cap', 16)::integer, 1);
   last_step integer;
 begin
   if jsonb_typeof(steps) <> 'array' or jsonb_array_length(steps) = 0 then
@@ -156,4 +156,3 @@ begin
 end;
 $$;
 
-update public.app_settings set value = '4'::jsonb where key = 'dispatch_pair_cap' and value = '16'::jsonb;
