@@ -28,6 +28,9 @@ import { DbBusy, type Claims, type Ctx, type Jwt, type Reply, type Req, type Ser
 
 export const BUSY_BODY = { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.', details: null, hint: null };
 
+/** Connections waiting to be accepted; the system's own limit (somaxconn) caps it. */
+const LISTEN_BACKLOG = 4096;
+
 /** The advisory lock of the clock: one gateway runs a tick at a time. */
 export const TICK_LOCK = 727_727_050;
 
@@ -268,12 +271,18 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       else send(res, req.method ?? 'GET', { status: 500, body: { code: '500', message: 'Internal server error' } });
     });
   });
+  // A page polls every 5-6 s: a connection kept longer than that is reused by every poll
+  // instead of opened anew each time (the platform's default closes it after 5 s).
+  server.keepAliveTimeout = settings.limits.keepAliveMs;
+  server.headersTimeout = Math.max(server.headersTimeout, settings.limits.keepAliveMs + 1000);
   capConnections(server, settings.limits.maxConnectionsPerClient);
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket, settings.limits.maxHeaderBytes));
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(settings.port, () => ok());
+      // room for a burst of connects (thousands of phones after a network blip) before the
+      // system drops them and the phones retry seconds later
+      server.listen(settings.port, undefined, LISTEN_BACKLOG, () => ok());
     });
   } catch (e) {
     await push.stop();

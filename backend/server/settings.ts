@@ -97,6 +97,7 @@ export const DEFAULT_LIMITS: Limits = {
   exactCountUpTo: 1000,
   maxBufferedBodyBytes: 64 * 1024 * 1024,
   dbWaitMs: 10_000,
+  keepAliveMs: 15_000,
 };
 
 const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -116,6 +117,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   exactCountUpTo: 'REST_EXACT_COUNT_UP_TO',
   maxBufferedBodyBytes: 'MAX_BUFFERED_BODY_BYTES',
   dbWaitMs: 'DB_WAIT_MS',
+  keepAliveMs: 'KEEP_ALIVE_MS',
 };
 
 function limits(env: NodeJS.ProcessEnv, over: Partial<Limits> = {}): Limits {

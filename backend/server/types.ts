@@ -153,6 +153,8 @@ export interface Limits {
   maxHeaderBytes: number;
   /** Milliseconds a request may wait for its turn on the embedded database before it is answered 504. */
   dbWaitMs: number;
+  /** How long a connection may idle between requests before the gateway closes it. */
+  keepAliveMs: number;
   /** Bytes of a request body where no smaller or larger rule applies (table writes). */
   maxBodyBytes: number;
   /** Bytes of a body to procedures, auth, functions and the dev pages. */

@@ -163,3 +163,40 @@ describe('connections per client address', () => {
     expect(await fourth.first).toMatch(/^HTTP\/1\.1 200/);
   });
 });
+
+describe('idle connections', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway({ env: { KEEP_ALIVE_MS: '1500' } });
+  });
+  afterAll(async () => {
+    await gw?.close();
+  });
+
+  /** One request on a raw connection (any answer will do); resolves with the status line. */
+  function ask(socket: Socket): Promise<string> {
+    return new Promise((ok) => {
+      socket.once('data', (c: Buffer) => ok(c.toString('utf8').split('\r\n')[0]));
+      socket.write('GET /auth/v1/settings HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+  }
+
+  it('a connection idle for less than KEEP_ALIVE_MS takes the next request; one idle past it is closed', async () => {
+    const socket = connect(gw.port, '127.0.0.1');
+    await new Promise((ok) => socket.once('connect', ok));
+    const closed = new Promise<number>((ok) => socket.once('close', () => ok(Date.now())));
+    try {
+      expect(await ask(socket)).toMatch(/^HTTP\/1\.1 \d{3}/);
+      // idle for well under the setting: the same connection answers again
+      await new Promise((r) => setTimeout(r, 600));
+      expect(await ask(socket)).toMatch(/^HTTP\/1\.1 \d{3}/);
+      const idleFrom = Date.now();
+      const at = await closed;
+      // closed by the setting, not by the platform's own 5 s
+      expect(at - idleFrom).toBeGreaterThanOrEqual(1400);
+      expect(at - idleFrom).toBeLessThan(4500);
+    } finally {
+      socket.destroy();
+    }
+  });
+});
