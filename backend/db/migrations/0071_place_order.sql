@@ -85,16 +85,6 @@ begin
 end;
 $$;
 
--- The distance the mode rule decides on, from the straight-line km: the road estimate as the
--- page is shown it (road km rounded to 2 decimals), over the road factor. The page computes
--- the same number from the estimate, so both pick the same mode at a band's edge.
-create function public.rule_km(p_straight double precision) returns double precision
-language sql stable
-set search_path = public, pg_temp
-as $$
-  select round((p_straight * public.road_factor())::numeric, 2)::double precision / public.road_factor()::double precision
-$$;
-
 -- Why an order may not travel by a mode: one sentence naming distance, weight or size.
 create function public.mode_refusal(p_mode text, p_required text, p_km double precision, p_grams integer, p_size text)
 returns text
@@ -133,33 +123,12 @@ begin
 end;
 $$;
 
-revoke all on function public.mode_label(text), public.size_rank(text), public.rule_km(double precision),
+revoke all on function public.mode_label(text), public.size_rank(text),
   public.required_mode(text[], double precision, integer, text),
   public.mode_refusal(text, text, double precision, integer, text) from public, anon, authenticated;
-grant execute on function public.mode_label(text), public.size_rank(text), public.rule_km(double precision),
+grant execute on function public.mode_label(text), public.size_rank(text),
   public.required_mode(text[], double precision, integer, text),
   public.mode_refusal(text, text, double precision, integer, text) to service_role;
-
--- ---------------------------------------------------------------- money rules the page shares
-
--- A tip the order takes: pesos and centavos from 0 to 500.
-create function public.tip_ok(p_tip numeric) returns boolean
-language sql immutable
-set search_path = pg_catalog
-as $$
-  select p_tip is not null and p_tip >= 0 and p_tip <= 500 and p_tip = round(p_tip, 2)
-$$;
-
--- The credit an order of this amount uses: all there is, but at least one peso is left to pay.
-create function public.credit_use(p_have numeric, p_base numeric) returns numeric
-language sql immutable
-set search_path = pg_catalog
-as $$
-  select case when coalesce(p_have, 0) > 0 then greatest(0, least(p_have, p_base - 1)) else 0 end
-$$;
-
-revoke all on function public.tip_ok(numeric), public.credit_use(numeric, numeric) from public, anon, authenticated;
-grant execute on function public.tip_ok(numeric), public.credit_use(numeric, numeric) to service_role;
 
 -- ---------------------------------------------------------------- the placed order
 
@@ -273,7 +242,7 @@ begin
 
   -- The tip: pesos and centavos from 0 to 500, none for pick-up.
   tip := coalesce(p_tip, 0);
-  if not public.tip_ok(tip) then
+  if tip < 0 or tip > 500 or tip <> round(tip, 2) then
     raise exception 'NABRO: Ang tip ay mula ₱0 hanggang ₱500 lang.' using errcode = '22023';
   end if;
   if p_mode = 'pickup' and tip <> 0 then
@@ -347,7 +316,7 @@ begin
     end if;
     select * into shop from public.addresses a where a.id = s.address_id;
     if cust.lat is not null and cust.lng is not null and shop.lat is not null and shop.lng is not null then
-      km := public.rule_km(public.haversine_km(shop.lat, shop.lng, cust.lat, cust.lng));
+      km := public.haversine_km(shop.lat, shop.lng, cust.lat, cust.lng);
     end if;
     req := public.required_mode(modes, km, grams, size);
     if req is distinct from p_mode then
@@ -359,7 +328,9 @@ begin
   -- Credit exactly as the checkout counts it: at least one peso is left to pay.
   base := sub + fee + tip;
   select c.credit into have from public.customer_stats c where c.profile_id = me for update;
-  cred := public.credit_use(have, base);
+  if coalesce(have, 0) > 0 then
+    cred := greatest(0, least(have, base - 1));
+  end if;
 
   insert into public.orders (code, status, mode, customer_id, store_id, delivery_address_id, subtotal, delivery_fee,
                              tip, credit_used, total, scheduled_for, request_key)

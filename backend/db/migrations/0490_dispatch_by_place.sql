@@ -1,9 +1,13 @@
 -- Dispatch by place. The jobs waiting at one store share their riders: the riders around a
 -- place are found, measured and ranked once for all its jobs, and only the nearest of them are
--- checked for eligibility (as many as the place's jobs can use: the pair cap plus the riders
--- already offered one of them). A place whose nearest riders do not hold enough eligible ones
--- with a good acceptance rate has all its riders checked, so the pairs are the same as when
--- every rider near every job was checked.
+-- checked for eligibility (as many as the place's jobs can use: the pair cap, one more for
+-- each further job there, plus the riders already offered one of them). A place whose nearest
+-- riders do not hold enough eligible ones with a good acceptance rate has all its riders
+-- checked, so the pairs are the same as when every rider near every job was checked.
+--
+-- Offers go out in passes: a job whose riders all went to other jobs in the rounds (a
+-- neighbouring store's, say) is measured again in the same tick against the riders still
+-- without an offer, so no job waits for the next tick while a rider is free.
 
 -- The riders of a list that may take a job now, with the modes they may take and whether their
 -- acceptance rate is low (each checked by key, so the cost follows the list). No settings of
@@ -89,10 +93,12 @@ begin
     select f.order_id, f.rider_id from public.job_offers f
      where p_offer and f.order_id in (select o.id from o)
   ), place as materialized (
-    -- How many of its nearest riders a place can use: the cap, plus the most riders any of
-    -- its jobs may not be offered again (none counted when every pair is wanted).
+    -- How many of its nearest riders a place can use: the cap, one more for each further job
+    -- there (the jobs of one place share one list, and each older job may win one of it),
+    -- plus the most riders any of its jobs may not be offered again (none counted when every
+    -- pair is wanted).
     select j.pid, min(j.lat) as lat, min(j.lng) as lng, min(j.radius) as radius, min(j.mode) as mode,
-           case when p_offer then cap + coalesce(max(bc.n), 0) end as need
+           case when p_offer then cap + count(*)::integer - 1 + coalesce(max(bc.n), 0) end as need
       from jobs j
       left join (select b.order_id, count(*)::integer as n from before b group by b.order_id) bc on bc.order_id = j.id
      group by j.pid
@@ -164,7 +170,7 @@ begin
   ), ranked as materialized (
     -- Each place's list, best first: its nearest riders or, for a short place, all of them
     -- (one row per place, so the jobs meet it by key whatever the planner guesses).
-    select n.pid, array_agg(n.rider_id order by e.low, n.km, n.rider_id) as riders,
+    select n.pid, min(n.need) as need, array_agg(n.rider_id order by e.low, n.km, n.rider_id) as riders,
            array_agg(n.km order by e.low, n.km, n.rider_id) as kms,
            array_agg(e.low order by e.low, n.km, n.rider_id) as lows
       from near n
@@ -172,8 +178,8 @@ begin
      where n.need is null or n.k <= n.need or n.pid in (select s.pid from short s)
      group by n.pid
   )
-  -- Each job takes its place's list in order, less the riders offered it before: no sort of
-  -- the pairs per job.
+  -- Each job takes its place's list in order, less the riders offered it before, as many as
+  -- its place's need: no sort of the pairs per job.
   select j.id, x.rider_id, x.km, x.low, j.paid_at
     from jobs j
     join ranked r on r.pid = j.pid
@@ -182,7 +188,7 @@ begin
         from unnest(r.riders, r.kms, r.lows) with ordinality as x(rider_id, km, low, i)
        where (j.id, x.rider_id) not in (select b.order_id, b.rider_id from before b)
        order by x.i
-       limit case when p_offer then cap end) x
+       limit r.need) x
    order by j.paid_at, j.id, x.low, x.km, x.rider_id;
 end;
 $$;
@@ -197,6 +203,9 @@ declare
   n integer := 0;
   got integer;
   rounds integer := 0;
+  passes integer := 0;
+  wanted integer;
+  made_now integer;
   now_ timestamptz := public.app_now();
   offer_for interval := make_interval(secs => public.setting_or('dispatch_offer_s', 30)::double precision);
 begin
@@ -238,39 +247,48 @@ begin
     create temp table dispatch_ranked (seq bigint, order_id uuid, rider_id uuid, km double precision,
                                        low_rate boolean, paid_at timestamptz) on commit delete rows;
   end if;
-  delete from pg_temp.dispatch_ranked;
-  insert into pg_temp.dispatch_ranked
-  select d.seq, d.order_id, d.rider_id, d.km, d.low_rate, d.paid_at
-    from public.dispatch_pairs(null, null, true) with ordinality as d(order_id, rider_id, km, low_rate, paid_at, seq)
-   where d.order_id in (select o.id from public.orders o
-                         where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup'
-                           and o.prep in ('packed', 'ready')
-                           for key share of o skip locked);
   loop
-    exit when rounds >= 64;
-    rounds := rounds + 1;
-    -- Every job names its best rider; a rider named by several goes to the job that waited
-    -- longest. The jobs and riders named now leave the table (offered: no insert can meet
-    -- an open offer, as no other step makes offers).
-    with best as (
-      select p.* from pg_temp.dispatch_ranked p
-       where p.seq in (select min(q.seq) from pg_temp.dispatch_ranked q group by q.order_id)
-    ), won as (
-      select b.* from best b where b.seq in (select min(c.seq) from best c group by c.rider_id)
-    ), made as (
-      insert into public.job_offers (order_id, rider_id, km, created_at, expires_at)
-      select w.order_id, w.rider_id, w.km, now_, now_ + offer_for from won w
-      on conflict do nothing
-      returning order_id, rider_id
-    ), gone as (
-      -- "in" rather than "exists": each side is hashed once, not scanned per pair
-      delete from pg_temp.dispatch_ranked p
-       where p.order_id in (select w.order_id from won w)
-          or p.rider_id in (select w.rider_id from won w)
-    )
-    select count(*) into got from made;
-    exit when got = 0;
-    n := n + got;
+    passes := passes + 1;
+    delete from pg_temp.dispatch_ranked;
+    insert into pg_temp.dispatch_ranked
+    select d.seq, d.order_id, d.rider_id, d.km, d.low_rate, d.paid_at
+      from public.dispatch_pairs(null, null, true) with ordinality as d(order_id, rider_id, km, low_rate, paid_at, seq)
+     where d.order_id in (select o.id from public.orders o
+                           where o.status = 'paid' and o.rider_id is null and o.mode <> 'pickup'
+                             and o.prep in ('packed', 'ready')
+                             for key share of o skip locked);
+    select count(distinct d.order_id) into wanted from pg_temp.dispatch_ranked d;
+    made_now := 0;
+    rounds := 0;
+    loop
+      exit when rounds >= 64;
+      rounds := rounds + 1;
+      -- Every job names its best rider; a rider named by several goes to the job that waited
+      -- longest. The jobs and riders named now leave the table (offered: no insert can meet
+      -- an open offer, as no other step makes offers).
+      with best as (
+        select p.* from pg_temp.dispatch_ranked p
+         where p.seq in (select min(q.seq) from pg_temp.dispatch_ranked q group by q.order_id)
+      ), won as (
+        select b.* from best b where b.seq in (select min(c.seq) from best c group by c.rider_id)
+      ), made as (
+        insert into public.job_offers (order_id, rider_id, km, created_at, expires_at)
+        select w.order_id, w.rider_id, w.km, now_, now_ + offer_for from won w
+        on conflict do nothing
+        returning order_id, rider_id
+      ), gone as (
+        -- "in" rather than "exists": each side is hashed once, not scanned per pair
+        delete from pg_temp.dispatch_ranked p
+         where p.order_id in (select w.order_id from won w)
+            or p.rider_id in (select w.rider_id from won w)
+      )
+      select count(*) into got from made;
+      exit when got = 0;
+      n := n + got;
+      made_now := made_now + got;
+    end loop;
+    -- every job that had a rider has an offer, or nothing more came of this pass
+    exit when made_now = 0 or made_now >= wanted or passes >= 16;
   end loop;
   return n;
 end;
